@@ -1,0 +1,17 @@
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+import { Backend, BACKEND } from '../platform/backend';
+import { APP_SETTINGS, AppSettings } from './shell/settings';
+
+export function appConfig(settings: AppSettings, backend: Backend): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideIonicAngular({ backButtonText: '', useSetInputAPI: true }),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: BACKEND, useValue: backend },
+    ],
+  };
+}

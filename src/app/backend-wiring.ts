@@ -1,0 +1,19 @@
+import { Backend } from '../platform/backend';
+import { AppSettings } from './shell/settings';
+
+/**
+ * The one place that picks a backend adapter. Firebase's SDK is loaded only when the settings
+ * ask for it, so the default build carries none of it.
+ */
+export async function createBackend(settings: AppSettings): Promise<Backend> {
+  if (settings.backend === 'firebase' && settings.firebaseConfig.fire) {
+    const { FirebaseBackend } = await import('../platform/backend/firebase/firebase-backend');
+    return new FirebaseBackend(settings.firebaseConfig.fire) as unknown as Backend;
+  }
+  const { PinewickServerBackend } = await import(
+    '../platform/backend/pinewick-server/pinewick-server-backend'
+  );
+  return new PinewickServerBackend(
+    settings.serverUrl || window.location.origin,
+  ) as unknown as Backend;
+}

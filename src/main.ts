@@ -1,0 +1,13 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { MyApp } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { createBackend } from './app/backend-wiring';
+import { loadSettings } from './app/shell/settings';
+
+async function start(): Promise<void> {
+  const settings = await loadSettings();
+  const backend = await createBackend(settings);
+  await bootstrapApplication(MyApp, appConfig(settings, backend));
+}
+
+start().catch((error: unknown) => console.error('Pinewick could not start', error));
