@@ -1,0 +1,2 @@
+export { DEFAULT_PHOTO_PROFILE, User } from './user';
+export type { CheckInPlace, CheckInPlaceSummary, UserData } from './user';

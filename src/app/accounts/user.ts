@@ -1,0 +1,56 @@
+import { LatLng, PlaceCategory } from '../places';
+
+export const DEFAULT_PHOTO_PROFILE = 'assets/imgs/no_photo_profile.png';
+
+/** The place as it was when the user checked in. */
+export interface CheckInPlaceSummary {
+  uid: string;
+  name: string | null;
+  location: LatLng;
+  image: string | null;
+  imageUrl: string | null;
+  place_category: PlaceCategory;
+  /** The place's mean rating then; NaN when it had none. */
+  rating: number;
+}
+
+export interface CheckInPlace {
+  created_at: Date;
+  place: CheckInPlaceSummary;
+}
+
+/** The fields of a user document, as the backend or another `User` holds them. */
+export interface UserData {
+  display_name?: string | null;
+  email?: string;
+  photo_profile?: string | null;
+  uid?: string;
+  rating?: number | null;
+  checkins?: CheckInPlace[];
+}
+
+export class User implements UserData {
+  display_name?: string | null;
+  email?: string;
+  photo_profile?: string | null;
+  uid?: string;
+  rating?: number | null;
+  checkins?: CheckInPlace[];
+
+  /** Copies the six fields; with no value (a missing document) nothing is copied. */
+  set(value: UserData | null | undefined): void {
+    if (value == null) {
+      return;
+    }
+    this.display_name = value.display_name;
+    this.email = value.email;
+    this.photo_profile = value.photo_profile;
+    this.uid = value.uid;
+    this.rating = value.rating;
+    this.checkins = value.checkins;
+  }
+
+  getPhotoProfile(): string {
+    return this.photo_profile || DEFAULT_PHOTO_PROFILE;
+  }
+}
