@@ -1,9 +1,58 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { Component, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { DeviceLanguage, DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
+import { AuthService } from './accounts/auth.service';
+import { NavigationService } from './shell/navigation';
+import { ScreenName, findScreenBySegment } from './shell/screen-registry';
 
+export const DEFAULT_LANGUAGE = 'ca';
+
+/** The root component: waits for the platform, prepares the device, and shows the tabs. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
-  template: `<ion-app></ion-app>`,
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
 })
-export class MyApp {}
+export class MyApp {
+  /** Unset until the platform is ready, then "TabsPage" for the rest of the run. */
+  rootPage: ScreenName | undefined;
+
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(DeviceStatusBar);
+  private readonly splashScreen = inject(DeviceSplashScreen);
+  private readonly deviceLanguage = inject(DeviceLanguage);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(NavigationService);
+  private readonly nav = viewChild.required(IonNav);
+
+  constructor() {
+    // Follow the sign-in state from launch on.
+    inject(AuthService);
+    this.platform.ready().then(() => this.onReady());
+  }
+
+  initTranslate(): void {
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+    this.translate.use(this.deviceLanguage.code() ?? DEFAULT_LANGUAGE);
+  }
+
+  private async onReady(): Promise<void> {
+    this.statusBar.applyStyle().catch((error: unknown) => console.error(error));
+    this.splashScreen.hide().catch((error: unknown) => console.error(error));
+    this.initTranslate();
+    this.rootPage = 'TabsPage';
+    this.navigation.setRootNav(this.nav());
+    await this.navigation.root(this.rootPage);
+    await this.navigation.whenTabsReady();
+    await this.openAddressedScreen();
+  }
+
+  /** A screen can be opened directly at "#/<segment>", on top of the first tab. */
+  private async openAddressedScreen(): Promise<void> {
+    const segment = /^#\/([a-z-]+)/.exec(window.location.hash)?.[1];
+    const entry = segment ? findScreenBySegment(segment) : undefined;
+    if (!entry || entry.name === 'TabsPage') return;
+    await this.navigation.push(entry.name);
+  }
+}

@@ -10,9 +10,8 @@ export async function createBackend(settings: AppSettings): Promise<Backend> {
     const { FirebaseBackend } = await import('../platform/backend/firebase/firebase-backend');
     return new FirebaseBackend(settings.firebaseConfig.fire) as unknown as Backend;
   }
-  const { PinewickServerBackend } = await import(
-    '../platform/backend/pinewick-server/pinewick-server-backend'
-  );
+  const { PinewickServerBackend } =
+    await import('../platform/backend/pinewick-server/pinewick-server-backend');
   return new PinewickServerBackend(
     settings.serverUrl || window.location.origin,
   ) as unknown as Backend;

@@ -1,0 +1,112 @@
+import { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RunningApp, startApp } from './support/app-server';
+import { openBrowser } from './support/chromium';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function withPage(
+  locale: string | null | undefined,
+  run: (page: Page) => Promise<void>,
+): Promise<void> {
+  const browser = await openBrowser({ locale });
+  try {
+    await run(await browser.context.newPage());
+  } finally {
+    await browser.close();
+  }
+}
+
+const homeTitle = (page: Page) => page.locator('app-home ion-title');
+
+describe('start-up', () => {
+  it('opens on the discover tab with three icon-only tabs', async () => {
+    await withPage('ca', async (page) => {
+      await page.goto(app.url);
+      const tabs = page.locator('ion-tab-button');
+      await expect.poll(() => tabs.count()).toBe(3);
+      await expect.poll(() => tabs.nth(0).getAttribute('class')).toContain('tab-selected');
+      for (const index of [0, 1, 2]) {
+        expect((await tabs.nth(index).innerText()).trim()).toBe('');
+        expect(await tabs.nth(index).locator('ion-icon').count()).toBe(1);
+      }
+      await expect.poll(() => homeTitle(page).innerText()).toBe('Descobrir');
+    });
+  });
+
+  it.each([
+    ['Catalan', 'ca'],
+    ['Spanish', 'es'],
+    ['no language', null],
+  ])('shows Catalan texts in a browser set to %s', async (_label, locale) => {
+    await withPage(locale, async (page) => {
+      const requested: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/assets/i18n/'))
+          requested.push(new URL(request.url()).pathname);
+      });
+      await page.goto(app.url);
+      await expect.poll(() => homeTitle(page).innerText()).toBe('Descobrir');
+      await page.locator('ion-tab-button').nth(2).click();
+      expect(requested).toContain('/assets/i18n/ca.json');
+      if (locale === 'es') expect(requested).toContain('/assets/i18n/es.json');
+      if (locale === null) expect(requested).toEqual(['/assets/i18n/ca.json']);
+    });
+  });
+
+  it('turns a text drawn before the table arrives into the right text', async () => {
+    await withPage('ca', async (page) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/i18n/ca.json', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(app.url);
+      await expect.poll(() => homeTitle(page).count()).toBe(1);
+      expect(await homeTitle(page).innerText()).not.toBe('Descobrir');
+      release();
+      await expect.poll(() => homeTitle(page).innerText()).toBe('Descobrir');
+    });
+  });
+});
+
+describe('screens opened by name', () => {
+  // Each registry name, its address segment, and what shows that its screen opened.
+  const screens: readonly [string, string, string][] = [
+    ['BlankPage', 'blank', 'app-blank'],
+    ['DetailPlacePage', 'detail-place', 'app-detail-place'],
+    ['DescriptionPage', 'description', 'app-description'],
+    ['HomePage', 'home', 'app-home'],
+    ['NewPlacePage', 'new-place', 'app-new-place'],
+    ['LoginPage', 'login', 'app-login'],
+    ['PopoverProfileSettingsPage', 'popover-profile-settings', 'app-popover-profile-settings'],
+    ['ProfilePage', 'profile', 'app-profile'],
+    ['RatingPlacePage', 'rating', 'app-rating'],
+    ['SignupPage', 'signup', 'app-signup'],
+    ['MapPage', 'map', 'app-map'],
+    ['TabsPage', 'tabs', 'app-tabs'],
+  ];
+
+  it.each(screens)('opens %s at #/%s', async (_name, segment, selector) => {
+    await withPage('ca', async (page) => {
+      await page.goto(`${app.url}/#/${segment}`);
+      await expect.poll(() => page.locator(`${selector}:not(.ion-page-hidden)`).count()).toBe(1);
+      await expect.poll(() => page.locator('app-tabs').count()).toBe(1);
+    });
+  });
+
+  it('shows the diagnostic screen under its title', async () => {
+    await withPage('ca', async (page) => {
+      await page.goto(`${app.url}/#/blank`);
+      await expect.poll(() => page.locator('app-blank ion-title').innerText()).toBe('BlankPage');
+    });
+  });
+});

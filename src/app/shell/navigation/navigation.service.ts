@@ -1,0 +1,115 @@
+import { Injectable, inject } from '@angular/core';
+import { IonNav, ModalController, PopoverController } from '@ionic/angular';
+import { ScreenName, loadScreen } from '../screen-registry';
+import { ModalNavHostComponent } from './modal-nav-host.component';
+
+export type ScreenParams = Record<string, unknown>;
+
+/**
+ * Opens screens by their registry name: pushed onto the current stack (the open modal's, or the
+ * selected tab's), as a modal that hands back a result, as a popover at a tap, or as the root.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+
+  private rootNav: IonNav | null = null;
+  private readonly tabNavs = new Map<string, IonNav>();
+  private selectedTab: string | null = null;
+  private readonly modalNavs: IonNav[] = [];
+  private markTabsReady!: () => void;
+  private readonly tabsReady = new Promise<void>((resolve) => (this.markTabsReady = resolve));
+
+  async push(name: ScreenName, params?: ScreenParams): Promise<void> {
+    const screen = await loadScreen(name);
+    await this.currentNav().push(screen, params);
+  }
+
+  /** Leaves the screen on top of the current stack. */
+  async pop(): Promise<void> {
+    await this.currentNav().pop();
+  }
+
+  /** Opens the screen as a modal; resolves with the result it closes with, or undefined. */
+  async modal<R = unknown>(name: ScreenName, params?: ScreenParams): Promise<R | undefined> {
+    const root = await loadScreen(name);
+    const modal = await this.modals.create({
+      component: ModalNavHostComponent,
+      componentProps: { root, rootParams: params },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<R>();
+    return data;
+  }
+
+  /** Closes the top modal, handing `result` to its opener. */
+  async closeModal(result?: unknown): Promise<void> {
+    await this.modals.dismiss(result);
+  }
+
+  /** Opens the screen as a small panel anchored at the tap `event`. */
+  async popover<R = unknown>(
+    name: ScreenName,
+    event: Event,
+    params?: ScreenParams,
+  ): Promise<R | undefined> {
+    const popover = await this.popovers.create({
+      component: await loadScreen(name),
+      componentProps: params,
+      event,
+    });
+    await popover.present();
+    const { data } = await popover.onWillDismiss<R>();
+    return data;
+  }
+
+  async closePopover(result?: unknown): Promise<void> {
+    await this.popovers.dismiss(result);
+  }
+
+  /** Makes the screen the root of the app's navigation host. */
+  async root(name: ScreenName, params?: ScreenParams): Promise<void> {
+    if (!this.rootNav) throw new Error('The navigation host is not ready');
+    await this.rootNav.setRoot(await loadScreen(name), params);
+  }
+
+  setRootNav(nav: IonNav): void {
+    this.rootNav = nav;
+  }
+
+  registerTab(tab: string, nav: IonNav): void {
+    this.tabNavs.set(tab, nav);
+  }
+
+  selectTab(tab: string): void {
+    this.selectedTab = tab;
+  }
+
+  /** Called once the first tab shows its screen. */
+  tabsShown(): void {
+    this.markTabsReady();
+  }
+
+  whenTabsReady(): Promise<void> {
+    return this.tabsReady;
+  }
+
+  enterModal(nav: IonNav): void {
+    if (!this.modalNavs.includes(nav)) this.modalNavs.push(nav);
+  }
+
+  leaveModal(nav: IonNav): void {
+    const index = this.modalNavs.indexOf(nav);
+    if (index >= 0) this.modalNavs.splice(index, 1);
+  }
+
+  private currentNav(): IonNav {
+    const nav =
+      this.modalNavs.at(-1) ??
+      (this.selectedTab ? this.tabNavs.get(this.selectedTab) : undefined) ??
+      this.rootNav;
+    if (!nav) throw new Error('No navigation stack to open a screen on');
+    return nav;
+  }
+}

@@ -1,0 +1,64 @@
+import { Component, inject, viewChildren } from '@angular/core';
+import { IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { compass, map, personCircle } from 'ionicons/icons';
+import { ScreenName, loadScreen } from '../screen-registry';
+import { NavigationService } from '../navigation';
+
+interface TabEntry {
+  readonly tab: string;
+  readonly root: ScreenName;
+  readonly icon: string;
+  /** Read by screen readers only: the tabs show no title. */
+  readonly label: string;
+}
+
+/** The root screen: three tabs, each with its own stack; a tab's screen loads when first shown. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, TranslatePipe],
+  template: `
+    <ion-tabs (ionTabsWillChange)="onTabChange($event.tab)">
+      @for (entry of tabs; track entry.tab) {
+        <ion-tab [tab]="entry.tab">
+          <ion-nav [attr.data-tab]="entry.tab"></ion-nav>
+        </ion-tab>
+      }
+      <ion-tab-bar slot="bottom">
+        @for (entry of tabs; track entry.tab) {
+          <ion-tab-button [tab]="entry.tab" [attr.aria-label]="entry.label | translate">
+            <ion-icon [name]="entry.icon" aria-hidden="true"></ion-icon>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage {
+  protected readonly tabs: readonly TabEntry[] = [
+    { tab: 'discover', root: 'HomePage', icon: 'compass', label: 'DISCOVER' },
+    { tab: 'map', root: 'MapPage', icon: 'map', label: 'MAP' },
+    { tab: 'profile', root: 'ProfilePage', icon: 'person-circle', label: 'PROFILE_PAGE.VIEWTITLE' },
+  ];
+
+  private readonly navigation = inject(NavigationService);
+  private readonly navs = viewChildren(IonNav);
+  private readonly started = new Set<string>();
+
+  constructor() {
+    addIcons({ compass, map, personCircle });
+  }
+
+  protected async onTabChange(tab: string): Promise<void> {
+    const index = this.tabs.findIndex((entry) => entry.tab === tab);
+    const nav = this.navs()[index];
+    if (!nav) return;
+    this.navigation.registerTab(tab, nav);
+    this.navigation.selectTab(tab);
+    if (this.started.has(tab)) return;
+    this.started.add(tab);
+    await nav.setRoot(await loadScreen(this.tabs[index].root));
+    this.navigation.tabsShown();
+  }
+}

@@ -1,0 +1,3 @@
+export * from './device-language';
+export * from './splash-screen';
+export * from './status-bar';
