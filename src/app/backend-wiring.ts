@@ -8,7 +8,7 @@ import { AppSettings } from './shell/settings';
 export async function createBackend(settings: AppSettings): Promise<Backend> {
   if (settings.backend === 'firebase' && settings.firebaseConfig.fire) {
     const { FirebaseBackend } = await import('../platform/backend/firebase/firebase-backend');
-    return new FirebaseBackend(settings.firebaseConfig.fire) as unknown as Backend;
+    return new FirebaseBackend(settings.firebaseConfig.fire);
   }
   const { PinewickServerBackend } =
     await import('../platform/backend/pinewick-server/pinewick-server-backend');

@@ -1,6 +1,143 @@
-// Placeholder until the Firebase adapter lands.
-import { FirebaseWebConfig } from '../backend';
+import { FirebaseApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+} from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { Observable } from 'rxjs';
+import {
+  Backend,
+  BackendAccount,
+  DocumentData,
+  DocumentSnapshot,
+  FirebaseWebConfig,
+  StoredDocument,
+  StoredValue,
+} from '../backend';
+import { FirebaseAccounts } from './firebase-accounts';
+import { FirebaseDocuments } from './firebase-documents';
+import { FirebaseFiles } from './firebase-files';
 
-export class FirebaseBackend {
-  constructor(readonly config: FirebaseWebConfig) {}
+export interface EmulatorAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface FirebaseBackendOptions {
+  /** Local emulators to talk to instead of Google's services. */
+  readonly emulators?: {
+    /** The Auth emulator's address, for example "http://127.0.0.1:9099". */
+    readonly auth?: string;
+    readonly firestore?: EmulatorAddress;
+    readonly storage?: EmulatorAddress;
+  };
+  /** Name of the Firebase app instance; several backends in one process need distinct names. */
+  readonly appName?: string;
+}
+
+/** The backend port on Firebase: Authentication, Cloud Firestore and Cloud Storage. */
+export class FirebaseBackend implements Backend {
+  readonly app: FirebaseApp;
+  private readonly accounts: FirebaseAccounts;
+  private readonly documents: FirebaseDocuments;
+  private readonly files: FirebaseFiles;
+
+  constructor(config: FirebaseWebConfig, options: FirebaseBackendOptions = {}) {
+    this.app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
+    const emulators = options.emulators ?? {};
+
+    const auth = getAuth(this.app);
+    if (emulators.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+
+    // Memory cache only: no offline persistence, every read reflects the server.
+    const db = initializeFirestore(this.app, { localCache: memoryLocalCache() });
+    if (emulators.firestore) {
+      connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+    }
+
+    const storage = getStorage(this.app);
+    if (emulators.storage) {
+      connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+    }
+
+    this.accounts = new FirebaseAccounts(auth);
+    this.documents = new FirebaseDocuments(db);
+    this.files = new FirebaseFiles(storage);
+  }
+
+  authState(): Observable<BackendAccount | null> {
+    return this.accounts.authState();
+  }
+
+  signInWithEmail(email: string, password: string): Promise<BackendAccount> {
+    return this.accounts.signInWithEmail(email, password);
+  }
+
+  createAccount(email: string, password: string): Promise<BackendAccount> {
+    return this.accounts.createAccount(email, password);
+  }
+
+  /** For a plain browser; on a device use the redirect. */
+  signInWithGooglePopup(): Promise<BackendAccount> {
+    return this.accounts.signInWithGooglePopup();
+  }
+
+  signInWithGoogleRedirect(): Promise<void> {
+    return this.accounts.signInWithGoogleRedirect();
+  }
+
+  googleRedirectResult(): Promise<BackendAccount | null> {
+    return this.accounts.googleRedirectResult();
+  }
+
+  signOut(): Promise<void> {
+    return this.accounts.signOut();
+  }
+
+  newId(): string {
+    return this.documents.newId();
+  }
+
+  getCollection(collection: string): Promise<StoredDocument[]> {
+    return this.documents.getCollection(collection);
+  }
+
+  watchCollection(collection: string): Observable<StoredDocument[]> {
+    return this.documents.watchCollection(collection);
+  }
+
+  getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    return this.documents.getDocument(collection, id);
+  }
+
+  watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
+    return this.documents.watchDocument(collection, id);
+  }
+
+  setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    return this.documents.setDocument(collection, id, data);
+  }
+
+  mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {
+    return this.documents.mergeDocument(collection, id, fields);
+  }
+
+  appendToLists(
+    collection: string,
+    id: string,
+    entries: Record<string, StoredValue[]>,
+    fields?: DocumentData,
+  ): Promise<void> {
+    return this.documents.appendToLists(collection, id, entries, fields);
+  }
+
+  uploadDataUrl(path: string, dataUrl: string): Promise<void> {
+    return this.files.uploadDataUrl(path, dataUrl);
+  }
+
+  downloadUrl(path: string): Promise<string> {
+    return this.files.downloadUrl(path);
+  }
 }

@@ -1,0 +1,141 @@
+import {
+  DocumentSnapshot as FirestoreSnapshot,
+  FieldPath,
+  Firestore,
+  QuerySnapshot,
+  arrayUnion,
+  collection,
+  doc,
+  documentId,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+} from 'firebase/firestore';
+import { Observable } from 'rxjs';
+import {
+  BackendError,
+  DocumentData,
+  DocumentSnapshot,
+  StoredDocument,
+  StoredValue,
+} from '../backend';
+import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './stored-values';
+import { mapErrors, toBackendError } from './firebase-errors';
+
+/** The documents side of the port, on Cloud Firestore. */
+export class FirebaseDocuments {
+  constructor(private readonly db: Firestore) {}
+
+  newId(): string {
+    return doc(collection(this.db, 'ids')).id;
+  }
+
+  getCollection(name: string): Promise<StoredDocument[]> {
+    return mapErrors(async () => toDocuments(await getDocs(this.inIdOrder(name))));
+  }
+
+  watchCollection(name: string): Observable<StoredDocument[]> {
+    return new Observable((subscriber) =>
+      onSnapshot(
+        this.inIdOrder(name),
+        (snapshot) => subscriber.next(toDocuments(snapshot)),
+        (error) => subscriber.error(toBackendError(error)),
+      ),
+    );
+  }
+
+  getDocument(name: string, id: string): Promise<DocumentSnapshot> {
+    return mapErrors(async () => toSnapshot(await getDoc(this.ref(name, id))));
+  }
+
+  /** Local writes show at once (latency compensation), before the server confirms them. */
+  watchDocument(name: string, id: string): Observable<DocumentSnapshot> {
+    return new Observable((subscriber) =>
+      onSnapshot(
+        this.ref(name, id),
+        (snapshot) => subscriber.next(toSnapshot(snapshot)),
+        (error) => subscriber.error(toBackendError(error)),
+      ),
+    );
+  }
+
+  setDocument(name: string, id: string, data: DocumentData): Promise<void> {
+    return mapErrors(() => setDoc(this.ref(name, id), toFirestoreFields(data)));
+  }
+
+  /**
+   * A merge write. `mergeFields` names the top-level fields, so a map value replaces the stored
+   * map as a whole (plain `merge: true` would blend nested maps), and a dot in a field name is
+   * part of the name, not a path.
+   */
+  mergeDocument(name: string, id: string, fields: DocumentData): Promise<void> {
+    const mergeFields = Object.keys(fields).map((field) => new FieldPath(field));
+    return mapErrors(() => setDoc(this.ref(name, id), toFirestoreFields(fields), { mergeFields }));
+  }
+
+  /**
+   * One update: `arrayUnion` per list plus the plain fields. arrayUnion skips an element equal
+   * to one already in the list, so every entry carries what makes it unique: its `created_at`
+   * and its author.
+   */
+  appendToLists(
+    name: string,
+    id: string,
+    entries: Record<string, StoredValue[]>,
+    fields: DocumentData = {},
+  ): Promise<void> {
+    const pairs: unknown[] = [];
+    for (const [list, items] of Object.entries(entries)) {
+      if (!Array.isArray(items)) {
+        return Promise.reject(
+          new BackendError('invalid-argument', `"${list}" ha de ser una llista.`, 400),
+        );
+      }
+      pairs.push(new FieldPath(list), arrayUnion(...items.map(toFirestoreValue)));
+    }
+    for (const [field, value] of Object.entries(fields)) {
+      if (field in entries) {
+        return Promise.reject(
+          new BackendError('invalid-argument', `"${field}" no pot ser llista i camp alhora.`, 400),
+        );
+      }
+      pairs.push(new FieldPath(field), toFirestoreValue(value));
+    }
+    if (pairs.length === 0) return Promise.resolve();
+    const [first, firstValue, ...rest] = pairs;
+    return mapErrors(() => updateDoc(this.ref(name, id), first as FieldPath, firstValue, ...rest));
+  }
+
+  private ref(name: string, id: string) {
+    return doc(this.db, checkName(name, 'collection'), checkName(id, 'document id'));
+  }
+
+  private inIdOrder(name: string) {
+    return query(collection(this.db, checkName(name, 'collection')), orderBy(documentId()));
+  }
+}
+
+/** Firestore would read a slash as a deeper path; the port names one level only. */
+function checkName(value: string, what: string): string {
+  if (typeof value !== 'string' || value === '' || value.includes('/')) {
+    throw new BackendError('invalid-argument', `Nom no vàlid (${what}): "${value}".`, 400);
+  }
+  return value;
+}
+
+function toSnapshot(snapshot: FirestoreSnapshot): DocumentSnapshot {
+  const data = snapshot.data();
+  return {
+    id: snapshot.id,
+    exists: data !== undefined,
+    data: data === undefined ? null : fromFirestoreFields(data),
+  };
+}
+
+function toDocuments(snapshot: QuerySnapshot): StoredDocument[] {
+  return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreFields(d.data()) }));
+}
