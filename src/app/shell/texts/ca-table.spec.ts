@@ -1,0 +1,94 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+
+type Table = Record<string, unknown>;
+
+const table = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as Table;
+
+function lookup(key: string): unknown {
+  return key.split('.').reduce<unknown>((node, name) => (node as Table | undefined)?.[name], table);
+}
+
+describe('Catalan table', () => {
+  it('has exactly the shipped top-level entries', () => {
+    expect(Object.keys(table)).toEqual([
+      'DISCOVER',
+      'MAP',
+      'PLEASE_CONNECT',
+      'YES',
+      'NO',
+      'DISCOVER_PAGE',
+      'MAP_PAGE',
+      'BUTTONS',
+      'ALERTS',
+      'LOGIN_PAGE',
+      'SIGNUP_PAGE',
+      'VALIDATOR',
+      'NEW_PLACE_PAGE',
+      'CATEGORIES',
+      'ACTIVITIES',
+      'DETAIL_PLACE',
+      'DESCRIPTION_PAGE',
+      'RATING_PLACE',
+      'PROFILE_PAGE',
+    ]);
+  });
+
+  it.each([
+    ['DISCOVER', 'Descobrir'],
+    ['PLEASE_CONNECT', "Si us plau, connecta't a Internet..."],
+    ['YES', 'Si'],
+    ['DISCOVER_PAGE.EMPTY_PLACES', 'Sigues el primer en registrar un lloc'],
+    ['MAP_PAGE.SEARCH_BAR.PH', 'Busca una població...'],
+    ['MAP_PAGE.UNKNOWN_PLACE', 'Lloc desconegut'],
+    ['BUTTONS.CANCEL', 'Cancel·lar'],
+    ['BUTTONS.OK', "D'acord"],
+    ['BUTTONS.CAMERA', 'Càmera'],
+    ['ALERTS.BUTTONS.OK', "D'acord"],
+    ['ALERTS.BUTTONS.CANCEL', 'Cancel·lar'],
+    ['LOGIN_PAGE.SUBMIT', 'Iniciar sessió'],
+    ['SIGNUP_PAGE.PH_USERNAME', "Nom d'usuari"],
+    ['VALIDATOR.PASSWORD_MINLENGTH', 'La contrasenya ha de contenir 6 caràcters com a mínim'],
+    ['NEW_PLACE_PAGE.ACTIVITIES', 'Què hi pots fer aquí?'],
+    ['NEW_PLACE_PAGE.DETAILS.TITLE', 'Detalls'],
+    ['NEW_PLACE_PAGE.DETAILS.FREE', 'Gratuït'],
+    ['NEW_PLACE_PAGE.DETAILS.WC', 'WC'],
+    ['CATEGORIES.AREA_AC', "Àrea d'autocaravanes"],
+    ['ACTIVITIES.ASCENTS', 'Ascencions'],
+    ['DETAIL_PLACE.RATINGS', 'Valoracions'],
+    ['DETAIL_PLACE.DISTANCE_NEARBY', 'km'],
+    ['DETAIL_PLACE.HAVE_BEEN_HERE', 'He estat aquí'],
+    ['DETAIL_PLACE.READ_MORE', 'Llegir més...'],
+    [
+      'RATING_PLACE.DESC',
+      'Quina valoració li posaries en aquest lloc. La teva opinió pot ser de gran ajuda per altres usuaris.',
+    ],
+    ['PROFILE_PAGE.CHECKINS', 'Llocs visitats'],
+  ])('holds %s = %s', (key, text) => {
+    expect(lookup(key)).toBe(text);
+  });
+
+  it.each([
+    ['BUTTONS', ['CANCEL', 'SAVE', 'OK', 'CAMERA', 'LIBRARY', 'OMIT']],
+    ['ALERTS.BUTTONS', ['OK', 'CANCEL']],
+    ['NEW_PLACE_PAGE.DETAILS', ['TITLE', 'FREE', 'WATER', 'WC']],
+    [
+      'ACTIVITIES',
+      ['PANORAMIC_VIEWS', 'FIRE', 'BIKE', 'TREKKING', 'WATER', 'ASCENTS', 'EXCURSIONS'],
+    ],
+  ])('section %s holds exactly %j', (key, names) => {
+    expect(Object.keys(lookup(key) as Table)).toEqual(names);
+  });
+
+  it('holds only plain texts, at most three levels deep', () => {
+    const depthOf = (node: unknown): number => {
+      if (typeof node === 'string') {
+        expect(node).not.toMatch(/[<>{}]/);
+        return 0;
+      }
+      expect(node).toBeTypeOf('object');
+      return 1 + Math.max(...Object.values(node as Table).map(depthOf));
+    };
+    expect(depthOf(table)).toBe(3);
+  });
+});

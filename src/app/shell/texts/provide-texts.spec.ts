@@ -1,0 +1,123 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { LowerTextPipe } from './lower-text.pipe';
+import { provideTexts } from './provide-texts';
+import { textOnce } from './text-once';
+import { UpperTextPipe } from './upper-text.pipe';
+
+const caTable = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as object;
+
+const tableUrl = (lang: string): string => `./assets/i18n/${lang}.json`;
+
+function setUp(): { translate: TranslateService; http: HttpTestingController } {
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), provideTexts()],
+  });
+  return {
+    translate: TestBed.inject(TranslateService),
+    http: TestBed.inject(HttpTestingController),
+  };
+}
+
+function failLoad(http: HttpTestingController, lang: string): void {
+  http.expectOne(tableUrl(lang)).flush('Not found', { status: 404, statusText: 'Not Found' });
+}
+
+describe('provideTexts', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('defaults to Catalan and starts loading its table', () => {
+    const { translate, http } = setUp();
+    expect(translate.getFallbackLang()).toBe('ca');
+    http.expectOne(tableUrl('ca')).flush(caTable);
+  });
+
+  describe('with the Catalan table loaded', () => {
+    let translate: TranslateService;
+
+    beforeEach(() => {
+      const setup = setUp();
+      translate = setup.translate;
+      setup.http.expectOne(tableUrl('ca')).flush(caTable);
+      translate.use('ca');
+    });
+
+    it.each([
+      ['DISCOVER_PAGE.VIEWTITLE', 'Descobrir'],
+      ['MAP_PAGE.SEARCH_BAR.PH', 'Busca una població...'],
+      ['NEW_PLACE_PAGE.DETAILS.WATER', 'Aigua'],
+      ['BUTTONS.CANCEL', 'Cancel·lar'],
+    ])('looks up %s as %s', (key, text) => {
+      expect(translate.instant(key)).toBe(text);
+    });
+
+    it('yields a whole section', async () => {
+      expect(await firstValueFrom(translate.get('ALERTS'))).toEqual({
+        BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' },
+      });
+    });
+
+    it('delivers a one-time lookup at once', async () => {
+      expect(await firstValueFrom(textOnce(translate, 'MAP_PAGE.UNKNOWN_PLACE'))).toBe(
+        'Lloc desconegut',
+      );
+    });
+  });
+
+  describe('on a device in a language that is not shipped', () => {
+    it.each([
+      ['missing', (http: HttpTestingController) => failLoad(http, 'es')],
+      ['empty', (http: HttpTestingController) => http.expectOne(tableUrl('es')).flush({})],
+      [
+        'unreachable',
+        (http: HttpTestingController) =>
+          http.expectOne(tableUrl('es')).error(new ProgressEvent('error')),
+      ],
+    ])('falls back to Catalan when its table is %s', (_case, answer) => {
+      const { translate, http } = setUp();
+      http.expectOne(tableUrl('ca')).flush(caTable);
+      translate.use('es');
+      answer(http);
+      expect(translate.getCurrentLang()).toBe('es');
+      expect(translate.instant('DETAIL_PLACE.HAVE_BEEN_HERE')).toBe('He estat aquí');
+      expect(translate.instant('ALERTS.BUTTONS.OK')).toBe("D'acord");
+    });
+
+    it('answers a one-time lookup once the Catalan table arrives after the failure', async () => {
+      const { translate, http } = setUp();
+      translate.use('es');
+      const delivered: unknown[] = [];
+      textOnce(translate, 'ALERTS').subscribe((value) => delivered.push(value));
+      failLoad(http, 'es');
+      expect(delivered).toEqual([]);
+      http.expectOne(tableUrl('ca')).flush(caTable);
+      expect(delivered).toEqual([{ BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' } }]);
+    });
+  });
+
+  it('redraws a text drawn before its table arrived', async () => {
+    @Component({
+      imports: [TranslatePipe, UpperTextPipe, LowerTextPipe],
+      template: `<span class="count">{{ 'PROFILE_PAGE.CHECKINS' | translate | upperText }}</span>
+        <span class="ratings">{{ 'DETAIL_PLACE.RATINGS' | translate | lowerText }}</span>`,
+    })
+    class HostComponent {}
+
+    const { translate, http } = setUp();
+    translate.use('es');
+    const fixture = TestBed.createComponent(HostComponent);
+    await fixture.whenStable();
+    failLoad(http, 'es');
+    http.expectOne(tableUrl('ca')).flush(caTable);
+    await fixture.whenStable();
+    const host = fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('.count')?.textContent).toBe('LLOCS VISITATS');
+    expect(host.querySelector('.ratings')?.textContent).toBe('valoracions');
+  });
+});
