@@ -103,10 +103,15 @@ describe('screens opened by name', () => {
     });
   });
 
-  it('shows the diagnostic screen under its title', async () => {
+  it('shows a pushed screen under its title with a back arrow alone, which returns', async () => {
     await withPage('ca', async (page) => {
       await page.goto(`${app.url}/#/blank`);
       await expect.poll(() => page.locator('app-blank ion-title').innerText()).toBe('BlankPage');
+      const back = page.locator('app-blank ion-back-button');
+      expect((await back.innerText()).trim()).toBe('');
+      await back.click();
+      await expect.poll(() => page.locator('app-blank').count()).toBe(0);
+      await expect.poll(() => homeTitle(page).isVisible()).toBe(true);
     });
   });
 });

@@ -1,14 +1,24 @@
 import { JsonPipe } from '@angular/common';
 import { Component, input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 /** A diagnostic screen that shows the data it was opened with. */
 @Component({
   selector: 'app-blank',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, JsonPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, JsonPipe],
   template: `
     <ion-header>
       <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button></ion-back-button>
+        </ion-buttons>
         <ion-title>BlankPage</ion-title>
       </ion-toolbar>
     </ion-header>
