@@ -1,0 +1,88 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { AlertController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { AlertService } from './alert.service';
+import { provideTexts } from './texts/provide-texts';
+
+const alertsTable = { ALERTS: { BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' } } };
+
+interface ShownAlert {
+  header?: string;
+  message?: string;
+  buttons?: { text: string }[];
+}
+
+function setUp() {
+  const shown: ShownAlert[] = [];
+  const present = vi.fn(() => Promise.resolve());
+  const create = vi.fn((options: ShownAlert) => {
+    shown.push(options);
+    return Promise.resolve({ present });
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTexts(),
+      { provide: AlertController, useValue: { create } },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.use('ca');
+  const caRequest = TestBed.inject(HttpTestingController).expectOne('./assets/i18n/ca.json');
+  return { alerts: TestBed.inject(AlertService), caRequest, translate, shown, present };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('AlertService', () => {
+  it.each([
+    ['a backend message', 'The password is invalid or the user does not have a password.'],
+    ['an empty message', ''],
+    ['a message with markup-like text', 'Expected <id> & "name"'],
+  ])('shows %s unchanged under the fixed title', async (_case, message) => {
+    const { alerts, caRequest, shown, present } = setUp();
+    caRequest.flush(alertsTable);
+
+    expect(alerts.showError(message)).toBeUndefined();
+    await settle();
+
+    expect(shown).toEqual([{ header: 'Error', message, buttons: [{ text: "D'acord" }] }]);
+    expect(present).toHaveBeenCalledTimes(1);
+  });
+
+  it('labels the button once the table has arrived', async () => {
+    const { alerts, caRequest, shown } = setUp();
+    expect(alerts.BUTTONS.OK).toBe('');
+    alerts.showError('first');
+
+    caRequest.flush(alertsTable);
+    alerts.showError('second');
+    await settle();
+
+    expect(shown.map((alert) => alert.buttons)).toEqual([[{ text: '' }], [{ text: "D'acord" }]]);
+  });
+
+  it('reads the button text only once', () => {
+    const { alerts, caRequest, translate } = setUp();
+    caRequest.flush(alertsTable);
+
+    translate.setTranslation('ca', { ALERTS: { BUTTONS: { OK: 'Entesos' } } });
+
+    expect(alerts.BUTTONS.OK).toBe("D'acord");
+  });
+
+  it('shows an alert of its own for each call', async () => {
+    const { alerts, caRequest, shown, present } = setUp();
+    caRequest.flush(alertsTable);
+
+    alerts.showError('one');
+    alerts.showError('two');
+    await settle();
+
+    expect(shown.map((alert) => alert.message)).toEqual(['one', 'two']);
+    expect(present).toHaveBeenCalledTimes(2);
+  });
+});

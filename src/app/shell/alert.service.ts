@@ -1,0 +1,33 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { textOnce } from './texts/text-once';
+
+const ERROR_TITLE = 'Error';
+
+@Injectable({ providedIn: 'root' })
+export class AlertService {
+  private readonly alertController = inject(AlertController);
+
+  /** Button texts, read once from the "ALERTS" section; empty until its table arrives. */
+  readonly BUTTONS: { OK: string } = { OK: '' };
+
+  constructor() {
+    textOnce(inject(TranslateService), 'ALERTS').subscribe((section) => {
+      this.BUTTONS.OK = okText(section);
+    });
+  }
+
+  /** Shows the failure's own message, untranslated, in an alert of its own. */
+  showError(message: string): void {
+    this.alertController
+      .create({ header: ERROR_TITLE, message, buttons: [{ text: this.BUTTONS.OK }] })
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('Could not show the error alert', error));
+  }
+}
+
+function okText(section: unknown): string {
+  const ok = (section as { BUTTONS?: { OK?: unknown } } | null)?.BUTTONS?.OK;
+  return typeof ok === 'string' ? ok : '';
+}
