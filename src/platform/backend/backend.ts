@@ -6,13 +6,7 @@ import { Observable } from 'rxjs';
  * and maps; adapters convert them to and from their own wire form.
  */
 export type StoredValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Date
-  | StoredValue[]
-  | { [field: string]: StoredValue };
+  string | number | boolean | null | Date | StoredValue[] | { [field: string]: StoredValue };
 
 export type DocumentData = Record<string, StoredValue>;
 
