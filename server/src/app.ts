@@ -1,0 +1,84 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Accounts } from './auth/accounts';
+import { Passwords } from './auth/passwords';
+import { Sessions } from './auth/sessions';
+import { ApiError } from './errors';
+import { PictureStore } from './files/picture-store';
+import { LiveHub } from './live/live-hub';
+import { ResolvedOptions } from './options';
+import { appRoutes } from './routes/app-routes';
+import { authRoutes } from './routes/auth-routes';
+import { ServerParts } from './routes/context';
+import { documentRoutes } from './routes/document-routes';
+import { fileRoutes } from './routes/file-routes';
+import { liveRoute } from './routes/live-route';
+import { Db } from './store/database';
+import { DocumentStore } from './store/document-store';
+
+const FRAME_LIMIT_BYTES = 64 * 1024;
+const JSON_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
+function answerFor(error: FastifyError | ApiError): ApiError {
+  if (error instanceof ApiError) return error;
+  const status = error.statusCode ?? 500;
+  if (status === 413) return new ApiError(413, 'too-large', 'La petició és massa gran.');
+  if (status === 415) {
+    return new ApiError(415, 'unsupported-media-type', "Aquest tipus de contingut no s'accepta.");
+  }
+  if (status >= 400 && status < 500) {
+    return new ApiError(
+      status,
+      'invalid-argument',
+      'La petició no és vàlida: el cos no és JSON correcte.',
+    );
+  }
+  return new ApiError(500, 'internal', 'Hi ha hagut un error intern del servidor.');
+}
+
+export async function buildApp(db: Db, options: ResolvedOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: options.logLevel,
+          redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'],
+        }
+      : false,
+    bodyLimit: JSON_BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  const sessions = new Sessions(db, options.sessions);
+  const pictures = new PictureStore(db, options.dataDir);
+  const documents = new DocumentStore(db, pictures);
+  const parts: ServerParts = {
+    sessions,
+    pictures,
+    documents,
+    accounts: new Accounts(db, new Passwords(options.passwordCost), sessions, options.throttle),
+    live: new LiveHub(documents),
+    uploadLimitBytes: options.uploadLimitBytes,
+    allowedOrigins: options.allowedOrigins,
+  };
+
+  app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
+    const answer = answerFor(error);
+    if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+    const retry = (error as { retryAfterSeconds?: number }).retryAfterSeconds;
+    if (retry !== undefined) void reply.header('retry-after', String(retry));
+    return reply.code(answer.status).send({ code: answer.code, message: answer.message });
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(websocket, { options: { maxPayload: FRAME_LIMIT_BYTES } });
+  authRoutes(app, parts);
+  documentRoutes(app, parts);
+  fileRoutes(app, parts);
+  liveRoute(app, parts);
+  await appRoutes(app, options.appDir);
+  return app;
+}

@@ -1,0 +1,126 @@
+import { randomBytes } from 'node:crypto';
+import { ApiError, invalid } from '../errors';
+import { Db } from '../store/database';
+import { Passwords } from './passwords';
+import { Sessions } from './sessions';
+import { FailureThrottle, ThrottleSettings } from './throttle';
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface SignedIn {
+  readonly account: Account;
+  readonly token: string;
+}
+
+export interface SignInThrottles {
+  readonly perAccount: ThrottleSettings;
+  readonly perAddress: ThrottleSettings;
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{1,63}$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+
+const WRONG_CREDENTIALS = 'El correu electrònic o la contrasenya no són correctes.';
+
+function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(28), (b) => alphabet[b % alphabet.length]).join('');
+}
+
+function credentials(email: unknown, password: unknown): { email: string; password: string } {
+  if (typeof email !== 'string' || !EMAIL.test(email.trim())) {
+    throw new ApiError(400, 'invalid-email', "L'adreça de correu electrònic no és vàlida.");
+  }
+  if (typeof password !== 'string') throw invalid('cal una contrasenya.');
+  if (password.length > MAX_PASSWORD) {
+    throw new ApiError(400, 'invalid-password', 'La contrasenya és massa llarga.');
+  }
+  return { email: email.trim().toLowerCase(), password };
+}
+
+function tooManyAttempts(waitMs: number): ApiError & { retryAfterSeconds: number } {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const error = new ApiError(
+    429,
+    'too-many-requests',
+    `Massa intents d'inici de sessió fallits. Torna-ho a provar d'aquí a ${seconds} segons.`,
+  );
+  return Object.assign(error, { retryAfterSeconds: seconds });
+}
+
+/** E-mail and password accounts, with throttled sign-in. */
+export class Accounts {
+  private readonly byEmail;
+  private readonly byUid;
+  private readonly insert;
+  private readonly perAccount: FailureThrottle;
+  private readonly perAddress: FailureThrottle;
+
+  constructor(
+    db: Db,
+    private readonly passwords: Passwords,
+    private readonly sessions: Sessions,
+    throttles: SignInThrottles,
+  ) {
+    this.byEmail = db.prepare<[string], { uid: string; email: string; password_hash: string }>(
+      'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
+    );
+    this.byUid = db.prepare<[string], Account>('SELECT uid, email FROM accounts WHERE uid = ?');
+    this.insert = db.prepare<[string, string, string, number]>(
+      'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.perAccount = new FailureThrottle(throttles.perAccount);
+    this.perAddress = new FailureThrottle(throttles.perAddress);
+  }
+
+  find(uid: string): Account | undefined {
+    return this.byUid.get(uid);
+  }
+
+  async create(rawEmail: unknown, rawPassword: unknown): Promise<SignedIn> {
+    const { email, password } = credentials(rawEmail, rawPassword);
+    if (password.length < MIN_PASSWORD) {
+      throw new ApiError(
+        400,
+        'weak-password',
+        `La contrasenya ha de tenir almenys ${MIN_PASSWORD} caràcters.`,
+      );
+    }
+    const duplicate = new ApiError(
+      409,
+      'email-already-in-use',
+      'Ja hi ha un compte amb aquest correu electrònic.',
+    );
+    if (this.byEmail.get(email)) throw duplicate;
+    const hashed = await this.passwords.hash(password);
+    const account = { uid: newUid(), email };
+    try {
+      this.insert.run(account.uid, email, hashed, Date.now());
+    } catch (error) {
+      if (String(error).includes('UNIQUE')) throw duplicate;
+      throw error;
+    }
+    return { account, token: this.sessions.create(account.uid) };
+  }
+
+  async signIn(rawEmail: unknown, rawPassword: unknown, address: string): Promise<SignedIn> {
+    const { email, password } = credentials(rawEmail, rawPassword);
+    const accountKey = `e:${email}`;
+    const addressKey = `a:${address}`;
+    const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(addressKey));
+    if (wait > 0) throw tooManyAttempts(wait);
+    const row = this.byEmail.get(email);
+    if (!(await this.passwords.verify(row?.password_hash, password)) || !row) {
+      this.perAccount.fail(accountKey);
+      this.perAddress.fail(addressKey);
+      throw new ApiError(401, 'wrong-credentials', WRONG_CREDENTIALS);
+    }
+    this.perAccount.clear(accountKey);
+    const account = { uid: row.uid, email: row.email };
+    return { account, token: this.sessions.create(account.uid) };
+  }
+}

@@ -1,0 +1,69 @@
+import { PasswordCost, OWASP_COST } from './auth/passwords';
+import { DEFAULT_SESSIONS, SessionSettings } from './auth/sessions';
+import { SignInThrottles } from './auth/accounts';
+
+export interface PinewickServerOptions {
+  /** Folder of the database and the pictures; created and seeded when new. */
+  readonly dataDir: string;
+  /** 0 picks any free port. Default 8100. */
+  readonly port?: number;
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** Largest picture in bytes. Default 10 MiB. */
+  readonly uploadLimitBytes?: number;
+  /** Folder of the built app to serve beside the API. */
+  readonly appDir?: string;
+  /** Failed sign-ins allowed per account and per client address within the window. */
+  readonly signInThrottle?: {
+    readonly maxFailuresPerAccount?: number;
+    readonly maxFailuresPerAddress?: number;
+    readonly windowMs?: number;
+  };
+  readonly sessions?: Partial<SessionSettings>;
+  /** Argon2id cost; keep the default outside tests. */
+  readonly passwordCost?: PasswordCost;
+  /** Origins besides the server's own that may open live connections. */
+  readonly allowedOrigins?: readonly string[];
+  readonly logger?: boolean;
+  readonly logLevel?: string;
+  readonly trustProxy?: boolean;
+}
+
+export interface ResolvedOptions {
+  readonly dataDir: string;
+  readonly port: number;
+  readonly host: string;
+  readonly uploadLimitBytes: number;
+  readonly appDir: string | undefined;
+  readonly throttle: SignInThrottles;
+  readonly sessions: SessionSettings;
+  readonly passwordCost: PasswordCost;
+  readonly allowedOrigins: readonly string[];
+  readonly logger: boolean;
+  readonly logLevel: string;
+  readonly trustProxy: boolean;
+}
+
+export const DEFAULT_PORT = 8100;
+export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
+  const windowMs = o.signInThrottle?.windowMs ?? 15 * 60_000;
+  return {
+    dataDir: o.dataDir,
+    port: o.port ?? DEFAULT_PORT,
+    host: o.host ?? '127.0.0.1',
+    uploadLimitBytes: o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    appDir: o.appDir,
+    throttle: {
+      perAccount: { maxFailures: o.signInThrottle?.maxFailuresPerAccount ?? 5, windowMs },
+      perAddress: { maxFailures: o.signInThrottle?.maxFailuresPerAddress ?? 50, windowMs },
+    },
+    sessions: { ...DEFAULT_SESSIONS, ...o.sessions },
+    passwordCost: o.passwordCost ?? OWASP_COST,
+    allowedOrigins: o.allowedOrigins ?? [],
+    logger: o.logger ?? false,
+    logLevel: o.logLevel ?? 'info',
+    trustProxy: o.trustProxy ?? false,
+  };
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { invalid } from '../errors';
+import { Write } from '../store/document-store';
+import { isMap } from '../values';
+import { callerOf } from './caller-of';
+import { ServerParts } from './context';
+
+interface Address {
+  collection: string;
+  id: string;
+}
+
+function writeOf(kind: Write['kind'], raw: unknown): Write {
+  if (!isMap(raw)) throw invalid('el cos ha de ser un objecte JSON.');
+  if (kind === 'set') return { kind, data: raw['data'] };
+  if (kind === 'merge') return { kind, fields: raw['fields'] };
+  return { kind, entries: raw['entries'], fields: raw['fields'] };
+}
+
+export function documentRoutes(app: FastifyInstance, parts: ServerParts): void {
+  app.get<{ Params: { collection: string } }>(
+    '/api/collections/:collection',
+    async (request, reply) => {
+      const docs = parts.documents.list(request.params.collection);
+      const body = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',');
+      return reply.type('application/json').send(`{"documents":[${body}]}`);
+    },
+  );
+
+  app.get<{ Params: Address }>('/api/collections/:collection/:id', async (request, reply) => {
+    const { collection, id } = request.params;
+    const data = parts.documents.read(collection, id);
+    const tail = data === undefined ? '"exists":false,"data":null' : `"exists":true,"data":${data}`;
+    return reply.type('application/json').send(`{"id":${JSON.stringify(id)},${tail}}`);
+  });
+
+  const writes = [
+    ['PUT', '', 'set'],
+    ['PATCH', '', 'merge'],
+    ['POST', '/append', 'append'],
+  ] as const;
+  for (const [method, suffix, kind] of writes) {
+    app.route<{ Params: Address }>({
+      method,
+      url: `/api/collections/:collection/:id${suffix}`,
+      handler: async (request, reply) => {
+        const caller = callerOf(parts.sessions, request);
+        const { collection, id } = request.params;
+        parts.documents.write(collection, id, writeOf(kind, request.body), caller);
+        return reply.code(204).send();
+      },
+    });
+  }
+}

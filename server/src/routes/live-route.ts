@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, forbidden, invalid } from '../errors';
+import { CLOSE_SIGNED_OUT, LiveConnection } from '../live/live-hub';
+import { isMap } from '../values';
+import { ServerParts } from './context';
+
+/** Browsers always send Origin; it must be the page's own address or one allowed by setting. */
+function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function parse(raw: string): Record<string, unknown> {
+  let message: unknown;
+  try {
+    message = JSON.parse(raw);
+  } catch {
+    throw invalid('el missatge no és JSON.');
+  }
+  if (!isMap(message)) throw invalid('el missatge ha de ser un objecte.');
+  return message;
+}
+
+function handle(
+  parts: ServerParts,
+  connection: LiveConnection,
+  message: Record<string, unknown>,
+): void {
+  const { op, sub, collection, id, token } = message;
+  if (op === 'hello') {
+    if (token === undefined || token === null) {
+      connection.sessionHash = undefined;
+      return;
+    }
+    const session = typeof token === 'string' ? parts.sessions.find(token) : undefined;
+    if (!session) {
+      connection.socket.close(CLOSE_SIGNED_OUT, 'invalid-session');
+      return;
+    }
+    connection.sessionHash = session.sessionHash;
+    return;
+  }
+  if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) throw invalid('cal un número "sub".');
+  if (op === 'unwatch') return parts.live.unwatch(connection, sub);
+  if (op !== 'watch') throw invalid('operació desconeguda.');
+  if (typeof collection !== 'string' || (id !== undefined && typeof id !== 'string')) {
+    throw invalid('cal "collection" i, si cal, "id" com a text.');
+  }
+  parts.live.watch(connection, sub, collection, id);
+}
+
+export function liveRoute(app: FastifyInstance, parts: ServerParts): void {
+  app.get(
+    '/api/live',
+    {
+      websocket: true,
+      preValidation: async (request) => {
+        if (!originAllowed(request, parts.allowedOrigins)) {
+          throw forbidden("les connexions en directe només s'accepten des de l'aplicació.");
+        }
+      },
+    },
+    (socket) => {
+      const connection = parts.live.open(socket);
+      socket.on('message', (data, isBinary) => {
+        let sub: unknown;
+        try {
+          if (isBinary) throw invalid('els missatges han de ser text.');
+          const message = parse(String(data));
+          sub = message['sub'];
+          handle(parts, connection, message);
+        } catch (error) {
+          const e = error instanceof ApiError ? error : invalid('missatge no vàlid.');
+          parts.live.send(
+            connection,
+            JSON.stringify({ t: 'error', sub, code: e.code, message: e.message, status: e.status }),
+          );
+        }
+      });
+      socket.on('close', () => parts.live.close(connection));
+      socket.on('error', () => socket.terminate());
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import { forbidden } from '../errors';
+import { WireMap } from '../values';
+import { Caller, PictureFacts } from './caller';
+import { checkPlaceWrite } from './place-rules';
+import { checkUserWrite } from './user-rules';
+
+export const COLLECTIONS = new Set(['users', 'places', 'place_categories', 'activities']);
+
+/** Refuses a write that the access rules do not allow; `after` is the document it would leave. */
+export function checkWrite(
+  collection: string,
+  id: string,
+  before: WireMap | undefined,
+  after: WireMap,
+  caller: Caller | undefined,
+  pictures: PictureFacts,
+): void {
+  switch (collection) {
+    case 'users':
+      return checkUserWrite(id, before, after, caller);
+    case 'places':
+      return checkPlaceWrite(id, before, after, caller, pictures);
+    default:
+      throw forbidden(`la col·lecció "${collection}" és només de lectura.`);
+  }
+}
