@@ -1,0 +1,66 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  input,
+  linkedSignal,
+  output,
+  signal,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { star, starHalf, starOutline } from 'ionicons/icons';
+import { StarsOptions, StarsSettings, starIcons, starsSettings } from './stars-display';
+
+export interface StarsChange {
+  rate: number;
+}
+
+@Component({
+  selector: 'app-stars-rating',
+  imports: [IonIcon],
+  templateUrl: './stars-rating.component.html',
+  styleUrl: './stars-rating.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StarsRatingComponent implements OnInit {
+  readonly rate = input<number | null | undefined>();
+  /** Read once, when the widget starts. */
+  readonly options = input<StarsOptions | null | undefined>();
+  readonly onChange = output<StarsChange>();
+
+  private readonly settings = signal<StarsSettings>(starsSettings(undefined));
+  private readonly value = linkedSignal(() => this.rate());
+
+  protected readonly isReadonly = computed(() => this.settings().readonly);
+  protected readonly icons = computed(() => starIcons(this.value(), this.settings().max));
+  protected readonly summary = computed(() => {
+    const shown = this.icons().reduce(
+      (total, icon) => total + (icon === 'star' ? 1 : icon === 'star-half' ? 0.5 : 0),
+      0,
+    );
+    return `${shown.toLocaleString('ca')} de ${this.settings().max} estrelles`;
+  });
+
+  constructor() {
+    addIcons({ star, starHalf, starOutline });
+  }
+
+  ngOnInit(): void {
+    this.settings.set(starsSettings(this.options()));
+  }
+
+  protected label(position: number): string {
+    return position === 1 ? '1 estrella' : `${position} estrelles`;
+  }
+
+  /** Touching a star chooses it; touching the chosen one keeps it. */
+  protected choose(position: number): void {
+    if (this.isReadonly()) {
+      return;
+    }
+    this.value.set(position);
+    this.onChange.emit({ rate: position });
+  }
+}
