@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startPinewickServer } from '../../server/src/index';
 
 export interface RunningApp {
   readonly url: string;
@@ -10,13 +10,29 @@ export interface RunningApp {
 
 const APP_DIR = resolve('www');
 
-/** Serves the built app on a free port. */
+/** The Pinewick server on a free port with a fresh data folder, serving the built app. */
 export async function startApp(): Promise<RunningApp> {
   if (!existsSync(resolve(APP_DIR, 'index.html'))) {
     throw new Error('The app is not built: run "npx ng build" first');
   }
-  const server = Fastify();
-  await server.register(fastifyStatic, { root: APP_DIR });
-  const address = await server.listen({ port: 0, host: '127.0.0.1' });
-  return { url: address, close: () => server.close() };
+  const dataDir = mkdtempSync(join(tmpdir(), 'pinewick-e2e-'));
+  try {
+    const server = await startPinewickServer({
+      dataDir,
+      port: 0,
+      appDir: APP_DIR,
+      // Cheap hashing keeps sign-ups quick; nothing here guards real accounts.
+      passwordCost: { memoryKiB: 1024, passes: 1 },
+    });
+    return {
+      url: server.url,
+      async close() {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 }
