@@ -1,2 +1,4 @@
+export { AuthService, displayNameFor } from './auth.service';
+export { UserServiceProvider } from './user.service';
 export { DEFAULT_PHOTO_PROFILE, User } from './user';
 export type { CheckInPlace, CheckInPlaceSummary, UserData } from './user';

@@ -1,0 +1,64 @@
+import { DocumentData, StoredValue } from '../../platform/backend';
+import { LatLng, PlaceCategory } from '../places';
+import { CheckInPlace, CheckInPlaceSummary, UserData } from './user';
+
+type StoredMap = Record<string, StoredValue>;
+
+const isMap = (value: StoredValue | undefined): value is StoredMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+
+const textOrNull = (value: StoredValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+
+function checkInFrom(value: StoredValue): CheckInPlace | null {
+  if (!isMap(value) || !(value['created_at'] instanceof Date) || !isMap(value['place'])) {
+    return null;
+  }
+  const place = value['place'];
+  const location = isMap(place['location']) ? (place['location'] as unknown as LatLng) : null;
+  const summary: CheckInPlaceSummary = {
+    uid: typeof place['uid'] === 'string' ? place['uid'] : '',
+    name: textOrNull(place['name']),
+    location: location ?? { lat: NaN, lng: NaN },
+    image: textOrNull(place['image']),
+    imageUrl: textOrNull(place['imageUrl']),
+    place_category: isMap(place['place_category'])
+      ? (place['place_category'] as PlaceCategory)
+      : {},
+    // A place nobody had rated holds NaN; anything but a number reads the same way.
+    rating: typeof place['rating'] === 'number' ? place['rating'] : NaN,
+  };
+  return { created_at: value['created_at'], place: summary };
+}
+
+/** Reads a stored user document; a field of the wrong type is left out. */
+export function userDataFrom(data: DocumentData | null): UserData | null {
+  if (!data) return null;
+  const user: UserData = {};
+  if ('uid' in data) user.uid = textOrNull(data['uid']) ?? undefined;
+  if ('email' in data) user.email = textOrNull(data['email']) ?? undefined;
+  if ('display_name' in data) user.display_name = textOrNull(data['display_name']);
+  if ('photo_profile' in data) user.photo_profile = textOrNull(data['photo_profile']);
+  if ('rating' in data) {
+    user.rating = typeof data['rating'] === 'number' ? data['rating'] : null;
+  }
+  const checkins = data['checkins'];
+  if (Array.isArray(checkins)) {
+    user.checkins = checkins
+      .map(checkInFrom)
+      .filter((entry): entry is CheckInPlace => entry !== null);
+  }
+  return user;
+}
+
+/** A stored value with absent fields dropped, as the backend takes it. */
+export function storedValue(value: unknown): StoredValue {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Date || typeof value !== 'object') return value as StoredValue;
+  if (Array.isArray(value)) return value.map(storedValue);
+  const out: StoredMap = {};
+  for (const [field, inner] of Object.entries(value)) {
+    if (inner !== undefined) out[field] = storedValue(inner);
+  }
+  return out;
+}

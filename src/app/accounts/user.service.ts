@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { BACKEND, BackendError } from '../../platform/backend';
+import { Place, PlaceData } from '../places';
+import { AuthService } from './auth.service';
+import { CheckInPlace, User } from './user';
+import { storedValue } from './user-document';
+
+/** Writes to the signed-in user's own document. */
+@Injectable({ providedIn: 'root' })
+export class UserServiceProvider {
+  private readonly backend = inject(BACKEND);
+
+  /** A copy of the latest record of the user stream; none while nobody is signed in. */
+  currentUser: User | null = null;
+
+  constructor() {
+    inject(AuthService)
+      .subscribeUser()
+      .subscribe((record) => {
+        if (!record) {
+          this.currentUser = null;
+          return;
+        }
+        const user = new User();
+        user.set(record);
+        this.currentUser = user;
+      });
+  }
+
+  /**
+   * Records a check-in at `place` at the end of the user's `checkins`. The entry is appended
+   * atomically, so a check-in made at the same time from another device is kept too.
+   */
+  async checkInHere(place: Place | PlaceData): Promise<void> {
+    const user = this.currentUser;
+    if (!user?.uid) {
+      throw new BackendError('unauthenticated', 'Cal iniciar sessió per registrar una visita.');
+    }
+    const entry = checkInEntry(place, new Date());
+    user.checkins = [...(user.checkins ?? []), entry];
+    await this.backend.appendToLists('users', user.uid, { checkins: [storedValue(entry)] });
+  }
+}
+
+/** The entry a check-in adds: when, and the place as it is now. */
+export function checkInEntry(given: Place | PlaceData, now: Date): CheckInPlace {
+  const place = new Place();
+  place.setData(given);
+  return {
+    created_at: now,
+    place: {
+      uid: place.uid ?? '',
+      name: place.name ?? null,
+      location: place.location ?? { lat: NaN, lng: NaN },
+      image: place.images?.[0] ?? null,
+      imageUrl: place.imagesUrl?.[0] ?? null,
+      place_category: place.place_category ?? {},
+      rating: place.getRating(),
+    },
+  };
+}
