@@ -12,7 +12,5 @@ export async function createBackend(settings: AppSettings): Promise<Backend> {
   }
   const { PinewickServerBackend } =
     await import('../platform/backend/pinewick-server/pinewick-server-backend');
-  return new PinewickServerBackend(
-    settings.serverUrl || window.location.origin,
-  ) as unknown as Backend;
+  return new PinewickServerBackend(settings.serverUrl || window.location.origin);
 }

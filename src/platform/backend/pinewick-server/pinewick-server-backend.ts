@@ -1,13 +1,286 @@
-// Placeholder until the server client lands.
-import { Observable, of } from 'rxjs';
-import { BackendAccount, BackendError } from '../backend';
+import { Observable, ReplaySubject } from 'rxjs';
+import {
+  Backend,
+  BackendAccount,
+  BackendError,
+  DocumentData,
+  DocumentSnapshot,
+  StoredDocument,
+  StoredValue,
+} from '../backend';
+import { decodeDataUrl } from './data-url';
+import { HttpClient } from './http-client';
+import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
+import { newId } from './new-id';
+import { KeyValueStorage, defaultStorage } from './token-storage';
+import { documentFromWire, documentToWire, toWire } from './wire-value';
 
-export class PinewickServerBackend {
-  constructor(readonly serverUrl: string) {}
+export interface PinewickServerBackendOptions {
+  /** Defaults to the platform's WebSocket (Node 20 has none: pass the `ws` package's). */
+  readonly webSocket?: WebSocketClass;
+  /** Where the session token is kept; defaults to localStorage, or memory where there is none. */
+  readonly storage?: KeyValueStorage;
+}
+
+interface ServerAccount {
+  readonly uid: string;
+  readonly email: string;
+}
+
+const TOKEN_KEY = 'pinewick.session';
+const NO_GOOGLE = "L'inici de sessió amb Google no està disponible en aquest servidor.";
+
+const toAccount = (a: ServerAccount): BackendAccount => ({
+  uid: a.uid,
+  email: a.email,
+  displayName: null,
+  photoURL: null,
+});
+
+const path = (collection: string, id?: string): string =>
+  `/api/collections/${encodeURIComponent(collection)}` +
+  (id === undefined ? '' : `/${encodeURIComponent(id)}`);
+
+/** The client of the Pinewick server: HTTP for requests, one WebSocket for live watches. */
+export class PinewickServerBackend implements Backend {
+  private readonly http: HttpClient;
+  private readonly storage: KeyValueStorage;
+  private readonly live: LiveSocket;
+  private readonly state = new ReplaySubject<BackendAccount | null>(1);
+  private current: BackendAccount | null = null;
+  private restoring: Promise<void> | undefined;
+  /** Bumped at every sign-in and sign-out, so a late session check cannot undo them. */
+  private generation = 0;
+
+  constructor(serverUrl: string, options: PinewickServerBackendOptions = {}) {
+    const base = serverUrl.replace(/\/+$/, '');
+    this.http = new HttpClient(base);
+    this.storage = options.storage ?? defaultStorage();
+    const WebSocketImpl = options.webSocket ?? globalThis.WebSocket;
+    this.live = new LiveSocket(`${base.replace(/^http/, 'ws')}/api/live`, WebSocketImpl, () =>
+      this.ended(),
+    );
+    this.live.setToken(this.token());
+  }
+
+  // Accounts
+
   authState(): Observable<BackendAccount | null> {
-    return of(null);
+    this.restoring ??= this.restore();
+    return this.state.asObservable();
   }
-  fail(): Promise<never> {
-    return Promise.reject(new BackendError('unavailable', 'Not available yet'));
+
+  async signInWithEmail(email: string, password: string): Promise<BackendAccount> {
+    return this.signedIn(
+      await this.http.json({
+        method: 'POST',
+        path: '/api/auth/sessions',
+        json: { email, password },
+      }),
+    );
   }
+
+  async createAccount(email: string, password: string): Promise<BackendAccount> {
+    return this.signedIn(
+      await this.http.json({
+        method: 'POST',
+        path: '/api/auth/accounts',
+        json: { email, password },
+      }),
+    );
+  }
+
+  signInWithGooglePopup(): Promise<BackendAccount> {
+    return Promise.reject(new BackendError('unsupported', NO_GOOGLE));
+  }
+
+  signInWithGoogleRedirect(): Promise<void> {
+    return Promise.reject(new BackendError('unsupported', NO_GOOGLE));
+  }
+
+  googleRedirectResult(): Promise<BackendAccount | null> {
+    return Promise.resolve(null);
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token();
+    this.forget();
+    if (!token) return;
+    try {
+      await this.http.send({ method: 'DELETE', path: '/api/auth/session', token });
+    } catch (error) {
+      // A session the server no longer knows is signed out already.
+      if (!(error instanceof BackendError) || error.status !== 401) throw error;
+    }
+  }
+
+  // Documents
+
+  newId(): string {
+    return newId();
+  }
+
+  async getCollection(collection: string): Promise<StoredDocument[]> {
+    const body = await this.http.json<{ documents: { id: string; data: unknown }[] }>({
+      method: 'GET',
+      path: path(collection),
+    });
+    return body.documents.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
+  }
+
+  watchCollection(collection: string): Observable<StoredDocument[]> {
+    return new Observable<StoredDocument[]>((subscriber) => {
+      let docs: StoredDocument[] = [];
+      return this.live.watch({ collection }, (message: LiveMessage) => {
+        if (message.t === 'error') return subscriber.error(liveError(message));
+        if (message.t === 'col') {
+          const list = message['docs'] as { id: string; data: unknown }[];
+          docs = list.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
+        } else if (message.t === 'change') {
+          docs = upsert(docs, {
+            id: String(message['id']),
+            data: documentFromWire(message['data']),
+          });
+        } else return;
+        subscriber.next(docs);
+      });
+    });
+  }
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    const body = await this.http.json<{ id: string; exists: boolean; data: unknown }>({
+      method: 'GET',
+      path: path(collection, id),
+    });
+    return snapshot(body);
+  }
+
+  watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
+    return new Observable<DocumentSnapshot>((subscriber) =>
+      this.live.watch({ collection, id }, (message: LiveMessage) => {
+        if (message.t === 'error') subscriber.error(liveError(message));
+        else if (message.t === 'doc') subscriber.next(snapshot(message));
+      }),
+    );
+  }
+
+  async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.write('PUT', path(collection, id), { data: documentToWire(data) });
+  }
+
+  async mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {
+    await this.write('PATCH', path(collection, id), { fields: documentToWire(fields) });
+  }
+
+  async appendToLists(
+    collection: string,
+    id: string,
+    entries: Record<string, StoredValue[]>,
+    fields?: DocumentData,
+  ): Promise<void> {
+    await this.write('POST', `${path(collection, id)}/append`, {
+      entries: toWire(entries),
+      ...(fields ? { fields: documentToWire(fields) } : {}),
+    });
+  }
+
+  // Files
+
+  async uploadDataUrl(filePath: string, dataUrl: string): Promise<void> {
+    const { type, bytes } = decodeDataUrl(dataUrl);
+    await this.http.send({
+      method: 'PUT',
+      path: `/api/files?path=${encodeURIComponent(filePath)}`,
+      body: bytes,
+      contentType: type,
+      token: this.token(),
+    });
+  }
+
+  async downloadUrl(filePath: string): Promise<string> {
+    const address = `/api/files?path=${encodeURIComponent(filePath)}`;
+    await this.http.send({ method: 'HEAD', path: address }).catch((error: unknown) => {
+      if (error instanceof BackendError && error.status === 404) {
+        throw new BackendError('not-found', 'Aquesta foto no existeix.', 404);
+      }
+      throw error;
+    });
+    return this.http.baseUrl + address;
+  }
+
+  // Session keeping
+
+  private token(): string | null {
+    return this.storage.getItem(TOKEN_KEY);
+  }
+
+  private async write(method: string, address: string, json: unknown): Promise<void> {
+    await this.http.send({ method, path: address, json, token: this.token() });
+  }
+
+  private signedIn(body: { token: string; account: ServerAccount }): BackendAccount {
+    this.generation++;
+    this.storage.setItem(TOKEN_KEY, body.token);
+    this.live.setToken(body.token);
+    this.current = toAccount(body.account);
+    this.state.next(this.current);
+    return this.current;
+  }
+
+  private forget(): void {
+    this.generation++;
+    this.storage.removeItem(TOKEN_KEY);
+    this.live.setToken(null);
+    this.current = null;
+    this.state.next(null);
+  }
+
+  /** The server ended this client's session (signed out elsewhere, or expired). */
+  private ended(): void {
+    if (this.current) this.forget();
+  }
+
+  private async restore(): Promise<void> {
+    const started = this.generation;
+    const token = this.token();
+    let account: BackendAccount | null = null;
+    if (token) {
+      try {
+        const body = await this.http.json<{ account: ServerAccount }>({
+          method: 'GET',
+          path: '/api/auth/session',
+          token,
+        });
+        account = toAccount(body.account);
+      } catch (error) {
+        if (error instanceof BackendError && error.status === 401 && this.generation === started) {
+          this.storage.removeItem(TOKEN_KEY);
+          this.live.setToken(null);
+        }
+      }
+    }
+    if (this.generation !== started) return;
+    this.current = account;
+    this.state.next(account);
+  }
+}
+
+function snapshot(body: Readonly<Record<string, unknown>>): DocumentSnapshot {
+  const exists = body['exists'] === true;
+  return { id: String(body['id']), exists, data: exists ? documentFromWire(body['data']) : null };
+}
+
+/** Puts a document into an id-ordered list, replacing one with the same id. */
+function upsert(docs: StoredDocument[], doc: StoredDocument): StoredDocument[] {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((docs[mid]?.id ?? '') < doc.id) lo = mid + 1;
+    else hi = mid;
+  }
+  const next = docs.slice();
+  if (docs[lo]?.id === doc.id) next[lo] = doc;
+  else next.splice(lo, 0, doc);
+  return next;
 }

@@ -1,0 +1,118 @@
+import { BackendError } from '../backend';
+
+/** A WebSocket class: the browser's own, or the `ws` package's in Node. */
+export type WebSocketClass = new (url: string) => WebSocket;
+
+/** One message from the server about one watch. */
+export interface LiveMessage {
+  readonly t: 'doc' | 'col' | 'change' | 'error';
+  readonly sub?: number;
+  readonly [field: string]: unknown;
+}
+
+interface Watch {
+  readonly request: { readonly collection: string; readonly id?: string };
+  readonly onMessage: (message: LiveMessage) => void;
+}
+
+const CLOSE_SIGNED_OUT = 4001;
+const MAX_RETRY_MS = 5000;
+
+/**
+ * The one live connection of a client: multiplexes watches, sends the session token, and on
+ * reconnection asks again for every watch, which brings each one's current value again.
+ */
+export class LiveSocket {
+  private socket: WebSocket | null = null;
+  private readonly watches = new Map<number, Watch>();
+  private nextSub = 1;
+  private retryMs = 100;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private token: string | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketClass,
+    private readonly onSessionEnded: () => void,
+  ) {}
+
+  setToken(token: string | null): void {
+    this.token = token;
+    if (this.socket?.readyState === 1) this.sendRaw({ op: 'hello', token });
+  }
+
+  watch(request: Watch['request'], onMessage: Watch['onMessage']): () => void {
+    const sub = this.nextSub++;
+    this.watches.set(sub, { request, onMessage });
+    if (this.socket?.readyState === 1) this.sendRaw({ op: 'watch', sub, ...request });
+    else this.connect();
+    return () => {
+      this.watches.delete(sub);
+      if (this.socket?.readyState === 1) this.sendRaw({ op: 'unwatch', sub });
+      if (this.watches.size === 0) this.disconnect();
+    };
+  }
+
+  private connect(): void {
+    if (this.socket || this.retryTimer) return;
+    const socket = new this.WebSocketImpl(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = 100;
+      this.sendRaw({ op: 'hello', token: this.token });
+      for (const [sub, watch] of this.watches) this.sendRaw({ op: 'watch', sub, ...watch.request });
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(String(event.data));
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (event.code === CLOSE_SIGNED_OUT) {
+        this.token = null;
+        this.onSessionEnded();
+      }
+      if (this.watches.size > 0) this.scheduleReconnect(event.code === CLOSE_SIGNED_OUT);
+    };
+    socket.onerror = () => undefined;
+  }
+
+  private scheduleReconnect(now: boolean): void {
+    const delay = now ? 0 : this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.watches.size > 0) this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000);
+  }
+
+  private receive(raw: string): void {
+    let message: LiveMessage;
+    try {
+      message = JSON.parse(raw) as LiveMessage;
+    } catch {
+      return;
+    }
+    if (typeof message.sub === 'number') this.watches.get(message.sub)?.onMessage(message);
+  }
+
+  private sendRaw(message: object): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+}
+
+export function liveError(message: LiveMessage): BackendError {
+  return new BackendError(
+    typeof message['code'] === 'string' ? message['code'] : 'unknown',
+    typeof message['message'] === 'string'
+      ? message['message']
+      : 'Error de la connexió en directe.',
+    typeof message['status'] === 'number' ? message['status'] : undefined,
+  );
+}
