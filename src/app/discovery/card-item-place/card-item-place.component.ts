@@ -1,0 +1,76 @@
+import { Component, input, output } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { LowerTextPipe } from '../../shell/texts';
+import { StarsOptions } from '../stars-rating/stars-display';
+import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
+
+/** What the card reads of a `Place` or of a check-in's place summary. */
+export interface CardItem {
+  readonly uid?: string | null;
+  readonly name?: string | null;
+  readonly imagesUrl?: readonly string[] | null;
+  readonly imageUrl?: string | null;
+  readonly ratings?: readonly { readonly rating: number }[] | null;
+  readonly rating?: number | null;
+  readonly distance?: string | null;
+}
+
+export interface CardSelected<T extends CardItem = CardItem> {
+  item: T;
+}
+
+const READONLY_STARS: StarsOptions = { readonly: true };
+
+/**
+ * Keeps no state: everything is read from `item` at each redraw, so a `distance` set on
+ * the same record later shows on the next redraw.
+ */
+@Component({
+  selector: 'app-card-item-place',
+  imports: [
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    StarsRatingComponent,
+    TranslatePipe,
+    LowerTextPipe,
+  ],
+  templateUrl: './card-item-place.component.html',
+  styleUrl: './card-item-place.component.scss',
+})
+export class CardItemPlaceComponent {
+  readonly item = input.required<CardItem>();
+  readonly onSelected = output<CardSelected>();
+
+  protected readonly starsOptions = READONLY_STARS;
+
+  /** The first picture of the list; an empty list means no picture at all. */
+  getImage(): string | undefined {
+    const item = this.item();
+    if (item.imagesUrl) {
+      return item.imagesUrl[0] || undefined;
+    }
+    return item.imageUrl || undefined;
+  }
+
+  /** The mean of the ratings list, else a summary's own rating other than 0. */
+  getRating(): number | undefined {
+    const { ratings, rating } = this.item();
+    if (ratings) {
+      if (ratings.length === 0) {
+        return undefined;
+      }
+      return ratings.reduce((total, entry) => total + entry.rating, 0) / ratings.length;
+    }
+    if (typeof rating === 'number' && rating !== 0 && !Number.isNaN(rating)) {
+      return rating;
+    }
+    return undefined;
+  }
+
+  protected select(): void {
+    this.onSelected.emit({ item: this.item() });
+  }
+}
