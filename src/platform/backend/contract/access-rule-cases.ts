@@ -140,8 +140,7 @@ const documentCases: readonly AccessRuleCase[] = [
     name: 'a user empties their own check-ins',
     actor: 'userA',
     arrange: (w) =>
-      w.userA.mergeDocument('users', w.a.uid, {
-        ...ownUserFields(w.a),
+      w.userA.appendToLists('users', w.a.uid, {
         checkins: [{ created_at: new Date(), place: { uid: w.placeId, name: 'Font' } }],
       }),
     act: (backend, w) => backend.mergeDocument('users', w.a.uid, { checkins: [] }),
