@@ -54,7 +54,10 @@ export function toBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   const code = codeOf(error);
   const sdkMessage = error instanceof Error ? error.message : String(error);
-  return new BackendError(code, messageForCode(code) ?? sdkMessage, STATUS[code]);
+  const mapped = new BackendError(code, messageForCode(code) ?? sdkMessage, STATUS[code]);
+  // The SDK's own error stays reachable for logs and debugging.
+  mapped.cause = error;
+  return mapped;
 }
 
 function codeOf(error: unknown): string {

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendError } from '../backend';
+import { describeAccessRules } from '../contract/access-rules';
+import { describeBackendContract } from '../contract/backend-contract';
+import { PASSWORD, uniqueEmail } from '../contract/fixtures';
+import { messageForCode } from './firebase-errors';
+import { emulatorBackend, firebaseHarness } from './testing/firebase-harness';
+import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
+
+const missing = emulatorsMissing();
+if (missing) console.warn(`Skipping the Firebase emulator tests: ${missing}.`);
+
+describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
+  let emulators: RunningEmulators;
+
+  beforeAll(async () => {
+    emulators = await startEmulators();
+  });
+
+  afterAll(() => emulators?.stop());
+
+  describeBackendContract('FirebaseBackend', async () => firebaseHarness(emulators));
+
+  describeAccessRules('FirebaseBackend with firestore.rules', async () =>
+    firebaseHarness(emulators),
+  );
+
+  describe('sign-in errors', () => {
+    const email = uniqueEmail('known');
+    const wrongCredentials = messageForCode('auth/invalid-credential');
+
+    beforeAll(async () => {
+      const backend = emulatorBackend(emulators);
+      await backend.createAccount(email, PASSWORD);
+      await backend.signOut();
+    });
+
+    async function failure(action: Promise<unknown>): Promise<BackendError> {
+      const error = await action.then(
+        () => expect.fail('the operation succeeded'),
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(BackendError);
+      return error as BackendError;
+    }
+
+    it.each([
+      ['a wrong password', () => email, 'not the password'],
+      ['an unknown e-mail address', () => uniqueEmail('nobody'), PASSWORD],
+    ])('%s gives the one message for wrong credentials', async (_, who, password) => {
+      const error = await failure(emulatorBackend(emulators).signInWithEmail(who(), password));
+      expect(error.message).toBe(wrongCredentials);
+      expect(['auth/wrong-password', 'auth/user-not-found', 'auth/invalid-credential']).toContain(
+        error.code,
+      );
+    });
+
+    it('creating a second account with the same e-mail address is refused', async () => {
+      const error = await failure(emulatorBackend(emulators).createAccount(email, PASSWORD));
+      expect(error.code).toBe('auth/email-already-in-use');
+      expect(error.message).toBe(messageForCode('auth/email-already-in-use'));
+    });
+
+    it('the right password signs in', async () => {
+      const account = await emulatorBackend(emulators).signInWithEmail(email, PASSWORD);
+      expect(account.email).toBe(email);
+    });
+  });
+});
