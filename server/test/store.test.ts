@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { startPinewickServer } from '../src/index';
+import { TEST_PASSWORD_COST, TestServer, startTestServer } from './test-server';
+
+describe('many writers at once', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('keeps all 1,000 ratings that 50 clients append to one place', async () => {
+    const owner = server.client();
+    const author = await owner.createAccount('owner@example.test', 'secret-1');
+    const placeId = owner.newId();
+    await owner.setDocument('places', placeId, newPlace(placeId, author));
+    const clients = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const client = server.client();
+        return {
+          client,
+          account: await client.createAccount(`rater${i}@example.test`, 'secret-1'),
+        };
+      }),
+    );
+    await Promise.all(
+      clients.map(async ({ client, account }) => {
+        for (let n = 0; n < 20; n++) {
+          await client.appendToLists(
+            'places',
+            placeId,
+            { ratings: [rating(account, n % 6)] },
+            { updated_at: new Date() },
+          );
+        }
+      }),
+    );
+    const { data } = await owner.getDocument('places', placeId);
+    const ratings = data?.['ratings'] as { user_id: string }[];
+    expect(ratings).toHaveLength(1000);
+    const perUser = new Map<string, number>();
+    for (const r of ratings) perUser.set(r.user_id, (perUser.get(r.user_id) ?? 0) + 1);
+    expect([...perUser.values()]).toEqual(Array(50).fill(20));
+  });
+});
+
+describe('a data folder', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pinewick-folder-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  const open = () => startPinewickServer({ dataDir, port: 0, passwordCost: TEST_PASSWORD_COST });
+
+  it('starts with the three categories and seven activities, and keeps data over a restart', async () => {
+    const first = await open();
+    const client = new PinewickServerBackend(first.url);
+    const categories = await client.getCollection('place_categories');
+    expect(categories.map((c) => c.data['lang_key'])).toEqual([
+      'CATEGORIES.FREE_CAMP',
+      'CATEGORIES.AREA_AC',
+      'CATEGORIES.CAMPING',
+    ]);
+    for (const c of categories) expect(c.data['uid']).toBe(c.id);
+    const activities = await client.getCollection('activities');
+    expect(activities.map((a) => a.data['lang_key'])).toEqual(
+      ['PANORAMIC_VIEWS', 'FIRE', 'BIKE', 'TREKKING', 'WATER', 'ASCENTS', 'EXCURSIONS'].map(
+        (k) => `ACTIVITIES.${k}`,
+      ),
+    );
+    const account = await client.createAccount('keeper@example.test', 'secret-1');
+    const placeId = client.newId();
+    await client.setDocument('places', placeId, newPlace(placeId, account));
+    await first.close();
+
+    const second = await open();
+    const again = new PinewickServerBackend(second.url);
+    expect((await again.getCollection('place_categories')).length).toBe(3);
+    expect((await again.getDocument('places', placeId)).exists).toBe(true);
+    expect((await again.signInWithEmail('keeper@example.test', 'secret-1')).uid).toBe(account.uid);
+    await second.close();
+  });
+});
+
+describe('a server killed while clients write', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pinewick-kill-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('has every acknowledged write after restart, in a sound database', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'child-server.ts'), dataDir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.once('data', (d: Buffer) => resolve(String(d).trim()));
+      child.once('exit', () => reject(new Error('server exited early')));
+    });
+    const client = new PinewickServerBackend(url);
+    const account = await client.createAccount('durable@example.test', 'secret-1');
+    const placeId = client.newId();
+    await client.setDocument('places', placeId, newPlace(placeId, account));
+
+    const acknowledged: number[] = [];
+    let stop = false;
+    const writers = Array.from({ length: 8 }, async (_, w) => {
+      for (let n = 0; !stop; n++) {
+        const stars = w * 100_000 + n;
+        try {
+          await client.appendToLists('places', placeId, {
+            comments: [
+              { comment: String(stars), user: { uid: account.uid }, created_at: new Date() },
+            ],
+          });
+          acknowledged.push(stars);
+        } catch {
+          return;
+        }
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThan(0);
+
+    const db = new Database(join(dataDir, 'pinewick.sqlite'));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    const restarted = await startPinewickServer({
+      dataDir,
+      port: 0,
+      passwordCost: TEST_PASSWORD_COST,
+    });
+    const { data } = await new PinewickServerBackend(restarted.url).getDocument('places', placeId);
+    const stored = new Set(
+      (data?.['comments'] as { comment: string }[]).map((c) => Number(c.comment)),
+    );
+    expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
+    await restarted.close();
+  });
+});
