@@ -2,11 +2,10 @@ import { Component, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceLanguage, DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
-import { AuthService } from './accounts/auth.service';
+import { AuthService } from './accounts';
 import { NavigationService } from './shell/navigation';
 import { ScreenName, findScreenBySegment } from './shell/screen-registry';
-
-export const DEFAULT_LANGUAGE = 'ca';
+import { DEFAULT_LANG } from './shell/texts';
 
 /** The root component: waits for the platform, prepares the device, and shows the tabs. */
 @Component({
@@ -33,8 +32,8 @@ export class MyApp {
   }
 
   initTranslate(): void {
-    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
-    this.translate.use(this.deviceLanguage.code() ?? DEFAULT_LANGUAGE);
+    this.translate.setFallbackLang(DEFAULT_LANG);
+    this.translate.use(this.deviceLanguage.code() ?? DEFAULT_LANG);
   }
 
   private async onReady(): Promise<void> {
