@@ -1,20 +1,101 @@
-import { Component, input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, input } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AlertService } from '../../shell/alert.service';
+import { AuthService } from '../auth.service';
+import { FormMessages, ValidationMessages } from '../forms/form-messages';
+import { runWithLoading } from '../forms/run-with-loading';
 
-/** Shows its title bar until the screen itself is built. */
+export type SignupField = 'username' | 'email' | 'password' | 'passwordConfirm';
+
+export type SignupValues = Record<SignupField, string>;
+
+export const SIGNUP_MESSAGES: ValidationMessages<SignupField> = {
+  username: [{ type: 'required', message: 'VALIDATOR.USERNAME_REQUIRED' }],
+  email: [{ type: 'required', message: 'VALIDATOR.EMAIL_REQUIRED' }],
+  password: [
+    { type: 'required', message: 'VALIDATOR.PASSWORD_REQUIRED' },
+    { type: 'minlength', message: 'VALIDATOR.PASSWORD_MINLENGTH' },
+  ],
+  passwordConfirm: [
+    { type: 'required', message: 'VALIDATOR.CONFIRM_REQUIRED' },
+    { type: 'equalValue', message: 'VALIDATOR.EQUALS_PASSWORD' },
+  ],
+};
+
+/** Creates an account; on success calls `callback` with `true` and leaves. */
 @Component({
   selector: 'app-signup',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'SIGNUP_PAGE.VIEWTITLE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
 })
 export class SignupPage {
-  readonly callback = input<unknown>();
+  readonly callback = input<(ok: boolean) => void>();
+
+  private readonly auth = inject(AuthService);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingController);
+  /** The stack this screen was pushed on. */
+  private readonly nav = inject(IonNav, { optional: true });
+
+  readonly validations_form = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(6)],
+    }),
+    passwordConfirm: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required],
+    }),
+  });
+  readonly validation_messages = SIGNUP_MESSAGES;
+  protected readonly form = new FormMessages(this.validations_form, SIGNUP_MESSAGES);
+
+  async onSubmit(values: SignupValues): Promise<void> {
+    this.form.submitAttempt.set(true);
+    const confirm = this.validations_form.controls.passwordConfirm;
+    if (values.password !== values.passwordConfirm) {
+      // The mark replaces the field's other errors; editing the field runs its own rule again.
+      confirm.setErrors({ equalValue: true });
+    } else {
+      confirm.updateValueAndValidity();
+    }
+    if (this.validations_form.invalid) return;
+    const ok = await runWithLoading(this.loading, this.alerts, () =>
+      this.auth.signup(values.username, values.email, values.password),
+    );
+    if (!ok) return;
+    this.callback()?.(true);
+    await this.nav?.pop().catch((error: unknown) => console.error(error));
+  }
 }

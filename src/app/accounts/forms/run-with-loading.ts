@@ -1,0 +1,26 @@
+import { LoadingController } from '@ionic/angular';
+import { AlertService } from '../../shell/alert.service';
+
+/**
+ * Runs `work` under a loading indicator without text. A failure is written to the console and
+ * its own message shown in the error alert, after the indicator is gone. Resolves with whether
+ * the work succeeded.
+ */
+export async function runWithLoading(
+  loading: LoadingController,
+  alerts: AlertService,
+  work: () => Promise<unknown>,
+): Promise<boolean> {
+  const indicator = await loading.create();
+  await indicator.present();
+  try {
+    const result = await work();
+    await indicator.dismiss();
+    return result !== false;
+  } catch (error: unknown) {
+    await indicator.dismiss();
+    console.error(error);
+    alerts.showError(error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}

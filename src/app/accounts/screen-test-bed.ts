@@ -1,0 +1,67 @@
+import { Provider, Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { AlertService } from '../shell/alert.service';
+import { NavigationService } from '../shell/navigation';
+
+/** What a screen under test did with the loading indicator, alerts and navigation, in order. */
+export type ScreenEvent =
+  | ['loading', 'present' | 'dismiss']
+  | ['alert', string]
+  | ['closeModal', unknown]
+  | ['push', string, Record<string, unknown> | undefined]
+  | ['pop'];
+
+/**
+ * Sets up a screen with the Catalan table, recording what it asks of the overlays and of the
+ * navigation (which need a running Ionic app) in `events`.
+ */
+export async function renderScreen<T>(
+  screen: Type<T>,
+  table: TranslationObject,
+  providers: Provider[],
+  events: ScreenEvent[] = [],
+): Promise<{ fixture: ComponentFixture<T>; events: ScreenEvent[] }> {
+  const loading = {
+    create: () =>
+      Promise.resolve({
+        present: () => Promise.resolve(void events.push(['loading', 'present'])),
+        dismiss: () => Promise.resolve(void events.push(['loading', 'dismiss'])),
+      }),
+  };
+  const navigation: Partial<NavigationService> = {
+    closeModal: (result?: unknown) => Promise.resolve(void events.push(['closeModal', result])),
+    push: (name, params) => Promise.resolve(void events.push(['push', name, params])),
+    pop: () => Promise.resolve(void events.push(['pop'])),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ fallbackLang: 'ca' }),
+      { provide: LoadingController, useValue: loading },
+      { provide: AlertService, useValue: { showError: (m: string) => events.push(['alert', m]) } },
+      { provide: NavigationService, useValue: navigation },
+      ...providers,
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('ca', table);
+  translate.use('ca');
+  const fixture = TestBed.createComponent(screen);
+  await fixture.whenStable();
+  return { fixture, events };
+}
+
+export function textsOf(fixture: ComponentFixture<unknown>, selector: string): string[] {
+  const host = fixture.nativeElement as HTMLElement;
+  return Array.from(host.querySelectorAll(selector), (el) => el.textContent?.trim() ?? '');
+}
+
+export function element<E extends Element = HTMLElement>(
+  fixture: ComponentFixture<unknown>,
+  selector: string,
+): E {
+  const found = (fixture.nativeElement as HTMLElement).querySelector<E>(selector);
+  if (!found) throw new Error(`Nothing matches ${selector}`);
+  return found;
+}
