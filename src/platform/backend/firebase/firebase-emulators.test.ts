@@ -5,6 +5,7 @@ import { describeBackendContract } from '../contract/backend-contract';
 import { PASSWORD, uniqueEmail } from '../contract/fixtures';
 import { messageForCode } from './firebase-errors';
 import { emulatorBackend, firebaseHarness } from './testing/firebase-harness';
+import { RULE_LIMIT_CASES } from './testing/rule-limit-cases';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
 
 const missing = emulatorsMissing();
@@ -23,6 +24,12 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
 
   describeAccessRules('FirebaseBackend with firestore.rules', async () =>
     firebaseHarness(emulators),
+  );
+
+  describeAccessRules(
+    'firestore.rules limits and shapes',
+    async () => firebaseHarness(emulators),
+    RULE_LIMIT_CASES,
   );
 
   describe('sign-in errors', () => {
