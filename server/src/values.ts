@@ -19,7 +19,7 @@ export const LIMITS = {
   documentBytes: 1_048_576,
 } as const;
 
-const SPECIAL_NUMBERS = new Set(['NaN', 'Infinity', '-Infinity']);
+const NON_FINITE = new Set(['NaN', 'Infinity', '-Infinity']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
 export const isMap = (v: unknown): v is WireMap =>
@@ -30,7 +30,7 @@ export const isDate = (v: unknown): v is { $date: string } =>
 
 export const isNumber = (v: unknown): boolean =>
   typeof v === 'number' ||
-  (isMap(v) && Object.keys(v).length === 1 && SPECIAL_NUMBERS.has(String(v['$num'])));
+  (isMap(v) && Object.keys(v).length === 1 && NON_FINITE.has(String(v['$num'])));
 
 /** Checks an untrusted value and returns it in normal form (dates as UTC ISO texts). */
 export function checkValue(value: unknown, where: string, depth = 0): WireValue {
@@ -62,7 +62,7 @@ function checkMap(value: WireMap, where: string, depth: number): WireValue {
     return { $date: new Date(text).toISOString() };
   }
   if (keys.length === 1 && keys[0] === '$num') {
-    if (!SPECIAL_NUMBERS.has(String(value['$num']))) {
+    if (!NON_FINITE.has(String(value['$num']))) {
       throw invalid(`"${where}" no és un nombre vàlid.`);
     }
     return { $num: String(value['$num']) };
