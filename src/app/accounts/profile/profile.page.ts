@@ -1,15 +1,89 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import { Observable, map } from 'rxjs';
+import { CardItemPlaceComponent, CardSelected } from '../../discovery';
+import { NavigationService } from '../../shell/navigation';
+import { UpperTextPipe } from '../../shell/texts';
+import { AuthService } from '../auth.service';
+import { CheckInPlace, User } from '../user';
+import { newspaperColumns } from './newspaper-columns';
 
-/** Shows its title bar until the screen itself is built. */
+// Rough card heights, enough to balance the two columns: the picture box, and the rest.
+const PICTURE_HEIGHT = 200;
+const CARD_TEXT_HEIGHT = 100;
+
+export function cardHeight(entry: CheckInPlace): number {
+  return CARD_TEXT_HEIGHT + (entry.place.imageUrl ? PICTURE_HEIGHT : 0);
+}
+
+/** The profile tab: the login button, or the user and the places they checked in at. */
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar> </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    CardItemPlaceComponent,
+    TranslatePipe,
+    UpperTextPipe,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
 })
-export class ProfilePage {}
+export class ProfilePage {
+  protected readonly auth = inject(AuthService);
+  private readonly navigation = inject(NavigationService);
+
+  /** A copy of the latest user record; none while nobody is signed in. */
+  protected readonly currentUser = toSignal(
+    this.auth.subscribeUser().pipe(
+      map((record) => {
+        if (!record) return null;
+        const user = new User();
+        user.set(record);
+        return user;
+      }),
+    ),
+    { initialValue: null },
+  );
+
+  protected readonly columns = computed(() =>
+    newspaperColumns(this.currentUser()?.checkins ?? [], cardHeight),
+  );
+
+  constructor() {
+    addIcons({ ellipsisVertical });
+  }
+
+  goToDetail(event: CardSelected): Promise<void> {
+    return this.navigation.push('DetailPlacePage', { item: event.item });
+  }
+
+  goToLogin(): void {
+    this.getLogin().subscribe();
+  }
+
+  /** Opens the login screen; delivers its result when it closes with one, then ends. */
+  getLogin(): Observable<boolean> {
+    return new Observable<boolean>((subscriber) => {
+      this.navigation.modal<boolean>('LoginPage').then(
+        (result) => {
+          if (result !== undefined) subscriber.next(result);
+          subscriber.complete();
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
+  presentPopover(event: Event): Promise<unknown> {
+    return this.navigation.popover('PopoverProfileSettingsPage', event);
+  }
+}
