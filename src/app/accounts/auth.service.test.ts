@@ -1,0 +1,233 @@
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { Observable, filter, firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer, startTestServer } from '../../../server/test/test-server';
+import { BACKEND, Backend, BackendError } from '../../platform/backend';
+import { PASSWORD, uniqueEmail } from '../../platform/backend/contract/fixtures';
+import { PlaceData } from '../places';
+import { AuthService } from './auth.service';
+import { User } from './user';
+import { UserServiceProvider } from './user.service';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+interface App {
+  readonly backend: Backend;
+  readonly auth: AuthService;
+  readonly users: UserServiceProvider;
+  /** Every value the user stream published, in order. */
+  readonly published: (User | null)[];
+}
+
+/** One running app: its own backend client and its own services. */
+function startAppServices(backend: Backend = server.client()): App {
+  const injector = Injector.create({
+    providers: [{ provide: BACKEND, useValue: backend }, AuthService, UserServiceProvider],
+  });
+  const auth = injector.get(AuthService);
+  const published: (User | null)[] = [];
+  auth.subscribeUser().subscribe((user) => published.push(user));
+  return { backend, auth, users: injector.get(UserServiceProvider), published };
+}
+
+const next = <T>(stream: Observable<T>, test: (value: T) => boolean): Promise<T> =>
+  firstValueFrom(stream.pipe(filter(test)));
+
+/** The user's record once its document holds `field`. */
+const recordWith = (app: App, test: (user: User) => boolean): Promise<User | null> =>
+  next(app.auth.subscribeUser(), (user) => user !== null && test(user));
+
+async function signedUp(who: string, username = who): Promise<App & { email: string }> {
+  const app = startAppServices();
+  const email = uniqueEmail(who);
+  expect(await app.auth.signup(username, email, PASSWORD)).toBe(true);
+  await recordWith(app, (user) => user.email === email);
+  return { ...app, email };
+}
+
+const place = (overrides: PlaceData = {}): PlaceData => ({
+  uid: 'place01',
+  name: 'Font del Bosc',
+  location: { lat: 42.1, lng: 1.8 },
+  place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+  ratings: [],
+  images: [],
+  imagesUrl: [],
+  ...overrides,
+});
+
+describe('AuthService sign-in state', () => {
+  it('starts signed out: null to every listener, no user on request', async () => {
+    const app = startAppServices();
+    expect(app.auth.authenticated).toBe(false);
+    expect(await app.auth.getUser()).toBeNull();
+    expect(await firstValueFrom(app.auth.subscribeUser())).toBeNull();
+    expect(app.auth.getEmail()).toBeUndefined();
+  });
+
+  it('signs up: the document holds the username as display name, no photo, no rating', async () => {
+    const app = await signedUp('anna', 'Anna');
+    const user = app.published.at(-1);
+    expect(user).toMatchObject({
+      email: app.email,
+      display_name: 'Anna',
+      photo_profile: null,
+      rating: null,
+    });
+    expect(user?.uid).toMatch(/\S/);
+    expect(user?.checkins).toBeUndefined();
+    expect(user?.getPhotoProfile()).toBe('assets/imgs/no_photo_profile.png');
+    expect(app.auth.authenticated).toBe(true);
+    expect(app.auth.getEmail()).toBe(app.email);
+    const stored = await server.client().getDocument('users', user?.uid ?? '');
+    expect(stored.data).toEqual({
+      uid: user?.uid,
+      email: app.email,
+      display_name: 'Anna',
+      photo_profile: null,
+      rating: null,
+    });
+  });
+
+  it('signs in with e-mail: loading until the document comes, then signed in', async () => {
+    const { email } = await signedUp('bernat');
+    const app = startAppServices();
+    await app.auth.login(email, PASSWORD);
+    expect(app.auth.authenticated).toBe(false);
+    const user = await app.auth.getUser();
+    expect(user?.email).toBe(email);
+    expect(app.auth.authenticated).toBe(true);
+    // A listener that joins now gets the record at once.
+    expect((await firstValueFrom(app.auth.subscribeUser()))?.email).toBe(email);
+  });
+
+  it.each([
+    ['a wrong password', (app: App, email: string) => app.auth.login(email, 'wrong password')],
+    ['Google, which the server does not offer', (app: App) => app.auth.signInWithGoogle()],
+  ])('fails with the backend error on %s and stays signed out', async (_case, attempt) => {
+    const { email } = await signedUp('carla');
+    const app = startAppServices();
+    const failure: unknown = await attempt(app, email).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect((failure as BackendError).message).toMatch(/\S/);
+    expect(app.auth.authenticated).toBe(false);
+    expect(await app.auth.getUser()).toBeNull();
+  });
+
+  it('refuses a second account with the same e-mail and writes nothing', async () => {
+    const first = await signedUp('dolors', 'Dolors');
+    const app = startAppServices();
+    await expect(app.auth.signup('Other', first.email, PASSWORD)).rejects.toBeInstanceOf(
+      BackendError,
+    );
+    const uid = first.published.at(-1)?.uid ?? '';
+    expect((await server.client().getDocument('users', uid)).data?.['display_name']).toBe('Dolors');
+  });
+
+  it('publishes each change of the document, and nothing after sign-out', async () => {
+    const app = await signedUp('enric');
+    const uid = app.published.at(-1)?.uid ?? '';
+    const other = server.client();
+    await other.signInWithEmail(app.email, PASSWORD);
+
+    await other.mergeDocument('users', uid, { display_name: 'Enric B.' });
+    expect((await recordWith(app, (u) => u.display_name === 'Enric B.'))?.uid).toBe(uid);
+
+    await app.auth.signOut();
+    await next(app.auth.subscribeUser(), (user) => user === null);
+    expect(app.auth.authenticated).toBe(false);
+    const countAtSignOut = app.published.length;
+    await other.mergeDocument('users', uid, { display_name: 'Enric C.' });
+    // Once the change has reached this client's own follow of the document, the stream is checked.
+    await next(
+      app.backend.watchDocument('users', uid),
+      (s) => s.data?.['display_name'] === 'Enric C.',
+    );
+    expect(app.published.slice(countAtSignOut)).toEqual([]);
+  });
+});
+
+describe('UserServiceProvider check-ins', () => {
+  it('records the first check-in at an unrated place without photos', async () => {
+    const app = await signedUp('fina');
+    const before = app.published.at(-1);
+    const published = recordWith(app, (user) => (user.checkins?.length ?? 0) === 1);
+
+    const writing = app.users.checkInHere(place());
+    // The caller's own copy has the entry at once.
+    expect(app.users.currentUser?.checkins?.map((c) => c.place.name)).toEqual(['Font del Bosc']);
+    await writing;
+
+    const user = await published;
+    const [entry] = user?.checkins ?? [];
+    expect(entry.created_at).toBeInstanceOf(Date);
+    expect(entry.place).toEqual({
+      uid: 'place01',
+      name: 'Font del Bosc',
+      location: { lat: 42.1, lng: 1.8 },
+      image: null,
+      imageUrl: null,
+      place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+      rating: NaN,
+    });
+    // The stored value itself is still not a number after the round trip.
+    const stored = await server.client().getDocument('users', user?.uid ?? '');
+    const [storedEntry] = stored.data?.['checkins'] as { place: { rating: unknown } }[];
+    expect(storedEntry.place.rating).toBeNaN();
+    for (const field of ['uid', 'email', 'display_name', 'photo_profile', 'rating'] as const) {
+      expect(user?.[field]).toEqual(before?.[field]);
+    }
+  });
+
+  it('stores the first photo and the mean rating of a rated place, after earlier entries', async () => {
+    const app = await signedUp('gemma');
+    await app.users.checkInHere(place({ uid: 'first' }));
+    await recordWith(app, (user) => user.checkins?.length === 1);
+    await app.users.checkInHere(
+      place({
+        uid: 'second',
+        images: ['pic1', 'pic2'],
+        imagesUrl: ['https://pictures.test/1', 'https://pictures.test/2'],
+        ratings: [
+          { rating: 4, user_id: 'x', created_at: new Date() },
+          { rating: 5, user_id: 'y', created_at: new Date() },
+        ],
+      }),
+    );
+    const user = await recordWith(app, (u) => u.checkins?.length === 2);
+    expect(user?.checkins?.map((c) => c.place.uid)).toEqual(['first', 'second']);
+    expect(user?.checkins?.[1].place).toMatchObject({
+      image: 'pic1',
+      imageUrl: 'https://pictures.test/1',
+      rating: 4.5,
+    });
+  });
+
+  it('keeps both check-ins made at once from two devices of the same user', async () => {
+    const phone = await signedUp('hug');
+    const tablet = startAppServices();
+    await tablet.auth.login(phone.email, PASSWORD);
+    await tablet.auth.getUser();
+
+    await Promise.all([
+      phone.users.checkInHere(place({ uid: 'from-phone' })),
+      tablet.users.checkInHere(place({ uid: 'from-tablet' })),
+    ]);
+    const user = await recordWith(phone, (u) => u.checkins?.length === 2);
+    expect(user?.checkins?.map((c) => c.place.uid).sort()).toEqual(['from-phone', 'from-tablet']);
+  });
+
+  it('fails at once without a signed-in user and writes nothing', async () => {
+    const app = startAppServices();
+    await expect(app.users.checkInHere(place())).rejects.toBeInstanceOf(BackendError);
+    expect(app.users.currentUser).toBeNull();
+  });
+});
