@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // Runs in Node only; the reference lets the app's type check read this test helper too.
 import { ChildProcess, spawn } from 'node:child_process';
 
