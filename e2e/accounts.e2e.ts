@@ -170,6 +170,37 @@ describe('signing up', () => {
     });
   });
 
+  it('an e-mail that already has an account shows the server message and stays', async () => {
+    let traveller!: Traveller;
+    await withPage(async (page) => {
+      await openProfileTab(page);
+      traveller = await signUpThroughScreens(page, 'Berta');
+    });
+    await withPage(async (page) => {
+      await openProfileTab(page);
+      await openSignup(page);
+      await type(signup(page), 'username', 'Berta bis');
+      await type(signup(page), 'email', traveller.email);
+      await type(signup(page), 'password', PASSWORD);
+      await type(signup(page), 'password-confirm', PASSWORD);
+      await signup(page).getByText('Registrar', { exact: true }).click();
+      const alert = page.locator('ion-alert');
+      await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('Error');
+      const duplicate = await new PinewickServerBackend(app.url, { storage: new MemoryStorage() })
+        .createAccount(traveller.email, PASSWORD)
+        .then(
+          () => '',
+          (error: Error) => error.message,
+        );
+      expect(await alert.locator('.alert-message').innerText()).toBe(duplicate);
+      await alert.getByText("D'acord").click();
+      expect(await signup(page).locator('ion-input.email input').inputValue()).toBe(
+        traveller.email,
+      );
+      expect(await profile(page).getByText('Iniciar sessió').count()).toBe(1);
+    });
+  });
+
   it('the back button returns to the open login screen', async () => {
     await withPage(async (page) => {
       await openProfileTab(page);
