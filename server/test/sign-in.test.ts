@@ -1,6 +1,8 @@
 import { firstValueFrom, filter, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
+import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { TestServer, startTestServer } from './test-server';
 
@@ -55,6 +57,17 @@ describe('sign-in', () => {
     const restarted = server.client(storage);
     const state = await firstValueFrom(restarted.authState().pipe(timeout(5000)));
     expect(state?.uid).toBe(account.uid);
+  });
+
+  it('stays signed in when the server cannot be reached at a restart of the client', async () => {
+    const storage = new MemoryStorage();
+    const account = await server.client(storage).signInWithEmail(email, 'secret-1');
+    const offline = new PinewickServerBackend('http://127.0.0.1:9', {
+      webSocket: WebSocket as unknown as WebSocketClass,
+      storage,
+    });
+    const state = await firstValueFrom(offline.authState().pipe(timeout(5000)));
+    expect(state).toEqual(account);
   });
 
   it('refuses a signed-out token at once and closes its live connection', async () => {

@@ -28,6 +28,7 @@ interface ServerAccount {
 }
 
 const TOKEN_KEY = 'pinewick.session';
+const ACCOUNT_KEY = 'pinewick.account';
 const NO_GOOGLE = "L'inici de sessió amb Google no està disponible en aquest servidor.";
 
 const toAccount = (a: ServerAccount): BackendAccount => ({
@@ -221,6 +222,7 @@ export class PinewickServerBackend implements Backend {
   private signedIn(body: { token: string; account: ServerAccount }): BackendAccount {
     this.generation++;
     this.storage.setItem(TOKEN_KEY, body.token);
+    this.storage.setItem(ACCOUNT_KEY, JSON.stringify(body.account));
     this.live.setToken(body.token);
     this.current = toAccount(body.account);
     this.state.next(this.current);
@@ -230,9 +232,21 @@ export class PinewickServerBackend implements Backend {
   private forget(): void {
     this.generation++;
     this.storage.removeItem(TOKEN_KEY);
+    this.storage.removeItem(ACCOUNT_KEY);
     this.live.setToken(null);
     this.current = null;
     this.state.next(null);
+  }
+
+  private keptAccount(): BackendAccount | null {
+    try {
+      const kept = JSON.parse(this.storage.getItem(ACCOUNT_KEY) ?? 'null') as ServerAccount | null;
+      return kept && typeof kept.uid === 'string' && typeof kept.email === 'string'
+        ? toAccount(kept)
+        : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The server ended this client's session (signed out elsewhere, or expired). */
@@ -255,7 +269,12 @@ export class PinewickServerBackend implements Backend {
       } catch (error) {
         if (error instanceof BackendError && error.status === 401 && this.generation === started) {
           this.storage.removeItem(TOKEN_KEY);
+          this.storage.removeItem(ACCOUNT_KEY);
           this.live.setToken(null);
+        } else if (error instanceof BackendError && error.code === 'unavailable') {
+          // Offline at start: stay signed in as before; the server has the last word once it
+          // answers again, and ends the session if it no longer knows it.
+          account = this.keptAccount();
         }
       }
     }
