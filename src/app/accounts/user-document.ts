@@ -19,7 +19,7 @@ function checkInFrom(value: StoredValue): CheckInPlace | null {
   const summary: CheckInPlaceSummary = {
     uid: typeof place['uid'] === 'string' ? place['uid'] : '',
     name: textOrNull(place['name']),
-    location: location ?? { lat: NaN, lng: NaN },
+    location: location ?? {},
     image: textOrNull(place['image']),
     imageUrl: textOrNull(place['imageUrl']),
     place_category: isMap(place['place_category'])

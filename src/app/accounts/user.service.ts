@@ -51,7 +51,7 @@ export function checkInEntry(given: Place | PlaceData, now: Date): CheckInPlace 
     place: {
       uid: place.uid ?? '',
       name: place.name ?? null,
-      location: place.location ?? { lat: NaN, lng: NaN },
+      location: place.location ?? {},
       image: place.images?.[0] ?? null,
       imageUrl: place.imagesUrl?.[0] ?? null,
       place_category: place.place_category ?? {},

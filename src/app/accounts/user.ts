@@ -6,7 +6,8 @@ export const DEFAULT_PHOTO_PROFILE = 'assets/imgs/no_photo_profile.png';
 export interface CheckInPlaceSummary {
   uid: string;
   name: string | null;
-  location: LatLng;
+  /** As the place holds it: an empty map for a place saved without a position. */
+  location: Partial<LatLng>;
   image: string | null;
   imageUrl: string | null;
   place_category: PlaceCategory;
