@@ -95,10 +95,13 @@ describe('screens opened by name', () => {
     ['TabsPage', 'tabs', 'app-tabs'],
   ];
 
-  it.each(screens)('opens %s at #/%s', async (_name, segment, selector) => {
+  const modals = ['LoginPage', 'NewPlacePage', 'RatingPlacePage'];
+
+  it.each(screens)('opens %s at #/%s', async (name, segment, selector) => {
     await withPage('ca', async (page) => {
       await page.goto(`${app.url}/#/${segment}`);
-      await expect.poll(() => page.locator(`${selector}:not(.ion-page-hidden)`).count()).toBe(1);
+      const where = modals.includes(name) ? `ion-modal ${selector}` : selector;
+      await expect.poll(() => page.locator(`${where}:not(.ion-page-hidden)`).count()).toBe(1);
       await expect.poll(() => page.locator('app-tabs').count()).toBe(1);
     });
   });

@@ -52,6 +52,7 @@ export class MyApp {
     const segment = /^#\/([a-z-]+)/.exec(window.location.hash)?.[1];
     const entry = segment ? findScreenBySegment(segment) : undefined;
     if (!entry || entry.name === 'TabsPage') return;
-    await this.navigation.push(entry.name);
+    if (entry.modal) await this.navigation.modal(entry.name);
+    else await this.navigation.push(entry.name);
   }
 }

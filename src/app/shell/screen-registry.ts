@@ -20,6 +20,8 @@ export interface ScreenEntry {
   readonly segment: string;
   /** Loads the screen's code on first use. */
   readonly load: () => Promise<Type<unknown>>;
+  /** Screens that only ever open above everything, and so do when opened by their address. */
+  readonly modal?: true;
 }
 
 // Screens are loaded only when first opened, so each is imported here lazily by its file.
@@ -49,11 +51,13 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     name: 'NewPlacePage',
     segment: 'new-place',
     load: () => import('../map/new-place/new-place.page').then((m) => m.NewPlacePage),
+    modal: true,
   },
   {
     name: 'LoginPage',
     segment: 'login',
     load: () => import('../accounts/login/login.page').then((m) => m.LoginPage),
+    modal: true,
   },
   {
     name: 'PopoverProfileSettingsPage',
@@ -72,6 +76,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     name: 'RatingPlacePage',
     segment: 'rating',
     load: () => import('../discovery/rating/rating.page').then((m) => m.RatingPlacePage),
+    modal: true,
   },
   {
     name: 'SignupPage',
