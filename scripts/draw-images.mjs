@@ -193,7 +193,7 @@ function drawNoPhotoProfile() {
 }
 
 const SVGS = {
-  'logo-caravan.svg': `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 160" width="256" height="160">
+  'caravan-logo.svg': `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 160" width="256" height="160">
   <title>Caravan</title>
   <rect x="8" y="136" width="240" height="6" rx="3" fill="#12463B"/>
   <path d="M24 40 Q24 20 44 20 H180 Q214 20 222 56 L230 104 Q232 118 218 118 H36 Q24 118 24 106 Z" fill="${ACCENT}"/>
