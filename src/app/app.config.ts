@@ -1,4 +1,8 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { Backend, BACKEND } from '../platform/backend';
@@ -9,6 +13,8 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
   return {
     providers: [
       provideZonelessChangeDetection(),
+      // Errors nobody handles reach the app's error handler, which writes them to the console.
+      provideBrowserGlobalErrorListeners(),
       provideHttpClient(),
       provideIonicAngular({ backButtonText: '', useSetInputAPI: true }),
       ...provideTexts(),
