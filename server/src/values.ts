@@ -19,6 +19,28 @@ export const LIMITS = {
   documentBytes: 1_048_576,
 } as const;
 
+/**
+ * The figures the access rules hold fields to, the same as in `firestore.rules`; the table in
+ * server/README.md lists them. `LIMITS` stays the outer guard for any value.
+ */
+export const FIELD_LIMITS = {
+  placeName: 200,
+  placeDescription: 5000,
+  commentText: 2000,
+  displayName: 100,
+  email: 320,
+  photoAddress: 2048,
+  images: 20,
+  activities: 20,
+  locationFields: 2,
+  /** `place_category`, `place_details` and the place of a user's check-in. */
+  summaryMapFields: 10,
+  /** New entries one write may add to one list. */
+  entriesPerWrite: 3,
+  /** Entries a growing list may hold: check-ins, ratings, comments. */
+  listEntries: 5000,
+} as const;
+
 const NON_FINITE = new Set(['NaN', 'Infinity', '-Infinity']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 

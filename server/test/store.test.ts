@@ -120,11 +120,16 @@ describe('a server killed while clients write', () => {
       for (let n = 0; !stop; n++) {
         const stars = w * 100_000 + n;
         try {
-          await client.appendToLists('places', placeId, {
-            comments: [
-              { comment: String(stars), user: { uid: account.uid }, created_at: new Date() },
-            ],
-          });
+          await client.appendToLists(
+            'places',
+            placeId,
+            {
+              comments: [
+                { comment: String(stars), user: { uid: account.uid }, created_at: new Date() },
+              ],
+            },
+            { updated_at: new Date() },
+          );
           acknowledged.push(stars);
         } catch {
           return;

@@ -1,60 +1,81 @@
 import { forbidden, signInRequired } from '../errors';
-import { WireMap, WireValue, isDate, isMap, sameValue } from '../values';
+import { FIELD_LIMITS, WireMap, isDate, sameValue } from '../values';
 import { Caller, PictureFacts } from './caller';
 import {
   FieldCheck,
   appendedEntries,
-  authorUid,
+  checkEntryFields,
   checkFields,
+  checkRequired,
   date,
-  dateOrNull,
   isNull,
   list,
-  listOrNull,
+  listUpTo,
   map,
+  mapUpTo,
   stars,
-  textOrNull,
+  summaryProblem,
   text,
+  textLength,
+  textOrNullUpTo,
 } from './shapes';
 
 const PLACE_LAYOUT: Readonly<Record<string, FieldCheck>> = {
   uid: text,
-  name: textOrNull,
-  description: textOrNull,
-  location: map,
-  place_category: map,
-  place_details: map,
-  activities: listOrNull,
+  name: textOrNullUpTo(FIELD_LIMITS.placeName),
+  description: textOrNullUpTo(FIELD_LIMITS.placeDescription),
+  location: mapUpTo(FIELD_LIMITS.locationFields),
+  place_category: mapUpTo(FIELD_LIMITS.summaryMapFields),
+  place_details: mapUpTo(FIELD_LIMITS.summaryMapFields),
+  activities: listUpTo(FIELD_LIMITS.activities, true),
   user: map,
   created_at: date,
-  updated_at: dateOrNull,
+  updated_at: isNull,
   checkin_registers: list,
   ratings: list,
   comments: list,
-  images: list,
+  images: listUpTo(FIELD_LIMITS.images),
   marker: isNull,
 };
 
-const MAX_IMAGES = 50;
+const REQUIRED = [
+  'uid',
+  'user',
+  'created_at',
+  'updated_at',
+  'checkin_registers',
+  'ratings',
+  'comments',
+] as const;
 
-type EntryCheck = (entry: WireValue, caller: Caller) => string | undefined;
+type EntryCheck = (entry: WireMap, caller: Caller) => string | undefined;
 
-/** The lists that grow after creation, and what each new entry must be. */
-const GROWING: Readonly<Record<string, EntryCheck>> = {
-  checkin_registers: (e, caller) =>
-    authorUid(e, ['user', 'uid']) !== caller.uid
-      ? 'el registre ha de portar el teu usuari.'
-      : undefined,
-  ratings: (e, caller) => {
-    if (authorUid(e, ['user_id']) !== caller.uid) return 'la valoració ha de portar el teu usuari.';
-    return stars(authorUid(e, ['rating'])) ? undefined : 'les estrelles han de ser de 0 a 5.';
+/** The lists that grow after creation, the fields of their entries and what else each needs. */
+const GROWING: Readonly<Record<string, { fields: readonly string[]; check: EntryCheck }>> = {
+  checkin_registers: {
+    fields: ['created_at', 'user'],
+    check: (e, caller) => summaryProblem(e['user'], caller.uid),
   },
-  comments: (e, caller) => {
-    if (authorUid(e, ['user', 'uid']) !== caller.uid)
-      return 'el comentari ha de portar el teu usuari.';
-    if (typeof authorUid(e, ['comment']) !== 'string') return 'el comentari ha de tenir text.';
-    const given = authorUid(e, ['rating']);
-    return given === undefined || stars(given) ? undefined : 'les estrelles han de ser de 0 a 5.';
+  ratings: {
+    fields: ['rating', 'user_id', 'created_at'],
+    check: (e, caller) => {
+      if (e['user_id'] !== caller.uid) return 'la valoració ha de portar el teu usuari.';
+      return stars(e['rating']) ? undefined : 'les estrelles han de ser de 0 a 5.';
+    },
+  },
+  comments: {
+    fields: ['comment', 'user', 'rating', 'created_at'],
+    check: (e, caller) => {
+      const problem = summaryProblem(e['user'], caller.uid);
+      if (problem) return problem;
+      const said = e['comment'];
+      if (typeof said !== 'string') return 'el comentari ha de tenir text.';
+      if (textLength(said) > FIELD_LIMITS.commentText) {
+        return `el comentari pot tenir com a màxim ${FIELD_LIMITS.commentText} caràcters.`;
+      }
+      const given = e['rating'];
+      return given === undefined || stars(given) ? undefined : 'les estrelles han de ser de 0 a 5.';
+    },
   },
 };
 
@@ -78,10 +99,10 @@ function checkPlaceCreation(
   pictures: PictureFacts,
 ): void {
   checkFields(doc, PLACE_LAYOUT);
+  checkRequired(doc, REQUIRED, 'un lloc nou');
   if (doc['uid'] !== id) throw forbidden('el camp "uid" del lloc ha de ser el seu identificador.');
-  if (authorUid(doc, ['user', 'uid']) !== caller.uid) {
-    throw forbidden('el lloc ha de portar el teu usuari.');
-  }
+  const author = summaryProblem(doc['user'], caller.uid);
+  if (author) throw forbidden(`el lloc ha de portar el teu usuari: ${author}`);
   for (const field of Object.keys(GROWING)) {
     const value = doc[field];
     if (!Array.isArray(value) || value.length > 0) {
@@ -89,10 +110,7 @@ function checkPlaceCreation(
     }
   }
   const images = doc['images'];
-  if (!Array.isArray(images) || images.length > MAX_IMAGES) {
-    throw forbidden(`"images" ha de ser una llista d'un màxim de ${MAX_IMAGES} fotos.`);
-  }
-  for (const image of images) {
+  for (const image of Array.isArray(images) ? images : []) {
     if (typeof image !== 'string' || pictures.pictureOwner(id, image) !== caller.uid) {
       throw forbidden('"images" només pot nomenar fotos que hagis desat per a aquest lloc.');
     }
@@ -100,21 +118,18 @@ function checkPlaceCreation(
 }
 
 function checkPlaceGrowth(before: WireMap, after: WireMap, caller: Caller): void {
+  if (!isDate(after['updated_at'])) {
+    throw forbidden('cada canvi d\'un lloc ha de deixar "updated_at" amb una data.');
+  }
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const check = GROWING[field];
-    if (check) {
-      for (const entry of appendedEntries(before[field], after[field], field)) {
-        if (!isMap(entry) || !isDate(entry['created_at'])) {
-          throw forbidden(`cada entrada de "${field}" necessita "created_at" amb una data.`);
-        }
-        const problem = check(entry, caller);
+    const growing = GROWING[field];
+    if (growing) {
+      for (const added of appendedEntries(before[field], after[field], field)) {
+        const entry = checkEntryFields(added, growing.fields, field);
+        const problem = growing.check(entry, caller);
         if (problem) throw forbidden(problem);
       }
-    } else if (field === 'updated_at') {
-      if (!sameValue(before[field], after[field]) && !isDate(after[field])) {
-        throw forbidden('"updated_at" ha de ser una data.');
-      }
-    } else if (!sameValue(before[field], after[field])) {
+    } else if (field !== 'updated_at' && !sameValue(before[field], after[field])) {
       throw forbidden(`el camp "${field}" d'un lloc no es pot canviar.`);
     }
   }

@@ -1,32 +1,104 @@
 import { forbidden } from '../errors';
-import { WireMap, WireValue, isDate, isMap, isNumber, sameValue } from '../values';
+import { FIELD_LIMITS, WireMap, WireValue, isDate, isMap, isNumber, sameValue } from '../values';
 
-export type FieldCheck = (value: WireValue, field: string) => boolean;
+/** What is wrong with a field's value, or undefined when it is fine. */
+export type FieldCheck = (value: WireValue, field: string) => string | undefined;
 
-export const text: FieldCheck = (v) => typeof v === 'string';
-export const textOrNull: FieldCheck = (v) => v === null || typeof v === 'string';
-export const numberOrNull: FieldCheck = (v) => v === null || isNumber(v);
-export const map: FieldCheck = (v) => isMap(v) && !isDate(v);
-export const list: FieldCheck = (v) => Array.isArray(v);
-export const listOrNull: FieldCheck = (v) => v === null || Array.isArray(v);
-export const date: FieldCheck = (v) => isDate(v);
-export const dateOrNull: FieldCheck = (v) => v === null || isDate(v);
-export const isNull: FieldCheck = (v) => v === null;
+const wrongType = (field: string): string => `el camp "${field}" no té el tipus esperat.`;
+
+const typed =
+  (ok: (v: WireValue) => boolean): FieldCheck =>
+  (v, field) =>
+    ok(v) ? undefined : wrongType(field);
+
+/** Characters as Firestore counts them: UTF-16 units, so an emoji outside the BMP is two. */
+export const textLength = (v: string): number => v.length;
+
+export const text = typed((v) => typeof v === 'string');
+export const numberOrNull = typed((v) => v === null || isNumber(v));
+export const map = typed((v) => isMap(v) && !isDate(v));
+export const list = typed((v) => Array.isArray(v));
+export const date = typed((v) => isDate(v));
+export const isNull = typed((v) => v === null);
+
+/** A text of at most `max` characters, or null. */
+export const textOrNullUpTo =
+  (max: number): FieldCheck =>
+  (v, field) => {
+    if (v === null) return undefined;
+    if (typeof v !== 'string') return wrongType(field);
+    return textLength(v) <= max
+      ? undefined
+      : `el camp "${field}" pot tenir com a màxim ${max} caràcters.`;
+  };
+
+/** A map of at most `max` fields. */
+export const mapUpTo =
+  (max: number): FieldCheck =>
+  (v, field) => {
+    if (!isMap(v) || isDate(v)) return wrongType(field);
+    return Object.keys(v).length <= max
+      ? undefined
+      : `el camp "${field}" pot tenir com a màxim ${max} camps.`;
+  };
+
+/** A list of at most `max` entries, or null when `nullable`. */
+export const listUpTo =
+  (max: number, nullable = false): FieldCheck =>
+  (v, field) => {
+    if (v === null && nullable) return undefined;
+    if (!Array.isArray(v)) return wrongType(field);
+    return v.length <= max
+      ? undefined
+      : `el camp "${field}" pot tenir com a màxim ${max} elements.`;
+  };
+
 export const stars = (v: WireValue | undefined): boolean =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 5;
 
-/** Refuses fields the layout does not name, and values of the wrong type. */
-export function checkFields(doc: WireMap, layout: Readonly<Record<string, FieldCheck>>): void {
+/** Refuses fields the layout does not name, and values of the wrong shape. */
+export function checkFields(
+  doc: WireMap,
+  layout: Readonly<Record<string, FieldCheck>>,
+  what = 'document',
+): void {
   for (const [field, value] of Object.entries(doc)) {
     const check = layout[field];
-    if (!check) throw forbidden(`el camp "${field}" no forma part del document.`);
-    if (!check(value, field)) throw forbidden(`el camp "${field}" no té el tipus esperat.`);
+    if (!check) throw forbidden(`el camp "${field}" no forma part del ${what}.`);
+    const problem = check(value, field);
+    if (problem) throw forbidden(problem);
   }
+}
+
+/** Refuses a document that lacks one of the `required` fields. */
+export function checkRequired(doc: WireMap, required: readonly string[], what: string): void {
+  for (const field of required) {
+    if (!Object.hasOwn(doc, field)) throw forbidden(`${what} necessita el camp "${field}".`);
+  }
+}
+
+const SUMMARY_LAYOUT: Readonly<Record<string, FieldCheck>> = {
+  uid: text,
+  display_name: textOrNullUpTo(FIELD_LIMITS.displayName),
+  photo_profile: textOrNullUpTo(FIELD_LIMITS.photoAddress),
+  rating: numberOrNull,
+};
+
+/** The summary of a user copied into places, check-ins and comments: the caller's own. */
+export function summaryProblem(summary: WireValue | undefined, uid: string): string | undefined {
+  if (!isMap(summary) || isDate(summary)) return 'falta el resum del teu usuari.';
+  for (const [field, value] of Object.entries(summary)) {
+    const check = SUMMARY_LAYOUT[field];
+    if (!check) return `el camp "${field}" no forma part del resum d'usuari.`;
+    const problem = check(value, field);
+    if (problem) return problem;
+  }
+  return summary['uid'] === uid ? undefined : 'el resum ha de ser del teu usuari.';
 }
 
 /**
  * The entries `after` adds to the list `before`; refuses a list that shrank or whose earlier
- * entries changed.
+ * entries changed, more new entries than one write may add, and a list grown past its cap.
  */
 export function appendedEntries(
   before: WireValue | undefined,
@@ -39,7 +111,32 @@ export function appendedEntries(
   if (after.length < old.length || !old.every((entry, i) => sameValue(entry, after[i]))) {
     throw forbidden(`a "${field}" només s'hi poden afegir entrades al final.`);
   }
-  return after.slice(old.length);
+  const added = after.slice(old.length);
+  if (added.length > FIELD_LIMITS.entriesPerWrite) {
+    throw forbidden(
+      `a "${field}" s'hi poden afegir com a màxim ${FIELD_LIMITS.entriesPerWrite} entrades alhora.`,
+    );
+  }
+  if (after.length > FIELD_LIMITS.listEntries) {
+    throw forbidden(`"${field}" ja té el màxim de ${FIELD_LIMITS.listEntries} entrades.`);
+  }
+  return added;
+}
+
+/** Refuses an entry with fields other than `allowed`, or without a date in `created_at`. */
+export function checkEntryFields(
+  entry: WireValue,
+  allowed: readonly string[],
+  field: string,
+): WireMap {
+  if (!isMap(entry) || !isDate(entry['created_at'])) {
+    throw forbidden(`cada entrada de "${field}" necessita "created_at" amb una data.`);
+  }
+  const extra = Object.keys(entry).find((key) => !allowed.includes(key));
+  if (extra !== undefined) {
+    throw forbidden(`el camp "${extra}" no forma part d'una entrada de "${field}".`);
+  }
+  return entry;
 }
 
 export function authorUid(entry: WireValue, path: readonly string[]): WireValue | undefined {

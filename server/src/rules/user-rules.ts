@@ -1,16 +1,28 @@
 import { forbidden, signInRequired } from '../errors';
-import { WireMap, isDate, isMap } from '../values';
+import { FIELD_LIMITS, WireMap } from '../values';
 import { Caller } from './caller';
-import { appendedEntries, checkFields, list, numberOrNull, text, textOrNull } from './shapes';
+import {
+  appendedEntries,
+  checkEntryFields,
+  checkFields,
+  checkRequired,
+  list,
+  mapUpTo,
+  numberOrNull,
+  text,
+  textOrNullUpTo,
+} from './shapes';
 
 const USER_LAYOUT = {
   uid: text,
-  email: textOrNull,
-  display_name: textOrNull,
-  photo_profile: textOrNull,
+  email: textOrNullUpTo(FIELD_LIMITS.email),
+  display_name: textOrNullUpTo(FIELD_LIMITS.displayName),
+  photo_profile: textOrNullUpTo(FIELD_LIMITS.photoAddress),
   rating: numberOrNull,
   checkins: list,
 };
+
+const placeOfCheckIn = mapUpTo(FIELD_LIMITS.summaryMapFields);
 
 /** `users/<uid>` is written only by that account, only its own fields; check-ins only grow. */
 export function checkUserWrite(
@@ -22,13 +34,14 @@ export function checkUserWrite(
   if (!caller) throw signInRequired();
   if (caller.uid !== id) throw forbidden('només pots modificar el teu propi perfil.');
   checkFields(after, USER_LAYOUT);
-  if (after['uid'] !== undefined && after['uid'] !== id) {
+  checkRequired(after, ['uid'], 'el perfil');
+  if (after['uid'] !== id) {
     throw forbidden("l'identificador del perfil ha de ser el del teu compte.");
   }
   const added = appendedEntries(before?.['checkins'], after['checkins'] ?? [], 'checkins');
   for (const entry of added) {
-    if (!isMap(entry) || !isDate(entry['created_at'])) {
-      throw forbidden('cada registre de "checkins" necessita "created_at" amb una data.');
-    }
+    const checkIn = checkEntryFields(entry, ['created_at', 'place'], 'checkins');
+    const problem = placeOfCheckIn(checkIn['place'] ?? null, 'place');
+    if (problem) throw forbidden(problem);
   }
 }
