@@ -1,6 +1,34 @@
-import { describeAccessRules } from '../../src/platform/backend/contract/access-rules';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import {
+  describeAccessRules,
+  describeListCap,
+} from '../../src/platform/backend/contract/access-rules';
 import { describeBackendContract } from '../../src/platform/backend/contract/backend-contract';
-import { serverHarness } from './test-server';
+import { documentToWire } from '../../src/platform/backend/pinewick-server/wire-value';
+import { serverHarness, startTestServer } from './test-server';
 
 describeBackendContract('Pinewick server', serverHarness());
 describeAccessRules('Pinewick server', serverHarness({ uploadLimitBytes: 64 * 1024 }));
+
+let dataDir = '';
+describeListCap(
+  'Pinewick server',
+  async () => {
+    const server = await startTestServer();
+    dataDir = server.dataDir;
+    return { makeBackend: () => server.client(), files: true, cleanup: () => server.close() };
+  },
+  async (collection, id, data) => {
+    const db = new Database(join(dataDir, 'pinewick.sqlite'));
+    try {
+      db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
+        collection,
+        id,
+        JSON.stringify(documentToWire(data)),
+      );
+    } finally {
+      db.close();
+    }
+  },
+);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Backend, BackendError } from '../backend';
+import { Backend, BackendError, DocumentData } from '../backend';
 import { ACCESS_RULE_CASES, AccessRuleCase, RuleWorld } from './access-rule-cases';
-import { signedInClient } from './fixtures';
+import { newPlace, signedInClient } from './fixtures';
+import { LIMIT_RULE_CASES, LIST_CAP_CASES, ratingsBy } from './limit-rule-cases';
 import { BackendHarness, MakeHarness } from './harness';
 
 type Clients = Omit<RuleWorld, 'placeId' | 'pictureId'>;
@@ -29,11 +30,11 @@ async function outcome(
   }
 }
 
-/** Runs every case of the access-rules table against one backend. */
+/** Runs every case of the access-rules tables, limits included, against one backend. */
 export function describeAccessRules(
   name: string,
   makeHarness: MakeHarness,
-  cases: readonly AccessRuleCase[] = ACCESS_RULE_CASES,
+  cases: readonly AccessRuleCase[] = [...ACCESS_RULE_CASES, ...LIMIT_RULE_CASES],
 ): void {
   describe(`access rules: ${name}`, () => {
     let harness: BackendHarness;
@@ -63,6 +64,52 @@ export function describeAccessRules(
       const result = await outcome(kase, clients);
       expect(result.allowed, `answer was: ${String(result.error ?? 'allowed')}`).toBe(kase.allowed);
       if (!kase.allowed) expect(result.error).toBeInstanceOf(BackendError);
+    });
+  });
+}
+
+/** Stores a document as it is, past the access rules: only a backend's own test can. */
+export type SeedDocument = (collection: string, id: string, data: DocumentData) => Promise<void>;
+
+/** The cap on a growing list: a place of A already holds `stored` ratings, B appends more. */
+export function describeListCap(name: string, makeHarness: MakeHarness, seed: SeedDocument): void {
+  describe(`list cap: ${name}`, () => {
+    let harness: BackendHarness;
+    let a: Awaited<ReturnType<typeof signedInClient>>;
+    let b: Awaited<ReturnType<typeof signedInClient>>;
+
+    beforeAll(async () => {
+      harness = await makeHarness();
+      a = await signedInClient(harness.makeBackend(), 'cap-a');
+      b = await signedInClient(harness.makeBackend(), 'cap-b');
+    });
+
+    afterAll(() => harness?.cleanup());
+
+    it.for(
+      LIST_CAP_CASES.map((c) => [`${c.stored} stored ratings and ${c.added} more`, c] as const),
+    )('%s', async ([, { stored, added, allowed }]) => {
+      const placeId = a.backend.newId();
+      await seed(
+        'places',
+        placeId,
+        newPlace(placeId, a.account, { ratings: ratingsBy(b.account, 0, stored) }),
+      );
+      const result = await b.backend
+        .appendToLists(
+          'places',
+          placeId,
+          { ratings: ratingsBy(b.account, stored, added) },
+          { updated_at: new Date() },
+        )
+        .then(
+          () => 'allowed' as const,
+          (error: unknown) => error,
+        );
+      expect(result === 'allowed', `answer was: ${String(result)}`).toBe(allowed);
+      if (!allowed) expect(result).toBeInstanceOf(BackendError);
+      const { data } = await a.backend.getDocument('places', placeId);
+      expect((data?.['ratings'] as unknown[]).length).toBe(allowed ? stored + added : stored);
     });
   });
 }

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../backend';
-import { describeAccessRules } from '../contract/access-rules';
+import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import { doc, setDoc } from 'firebase/firestore';
+import { describeAccessRules, describeListCap } from '../contract/access-rules';
 import { describeBackendContract } from '../contract/backend-contract';
 import { PASSWORD, uniqueEmail } from '../contract/fixtures';
 import { messageForCode } from './firebase-errors';
+import { toFirestoreFields } from './stored-values';
 import { emulatorBackend, firebaseHarness } from './testing/firebase-harness';
-import { RULE_LIMIT_CASES } from './testing/rule-limit-cases';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
 
 const missing = emulatorsMissing();
@@ -26,10 +28,22 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     firebaseHarness(emulators),
   );
 
-  describeAccessRules(
-    'firestore.rules limits and shapes',
+  describeListCap(
+    'FirebaseBackend with firestore.rules',
     async () => firebaseHarness(emulators),
-    RULE_LIMIT_CASES,
+    async (collection, id, data) => {
+      const env = await initializeTestEnvironment({
+        projectId: emulators.projectId,
+        firestore: emulators.firestore,
+      });
+      try {
+        await env.withSecurityRulesDisabled((context) =>
+          setDoc(doc(context.firestore(), collection, id), toFirestoreFields(data)),
+        );
+      } finally {
+        await env.cleanup();
+      }
+    },
   );
 
   describe('sign-in errors', () => {
