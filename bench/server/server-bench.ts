@@ -95,7 +95,12 @@ try {
   await firstValueFrom(watch);
   for (let n = 1; n <= LATENCY_SAMPLES; n++) {
     sentAt.set(n, performance.now());
-    await owner.appendToLists('places', latencyPlace, { ratings: [rating(ownerAccount, 3)] });
+    await owner.appendToLists(
+      'places',
+      latencyPlace,
+      { ratings: [rating(ownerAccount, 3)] },
+      { updated_at: new Date() },
+    );
     await firstValueFrom(
       watch.pipe(filter((s) => ((s.data?.['ratings'] as unknown[]) ?? []).length >= n)),
     );
