@@ -264,6 +264,19 @@ describe('signing in and out', () => {
   });
 });
 
+describe('a kept sign-in', () => {
+  it('is still signed in after the app is opened again', async () => {
+    await withPage(async (page) => {
+      await openProfileTab(page);
+      const traveller = await signUpThroughScreens(page, 'Jana');
+      await page.reload();
+      await page.locator('ion-tab-button').nth(2).click();
+      await expect.poll(() => profile(page).locator('.name').innerText()).toBe(traveller.username);
+      expect(await profile(page).locator('.email').innerText()).toBe(traveller.email);
+    });
+  });
+});
+
 describe('check-ins on the profile', () => {
   it('show as cards as they are made, down the left column first, and open the place', async () => {
     await withPage(async (page) => {
