@@ -44,6 +44,14 @@ export const FIELD_LIMITS = {
 const NON_FINITE = new Set(['NaN', 'Infinity', '-Infinity']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
+/**
+ * A field of a map, looked up as an own key only: a name from a request such as "constructor"
+ * or "toString" must not find what every object inherits.
+ */
+export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 export const isMap = (v: unknown): v is WireMap =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -99,7 +107,12 @@ function checkMap(value: WireMap, where: string, depth: number): WireValue {
 }
 
 export function checkFieldName(key: string, where: string): void {
-  if (key.length === 0 || key.length > LIMITS.fieldNameLength || key.startsWith('$')) {
+  if (
+    key.length === 0 ||
+    key.length > LIMITS.fieldNameLength ||
+    key.startsWith('$') ||
+    key === '__proto__'
+  ) {
     throw invalid(`el nom de camp "${key.slice(0, 40)}" de "${where}" no és vàlid.`);
   }
 }

@@ -1,5 +1,5 @@
 import { forbidden, signInRequired } from '../errors';
-import { FIELD_LIMITS, WireMap, isDate, sameValue } from '../values';
+import { FIELD_LIMITS, WireMap, isDate, own, sameValue } from '../values';
 import { Caller, PictureFacts } from './caller';
 import {
   FieldCheck,
@@ -122,14 +122,16 @@ function checkPlaceGrowth(before: WireMap, after: WireMap, caller: Caller): void
     throw forbidden('cada canvi d\'un lloc ha de deixar "updated_at" amb una data.');
   }
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const growing = GROWING[field];
+    const growing = own(GROWING, field);
+    const old = own(before, field);
+    const now = own(after, field);
     if (growing) {
-      for (const added of appendedEntries(before[field], after[field], field)) {
+      for (const added of appendedEntries(old, now, field)) {
         const entry = checkEntryFields(added, growing.fields, field);
         const problem = growing.check(entry, caller);
         if (problem) throw forbidden(problem);
       }
-    } else if (field !== 'updated_at' && !sameValue(before[field], after[field])) {
+    } else if (field !== 'updated_at' && !sameValue(old, now)) {
       throw forbidden(`el camp "${field}" d'un lloc no es pot canviar.`);
     }
   }

@@ -1,5 +1,14 @@
 import { forbidden } from '../errors';
-import { FIELD_LIMITS, WireMap, WireValue, isDate, isMap, isNumber, sameValue } from '../values';
+import {
+  FIELD_LIMITS,
+  WireMap,
+  WireValue,
+  isDate,
+  isMap,
+  isNumber,
+  own,
+  sameValue,
+} from '../values';
 
 /** What is wrong with a field's value, or undefined when it is fine. */
 export type FieldCheck = (value: WireValue, field: string) => string | undefined;
@@ -63,7 +72,7 @@ export function checkFields(
   what = 'document',
 ): void {
   for (const [field, value] of Object.entries(doc)) {
-    const check = layout[field];
+    const check = own(layout, field);
     if (!check) throw forbidden(`el camp "${field}" no forma part del ${what}.`);
     const problem = check(value, field);
     if (problem) throw forbidden(problem);
@@ -88,7 +97,7 @@ const SUMMARY_LAYOUT: Readonly<Record<string, FieldCheck>> = {
 export function summaryProblem(summary: WireValue | undefined, uid: string): string | undefined {
   if (!isMap(summary) || isDate(summary)) return 'falta el resum del teu usuari.';
   for (const [field, value] of Object.entries(summary)) {
-    const check = SUMMARY_LAYOUT[field];
+    const check = own(SUMMARY_LAYOUT, field);
     if (!check) return `el camp "${field}" no forma part del resum d'usuari.`;
     const problem = check(value, field);
     if (problem) return problem;

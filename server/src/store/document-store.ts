@@ -1,7 +1,15 @@
 import { ApiError, invalid, notFound } from '../errors';
 import { Caller, PictureFacts } from '../rules/caller';
 import { COLLECTIONS, checkWrite } from '../rules/check-write';
-import { LIMITS, WireMap, WireValue, checkDocument, checkFieldName, checkValue } from '../values';
+import {
+  LIMITS,
+  WireMap,
+  WireValue,
+  checkDocument,
+  checkFieldName,
+  checkValue,
+  own,
+} from '../values';
 import { Db } from './database';
 
 export type Write =
@@ -94,7 +102,7 @@ function applyWrite(before: WireMap | undefined, write: Write): WireMap {
   for (const [field, added] of Object.entries(entries)) {
     checkFieldName(field, 'entries');
     if (!Array.isArray(added)) throw invalid(`"entries.${field}" ha de ser una llista.`);
-    const base: WireValue = before?.[field] ?? [];
+    const base: WireValue = (before && own(before, field)) ?? [];
     if (!Array.isArray(base)) throw invalid(`el camp "${field}" no és una llista.`);
     after[field] = checkValue([...base, ...added], field) as WireValue[];
   }
