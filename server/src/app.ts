@@ -1,9 +1,9 @@
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Accounts } from './auth/accounts';
 import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
-import { ApiError } from './errors';
+import { ApiError, answerClientError, routerRefusal } from './errors';
 import { PictureStore } from './files/picture-store';
 import { LiveHub } from './live/live-hub';
 import { ResolvedOptions } from './options';
@@ -48,6 +48,14 @@ export async function buildApp(db: Db, options: ResolvedOptions): Promise<Fastif
     trustProxy: options.trustProxy,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) => {
+      const answer = routerRefusal(error);
+      void (reply as FastifyReply)
+        .code(answer.status)
+        .header('x-content-type-options', 'nosniff')
+        .send({ code: answer.code, message: answer.message });
+    },
   });
 
   const sessions = new Sessions(db, options.sessions);

@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream';
+
 /** A refusal with its HTTP status, a stable code and a message a person can read (in Catalan). */
 export class ApiError extends Error {
   constructor(
@@ -28,3 +30,54 @@ export const badSession = (): ApiError =>
 
 export const notFound = (what = 'Aquesta adreça no existeix.'): ApiError =>
   new ApiError(404, 'not-found', what);
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Refusals the router makes before any route runs: a broken or over-long address. */
+export function routerRefusal(error: { code?: string }): ApiError {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return new ApiError(414, 'too-large', "L'adreça de la petició és massa llarga.");
+  }
+  if (error.code === 'FST_ERR_BAD_URL') {
+    return invalid("l'adreça no està ben codificada.");
+  }
+  return new ApiError(500, 'internal', 'Hi ha hagut un error intern del servidor.');
+}
+
+/** What Node's HTTP parser refused, before Fastify saw a request. */
+function clientRefusal(error: { code?: string }): ApiError {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return new ApiError(408, 'timeout', 'La petició ha trigat massa a arribar.');
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    return new ApiError(431, 'too-large', 'Les capçaleres de la petició són massa grans.');
+  }
+  return invalid('no és una petició HTTP correcta.');
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * Answers a connection whose request could not be parsed in the same `{code, message}` form as
+ * every other refusal, then closes it.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const answer = clientRefusal(error);
+  const body = JSON.stringify({ code: answer.code, message: answer.message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${answer.status} ${STATUS_TEXT[answer.status] ?? 'Bad Request'}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { TestServer, startTestServer } from './test-server';
 
@@ -13,6 +14,18 @@ interface BadRequest {
 }
 
 const json = 'application/json';
+
+/** Sends raw bytes to the server and collects everything it answers until it closes. */
+function rawExchange(url: string, raw: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(port), hostname, () => socket.write(raw));
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
 const big = 'x'.repeat(3 * 1024 * 1024);
 const pic = (p = 'A'.repeat(20), q = 'B'.repeat(20)) => `/api/files?path=pictures/${p}/${q}`;
 
@@ -157,6 +170,27 @@ const CASES: readonly BadRequest[] = [
     status: 400,
   },
   {
+    name: 'a document id with broken percent-encoding',
+    method: 'GET',
+    path: '/api/collections/places/%zz',
+    status: 400,
+  },
+  {
+    name: 'a write to a document id with broken percent-encoding',
+    method: 'PATCH',
+    path: '/api/collections/users/%E0%A4%A',
+    body: '{"fields":{}}',
+    type: json,
+    token: 'valid',
+    status: 400,
+  },
+  {
+    name: 'a document id far too long for an address',
+    method: 'GET',
+    path: `/api/collections/places/${'a'.repeat(300)}`,
+    status: 414,
+  },
+  {
     name: 'a bogus token',
     method: 'PATCH',
     path: '/api/collections/users/u1',
@@ -215,8 +249,30 @@ describe('bad requests', () => {
       body: c.body as BodyInit | undefined,
     });
     expect(response.status).toBe(c.status);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const body = (await response.json()) as { code: unknown; message: unknown };
     expect(body).toEqual({ code: expect.any(String), message: expect.any(String) });
+    await stillAnswers();
+  });
+
+  it.each([
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n', 400],
+    ['headers past the size limit', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    [
+      'one header past the size limit',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ] as const)('answers %s in the one error format', async (_name, raw, status) => {
+    const answer = await rawExchange(server.url, raw);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+    expect(Buffer.byteLength(body)).toBe(length);
+    expect(JSON.parse(body)).toEqual({ code: expect.any(String), message: expect.any(String) });
     await stillAnswers();
   });
 
