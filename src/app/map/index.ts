@@ -1,0 +1,2 @@
+export { Connectivity } from './connectivity';
+export { GoogleMapsService } from './google-maps.service';

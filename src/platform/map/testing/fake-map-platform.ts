@@ -1,0 +1,136 @@
+import {
+  CameraMove,
+  MapLatLng,
+  MapMarker,
+  MapOptions,
+  MapPlatform,
+  MapPressArgs,
+  MapView,
+  MarkerOptions,
+  MarkerProperties,
+  TownDetails,
+  TownPrediction,
+  TownSearch,
+} from '../map-port';
+
+/** A marker of the fake map: records what was done to it, and taps on demand. */
+export class FakeMarker implements MapMarker {
+  onMap = true;
+  bubbleOpen = false;
+  private waiting: (() => void)[] = [];
+
+  constructor(readonly options: MarkerOptions) {}
+
+  get<K extends keyof MarkerProperties>(name: K): MarkerProperties[K] {
+    return this.options[name];
+  }
+  getTitle(): string {
+    return this.options.title;
+  }
+  getPosition(): MapLatLng {
+    return this.options.position;
+  }
+  remove(): void {
+    this.onMap = false;
+  }
+  hideInfoWindow(): void {
+    this.bubbleOpen = false;
+  }
+  nextClick(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  removeClickListeners(): void {
+    this.waiting = [];
+  }
+  /** A person taps the marker. */
+  tap(): void {
+    this.bubbleOpen = true;
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((resolve) => resolve());
+  }
+  get listening(): number {
+    return this.waiting.length;
+  }
+}
+
+export class FakeMapView implements MapView {
+  readonly markers: FakeMarker[] = [];
+  readonly moves: CameraMove[] = [];
+  private readonly clicks: ((args: MapPressArgs) => void)[] = [];
+  private readonly longClicks: ((args: MapPressArgs) => void)[] = [];
+  private markReady!: () => void;
+  readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
+
+  constructor(
+    readonly element: HTMLElement,
+    readonly options: MapOptions,
+  ) {}
+
+  becomeReady(): void {
+    this.markReady();
+  }
+  onClick(listener: (args: MapPressArgs) => void): void {
+    this.clicks.push(listener);
+  }
+  onLongClick(listener: (args: MapPressArgs) => void): void {
+    this.longClicks.push(listener);
+  }
+  addMarker(options: MarkerOptions): Promise<FakeMarker> {
+    const marker = new FakeMarker(options);
+    this.markers.push(marker);
+    return Promise.resolve(marker);
+  }
+  clear(): void {
+    this.markers.forEach((marker) => marker.remove());
+  }
+  animateCamera(move: CameraMove): Promise<void> {
+    this.moves.push(move);
+    return Promise.resolve();
+  }
+  /** Markers now on the map. */
+  get shown(): FakeMarker[] {
+    return this.markers.filter((marker) => marker.onMap);
+  }
+  tap(position: MapLatLng): void {
+    this.clicks.forEach((listener) => listener([position]));
+  }
+  longPress(position: MapLatLng): void {
+    this.longClicks.forEach((listener) => listener([position]));
+  }
+}
+
+export class FakeTownSearch implements TownSearch {
+  constructor(private readonly towns: readonly (TownPrediction & TownDetails)[]) {}
+
+  predictions(text: string): Promise<readonly TownPrediction[] | null> {
+    const found = this.towns.filter((town) =>
+      town.name.toLowerCase().startsWith(text.toLowerCase()),
+    );
+    return Promise.resolve(found.map(({ description, place_id }) => ({ description, place_id })));
+  }
+  details(placeId: string): Promise<TownDetails | null> {
+    const town = this.towns.find((entry) => entry.place_id === placeId);
+    return Promise.resolve(town ? { name: town.name, location: town.location } : null);
+  }
+}
+
+/** A map library that makes fake maps; `readyAtOnce` makes each map ready when created. */
+export class FakeMapPlatform implements MapPlatform {
+  readonly maps: FakeMapView[] = [];
+
+  constructor(
+    private readonly towns: FakeTownSearch = new FakeTownSearch([]),
+    private readonly readyAtOnce = true,
+  ) {}
+
+  createMap(element: HTMLElement, options: MapOptions): FakeMapView {
+    const map = new FakeMapView(element, options);
+    this.maps.push(map);
+    if (this.readyAtOnce) map.becomeReady();
+    return map;
+  }
+  createTownSearch(): TownSearch {
+    return this.towns;
+  }
+}
