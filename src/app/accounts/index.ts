@@ -1,4 +1,4 @@
 export { AuthService, displayNameFor } from './auth.service';
 export { UserServiceProvider } from './user.service';
-export { DEFAULT_PHOTO_PROFILE, User } from './user';
+export { DEFAULT_PHOTO_PROFILE, User, copyOfUser } from './user';
 export type { CheckInPlace, CheckInPlaceSummary, UserData } from './user';

@@ -50,15 +50,3 @@ export function userDataFrom(data: DocumentData | null): UserData | null {
   }
   return user;
 }
-
-/** A stored value with absent fields dropped, as the backend takes it. */
-export function storedValue(value: unknown): StoredValue {
-  if (value === undefined || value === null) return null;
-  if (value instanceof Date || typeof value !== 'object') return value as StoredValue;
-  if (Array.isArray(value)) return value.map(storedValue);
-  const out: StoredMap = {};
-  for (const [field, inner] of Object.entries(value)) {
-    if (inner !== undefined) out[field] = storedValue(inner);
-  }
-  return out;
-}

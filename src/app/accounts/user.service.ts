@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { BACKEND, BackendError } from '../../platform/backend';
+import { BACKEND, BackendError, storedValue } from '../../platform/backend';
 import { Place, PlaceData } from '../places';
 import { AuthService } from './auth.service';
-import { CheckInPlace, User } from './user';
-import { storedValue } from './user-document';
+import { CheckInPlace, User, copyOfUser } from './user';
 
 /** Writes to the signed-in user's own document. */
 @Injectable({ providedIn: 'root' })
@@ -16,15 +15,7 @@ export class UserServiceProvider {
   constructor() {
     inject(AuthService)
       .subscribeUser()
-      .subscribe((record) => {
-        if (!record) {
-          this.currentUser = null;
-          return;
-        }
-        const user = new User();
-        user.set(record);
-        this.currentUser = user;
-      });
+      .subscribe((record) => (this.currentUser = copyOfUser(record)));
   }
 
   /**

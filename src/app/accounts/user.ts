@@ -55,3 +55,11 @@ export class User implements UserData {
     return this.photo_profile || DEFAULT_PHOTO_PROFILE;
   }
 }
+
+/** A record of its own with the same fields, so holders don't share the stream's record. */
+export function copyOfUser(record: User | null): User | null {
+  if (!record) return null;
+  const user = new User();
+  user.set(record);
+  return user;
+}

@@ -1,0 +1,80 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, ReplaySubject } from 'rxjs';
+import { DevicePosition } from '../../platform/device';
+import { LatLng } from './place-records';
+
+export type DistanceUnit = 'km' | 'miles';
+
+const EARTH_RADIUS: Record<DistanceUnit, number> = { km: 6371, miles: 3958.8 };
+
+/** Waited before each position request. */
+export const POSITION_DELAY_MS = 1000;
+
+/** What a distance run reads and writes on each record. */
+export interface Locatable {
+  readonly location?: Partial<LatLng> | null;
+  distance?: string;
+}
+
+const hasCoordinates = (location: Partial<LatLng> | null | undefined): location is LatLng =>
+  Number.isFinite(location?.lat) && Number.isFinite(location?.lng);
+
+/**
+ * Nearest first by the numeric value of `distance`; records without one go after all that have
+ * one. Equal values compare equal, so a stable sort keeps their order.
+ */
+export function compareNearby(a: Locatable, b: Locatable): number {
+  const da = a.distance === undefined ? NaN : Number(a.distance);
+  const db = b.distance === undefined ? NaN : Number(b.distance);
+  const aKnown = !Number.isNaN(da);
+  const bKnown = !Number.isNaN(db);
+  if (aKnown && bKnown) return da - db;
+  return Number(bKnown) - Number(aKnown);
+}
+
+/** Distances from the user to places, by the haversine formula on a spherical earth. */
+@Injectable({ providedIn: 'root' })
+export class LocationsService {
+  private readonly position = inject(DevicePosition);
+
+  /**
+   * After a second, asks once for the device's position and sets each record's `distance` in
+   * km with two decimals; then hands back the same list, once. A record without coordinates
+   * gets no distance. When the position can't be had, the error is logged and nothing comes.
+   */
+  applyHaversine<T extends Locatable>(list: T[]): Observable<T[]> {
+    const result = new ReplaySubject<T[]>(1);
+    setTimeout(() => {
+      this.position.current().then(
+        (user) => {
+          for (const record of list) {
+            const km = hasCoordinates(record.location)
+              ? this.getDistanceBetweenPoints(user, record.location, 'km')
+              : NaN;
+            // toFixed rounds the double's exact value, halves up: 0.125 gives 0.13.
+            record.distance = Number.isFinite(km) ? km.toFixed(2) : undefined;
+          }
+          result.next(list);
+        },
+        (error: unknown) => console.error('The device position could not be had', error),
+      );
+    }, POSITION_DELAY_MS);
+    return result.asObservable();
+  }
+
+  /** The great-circle distance, unrounded. */
+  getDistanceBetweenPoints(start: LatLng, end: LatLng, units: DistanceUnit = 'km'): number {
+    const R = EARTH_RADIUS[units];
+    const dLat = this.toRad(end.lat - start.lat);
+    const dLon = this.toRad(end.lng - start.lng);
+    const a =
+      Math.sin(dLat / 2) ** 2 +
+      Math.cos(this.toRad(start.lat)) * Math.cos(this.toRad(end.lat)) * Math.sin(dLon / 2) ** 2;
+    const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    return R * c;
+  }
+
+  toRad(x: number): number {
+    return (x * Math.PI) / 180;
+  }
+}

@@ -1,0 +1,471 @@
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { Observable, filter, firstValueFrom, take, toArray } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer, startTestServer } from '../../../server/test/test-server';
+import { BACKEND, Backend, BackendError, DocumentData } from '../../platform/backend';
+import {
+  HTML_AS_PNG_DATA_URL,
+  PASSWORD,
+  PNG_BYTES,
+  PNG_DATA_URL,
+  jpegDataUrl,
+  uniqueEmail,
+} from '../../platform/backend/contract/fixtures';
+import { AuthService } from '../accounts';
+import { Place } from './place';
+import { PlaceData } from './place-records';
+import { NewPlaceForm, PlacesService } from './places.service';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+interface App {
+  readonly backend: Backend;
+  readonly places: PlacesService;
+  readonly auth: AuthService;
+}
+
+function startAppServices(backend: Backend = server.client()): App {
+  const injector = Injector.create({
+    providers: [{ provide: BACKEND, useValue: backend }, AuthService, PlacesService],
+  });
+  return { backend, places: injector.get(PlacesService), auth: injector.get(AuthService) };
+}
+
+/** An app whose user has signed up and whose user record has arrived. */
+async function signedIn(who: string, backend?: Backend): Promise<App> {
+  const app = startAppServices(backend);
+  await app.auth.signup(who, uniqueEmail('traveller'), PASSWORD);
+  await firstValueFrom(app.auth.subscribeUser().pipe(filter((u) => u?.display_name === who)));
+  return app;
+}
+
+function bound(target: Backend, name: string | symbol, receiver: unknown): unknown {
+  const value = Reflect.get(target, name, receiver) as unknown;
+  return typeof value === 'function' ? value.bind(target) : value;
+}
+
+/**
+ * The backend with one method held: each call waits until the test lets it go, so the test
+ * decides the order in which overlapping calls finish.
+ */
+function holding<K extends 'getCollection' | 'downloadUrl'>(
+  backend: Backend,
+  method: K,
+): { backend: Backend; held: number; release(i: number): void } {
+  const gates: (() => void)[] = [];
+  const control = {
+    held: 0,
+    release: (i: number) => gates[i](),
+    backend: new Proxy(backend, {
+      get(target, name, receiver) {
+        if (name !== method) return bound(target, name, receiver);
+        const call = bound(target, name, receiver) as (...a: unknown[]) => Promise<unknown>;
+        return async (...args: unknown[]) => {
+          const result = await call(...args);
+          control.held++;
+          await new Promise<void>((resolve) => gates.push(resolve));
+          return result;
+        };
+      },
+    }),
+  };
+  return control;
+}
+
+const until = async (test: () => boolean): Promise<void> => {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+const form = (overrides: Partial<NewPlaceForm> = {}): NewPlaceForm => ({
+  name: 'Mirador de la Foradada',
+  description: 'Vistes a la vall',
+  location: { lat: 42.3, lng: 1.7 },
+  place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+  place_details: { free: true, water: false, wc: false },
+  activities: [{ lang_key: 'ACTIVITIES.TREKKING' }],
+  images: [],
+  ...overrides,
+});
+
+async function placeIds(): Promise<string[]> {
+  return (await server.client().getCollection('places')).map((d) => d.id);
+}
+
+describe('PlacesService loading', () => {
+  it('gives and publishes an empty list for an empty store', async () => {
+    const empty = await startTestServer();
+    try {
+      const { places } = startAppServices(empty.client());
+      expect(await firstValueFrom(places.subscriptionPlaces())).toBeNull();
+      const list = await places.getPlaces();
+      expect(list).toEqual([]);
+      expect(await firstValueFrom(places.subscriptionPlaces())).toBe(list);
+    } finally {
+      await empty.close();
+    }
+  });
+
+  it('loads every place in document order, each with its own picture addresses', async () => {
+    const author = await signedIn('Aina');
+    const saved: PlaceData[] = [];
+    for (const photos of [[PNG_DATA_URL, jpegDataUrl(80)], [], [jpegDataUrl(96)]]) {
+      saved.push(await author.places.save(form({ name: `Lloc ${photos.length}`, images: photos })));
+    }
+    const reader = startAppServices();
+    const published: (Place[] | null)[] = [];
+    reader.places.subscriptionPlaces().subscribe((list) => published.push(list));
+
+    const list = await reader.places.getPlaces();
+
+    expect(list.map((p) => p.uid)).toEqual(await placeIds());
+    expect(published).toEqual([null, list]);
+    expect(published[1]).toBe(list);
+    for (const place of saved) {
+      const loaded = list.find((p) => p.uid === place.uid);
+      expect(loaded).toBeInstanceOf(Place);
+      expect(loaded?.images).toEqual(place.images);
+      expect(loaded?.imagesUrl).toHaveLength(place.images?.length ?? 0);
+    }
+    const twoPhotos = list.find((p) => p.uid === saved[0].uid);
+    const [first, second] = twoPhotos?.imagesUrl ?? [];
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(PNG_BYTES);
+    expect((await fetch(second)).headers.get('content-type')).toMatch(/^image\/jpe?g/);
+  });
+
+  it('keeps the newer list when an older load completes after it', async () => {
+    const author = await signedIn('Biel');
+    const control = holding(server.client(), 'getCollection');
+    const reader = startAppServices(control.backend);
+
+    const older = reader.places.getPlaces();
+    await until(() => control.held === 1);
+    const added = await author.places.save(form({ name: 'Arribat entremig' }));
+    const newer = reader.places.getPlaces();
+    await until(() => control.held === 2);
+    control.release(1);
+    const newerList = await newer;
+    control.release(0);
+    const olderList = await older;
+
+    expect(olderList.some((p) => p.uid === added.uid)).toBe(false);
+    expect(newerList.some((p) => p.uid === added.uid)).toBe(true);
+    expect(await firstValueFrom(reader.places.subscriptionPlaces())).toBe(newerList);
+  });
+
+  it('a failed load publishes nothing and leaves the previous list', async () => {
+    const reader = startAppServices();
+    const list = await reader.places.getPlaces();
+    const broken = startAppServices(
+      new Proxy(server.client(), {
+        get: (target, name, receiver) =>
+          name === 'getCollection'
+            ? () => Promise.reject(new BackendError('unavailable', 'Sense connexió'))
+            : bound(target, name, receiver),
+      }),
+    );
+    await expect(broken.places.getPlaces()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await firstValueFrom(broken.places.subscriptionPlaces())).toBeNull();
+    expect(await firstValueFrom(reader.places.subscriptionPlaces())).toBe(list);
+  });
+
+  it('reads the categories and activities as live lists', async () => {
+    const { places } = startAppServices();
+    const categories = await firstValueFrom(places.getPlaceCategories());
+    const activities = await firstValueFrom(places.getActivities());
+    expect(categories.map((c) => c.lang_key)).toEqual([
+      'CATEGORIES.FREE_CAMP',
+      'CATEGORIES.AREA_AC',
+      'CATEGORIES.CAMPING',
+    ]);
+    expect(categories.every((c) => typeof c.uid === 'string')).toBe(true);
+    expect(activities).toHaveLength(7);
+    expect(activities[0]).toEqual({ lang_key: 'ACTIVITIES.PANORAMIC_VIEWS' });
+  });
+});
+
+describe('PlacesService saving', () => {
+  it('uploads the photos, writes the whole document and reads it back', async () => {
+    const app = await signedIn('Carme');
+    const user = await app.auth.getUser();
+    const publishedWithNew = (uid: string) =>
+      firstValueFrom(
+        app.places.subscriptionPlaces().pipe(filter((list) => !!list?.some((p) => p.uid === uid))),
+      );
+
+    const stored = await app.places.save(form({ images: [jpegDataUrl(), PNG_DATA_URL] }));
+
+    expect(stored.uid).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(stored).toEqual({
+      uid: stored.uid,
+      name: 'Mirador de la Foradada',
+      description: 'Vistes a la vall',
+      location: { lat: 42.3, lng: 1.7 },
+      place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+      place_details: { free: true, water: false, wc: false },
+      activities: [{ lang_key: 'ACTIVITIES.TREKKING' }],
+      user: {
+        uid: user?.uid,
+        display_name: 'Carme',
+        photo_profile: 'assets/imgs/no_photo_profile.png',
+        rating: null,
+      },
+      created_at: expect.any(Date),
+      updated_at: null,
+      checkin_registers: [],
+      ratings: [],
+      comments: [],
+      images: [expect.any(String), expect.any(String)],
+      marker: null,
+    });
+    expect('imagesUrl' in stored).toBe(false);
+    const [jpeg, png] = await app.places.getPictures(stored.uid ?? '', stored.images ?? []);
+    expect((await fetch(jpeg)).headers.get('content-type')).toMatch(/^image\/jpe?g/);
+    expect(new Uint8Array(await (await fetch(png)).arrayBuffer())).toEqual(PNG_BYTES);
+    // The reload it started reaches the stream soon after.
+    await publishedWithNew(stored.uid ?? '');
+  });
+
+  it('stores a form left empty with null texts, empty maps and no activities', async () => {
+    const app = await signedIn('Dídac');
+    const stored = await app.places.save({});
+    expect(stored).toMatchObject({
+      name: null,
+      description: null,
+      location: {},
+      place_category: {},
+      place_details: {},
+      activities: null,
+      images: [],
+    });
+  });
+
+  it('writes no document when an upload fails', async () => {
+    const app = await signedIn('Elna');
+    const before = await placeIds();
+    const failure = await app.places
+      .save(form({ images: [jpegDataUrl(), HTML_AS_PNG_DATA_URL] }))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(await placeIds()).toEqual(before);
+  });
+
+  it('answers with the ids of the uploaded pictures in the order of the photos', async () => {
+    const app = await signedIn('Ferran');
+    const uid = app.backend.newId();
+    expect(await app.places.savePictures(uid, [])).toEqual([]);
+    const ids = await app.places.savePictures(uid, [PNG_DATA_URL, jpegDataUrl()]);
+    expect(ids).toHaveLength(2);
+    const first = await fetch(await app.backend.downloadUrl(`pictures/${uid}/${ids[0]}`));
+    expect(new Uint8Array(await first.arrayBuffer())).toEqual(PNG_BYTES);
+  });
+});
+
+describe('PlacesService appends', () => {
+  async function storedPlace(app: App): Promise<Place> {
+    const place = new Place();
+    place.setData(await app.places.save(form()));
+    return place;
+  }
+
+  const storedData = async (uid: string | undefined): Promise<DocumentData> =>
+    (await server.client().getDocument('places', uid ?? '')).data ?? {};
+
+  it('adds a check-in, a rating with a comment, and a comment; the caller sees each at once', async () => {
+    const app = await signedIn('Gal·la');
+    const user = await app.auth.getUser();
+    const place = await storedPlace(app);
+    const summary = {
+      uid: user?.uid,
+      display_name: 'Gal·la',
+      photo_profile: 'assets/imgs/no_photo_profile.png',
+      rating: null,
+    };
+
+    const checkIn = app.places.checkInHere(place);
+    expect(place.checkin_registers).toHaveLength(1);
+    expect(await checkIn).toBe(place);
+    const rated = app.places.ratingPlace(place, 4, 'Molt tranquil');
+    expect(place.ratings?.map((r) => r.rating)).toEqual([4]);
+    expect(place.comments?.map((c) => c.comment)).toEqual(['Molt tranquil']);
+    await rated;
+    await app.places.addComment(place, 'Hi tornaré');
+
+    const stored = await storedData(place.uid);
+    expect(stored['checkin_registers']).toEqual([{ created_at: expect.any(Date), user: summary }]);
+    expect(stored['ratings']).toEqual([
+      { rating: 4, user_id: user?.uid, created_at: expect.any(Date) },
+    ]);
+    expect(stored['comments']).toEqual([
+      { comment: 'Molt tranquil', user: summary, rating: 4, created_at: expect.any(Date) },
+      { comment: 'Hi tornaré', user: summary, created_at: expect.any(Date) },
+    ]);
+    expect(stored['updated_at']).toEqual(place.updated_at);
+    expect(stored['name']).toBe('Mirador de la Foradada');
+  });
+
+  it.each([
+    ['an empty comment', ''],
+    ['no comment', undefined],
+  ])('a rating with %s leaves the comments as stored', async (_case, comment) => {
+    const app = await signedIn(`Hug ${comment === '' ? 'A' : 'B'}`);
+    const place = await storedPlace(app);
+    await app.places.ratingPlace(place, 0, comment);
+    const stored = await storedData(place.uid);
+    expect(stored['ratings']).toEqual([expect.objectContaining({ rating: 0 })]);
+    expect(stored['comments']).toEqual([]);
+    expect(stored['updated_at']).toBeInstanceOf(Date);
+  });
+
+  it('creates the list on a caller whose copy has none', async () => {
+    const app = await signedIn('Irene');
+    const place = await storedPlace(app);
+    place.checkin_registers = undefined;
+    await app.places.checkInHere(place);
+    expect(place.checkin_registers).toHaveLength(1);
+    expect((await storedData(place.uid))['checkin_registers']).toHaveLength(1);
+  });
+
+  it('keeps the entries of two travellers appending to the same place at once', async () => {
+    const first = await signedIn('Joan');
+    const second = await signedIn('Laia');
+    const uid = (await first.places.save(form())).uid;
+    // Both start from the same reading of the place.
+    const copies = await Promise.all(
+      [first, second].map(async (app) => (await app.places.getPlaces()).find((p) => p.uid === uid)),
+    );
+    const [a, b] = copies as Place[];
+
+    await Promise.all([
+      first.places.ratingPlace(a, 5, 'Perfecte'),
+      second.places.ratingPlace(b, 3, 'Correcte'),
+      first.places.checkInHere(a),
+      second.places.checkInHere(b),
+    ]);
+
+    const stored = await storedData(uid);
+    const texts = (stored['comments'] as { comment: string }[]).map((c) => c.comment).sort();
+    expect(texts).toEqual(['Correcte', 'Perfecte']);
+    expect((stored['ratings'] as { rating: number }[]).map((r) => r.rating).sort()).toEqual([3, 5]);
+    expect(stored['checkin_registers']).toHaveLength(2);
+  });
+
+  it.each([
+    ['save', (app: App) => app.places.save(form({ images: [jpegDataUrl()] }))],
+    ['savePictures', (app: App) => app.places.savePictures('p1', [jpegDataUrl()])],
+    ['checkInHere', (app: App, place: Place) => app.places.checkInHere(place)],
+    ['ratingPlace', (app: App, place: Place) => app.places.ratingPlace(place, 5, 'Bé')],
+    ['addComment', (app: App, place: Place) => app.places.addComment(place, 'Bé')],
+  ])('%s without a signed-in user fails at once and writes nothing', async (_case, write) => {
+    const owner = await signedIn(`Owner ${_case}`);
+    const place = await storedPlace(owner);
+    const before = await placeIds();
+    const app = startAppServices();
+
+    const failure = (await write(app, place).catch((error: unknown) => error)) as BackendError;
+
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure.code).toBe('unauthenticated');
+    expect(failure.message).toMatch(/^Cal iniciar sessió/);
+    expect(place.checkin_registers).toEqual([]);
+    expect(place.ratings).toEqual([]);
+    expect(place.comments).toEqual([]);
+    expect(await placeIds()).toEqual(before);
+    expect((await storedData(place.uid))['updated_at']).toBeNull();
+  });
+});
+
+describe('PlacesService watching one place', () => {
+  const values = <T>(stream: Observable<T>, count: number): Promise<T[]> =>
+    firstValueFrom(stream.pipe(take(count), toArray()));
+
+  it('sends the document with its addresses, again after each change, own writes included', async () => {
+    const app = await signedIn('Marc');
+    const saved = await app.places.save(form({ images: [PNG_DATA_URL] }));
+    const place = new Place();
+    place.setData(saved);
+
+    const seen = values(app.places.subscription(saved.uid ?? ''), 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await app.places.addComment(place, 'Aigua a prop');
+    const [first, second] = await seen;
+
+    expect(first.imagesUrl).toHaveLength(1);
+    expect(new Uint8Array(await (await fetch(first.imagesUrl?.[0] ?? '')).arrayBuffer())).toEqual(
+      PNG_BYTES,
+    );
+    expect(first.comments).toEqual([]);
+    expect(second.comments?.map((c) => c.comment)).toEqual(['Aigua a prop']);
+    expect(second.imagesUrl).toEqual(first.imagesUrl);
+  });
+
+  it('ends with a not-found error in Catalan for a place that does not exist', async () => {
+    const { places, backend } = startAppServices();
+    const failure = (await firstValueFrom(places.subscription(backend.newId())).catch(
+      (error: unknown) => error,
+    )) as BackendError;
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure.code).toBe('not-found');
+    expect(failure.message).toBe('Aquest lloc no existeix o ja no està disponible.');
+  });
+
+  it('never lets an older picture lookup overwrite a newer value', async () => {
+    const author = await signedIn('Núria');
+    const saved = await author.places.save(form({ images: [PNG_DATA_URL] }));
+    const place = new Place();
+    place.setData(saved);
+    const control = holding(server.client(), 'downloadUrl');
+    const watcher = startAppServices(control.backend);
+    const received: PlaceData[] = [];
+    const watching = watcher.places.subscription(saved.uid ?? '').subscribe((data) => {
+      received.push(data);
+    });
+
+    await until(() => control.held === 1);
+    await author.places.checkInHere(place);
+    await until(() => control.held === 2);
+    control.release(1);
+    await until(() => received.length === 1);
+    control.release(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    watching.unsubscribe();
+
+    expect(received).toHaveLength(1);
+    expect(received[0].checkin_registers).toHaveLength(1);
+  });
+
+  it('stops watching the document when its listener leaves', async () => {
+    const author = await signedIn('Oriol');
+    const saved = await author.places.save(form());
+    let watching = 0;
+    const backend = server.client();
+    const counted = new Proxy(backend, {
+      get(target, name, receiver) {
+        if (name !== 'watchDocument') return bound(target, name, receiver);
+        return (collection: string, id: string) =>
+          new Observable((subscriber) => {
+            watching++;
+            const inner = target.watchDocument(collection, id).subscribe(subscriber);
+            return () => {
+              watching--;
+              inner.unsubscribe();
+            };
+          });
+      },
+    });
+    const { places } = startAppServices(counted);
+    await firstValueFrom(places.subscription(saved.uid ?? ''));
+    expect(watching).toBe(0);
+    const open = places.subscription(saved.uid ?? '').subscribe();
+    await until(() => watching === 1);
+    open.unsubscribe();
+    expect(watching).toBe(0);
+  });
+});

@@ -1,0 +1,242 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, Subscription, from, map, switchMap } from 'rxjs';
+import { BACKEND, BackendError, DocumentData, storedValue } from '../../platform/backend';
+import { AuthService, User, copyOfUser } from '../accounts';
+import { Place } from './place';
+import {
+  Activity,
+  EntryRegister,
+  LatLng,
+  PlaceCategory,
+  PlaceComment,
+  PlaceData,
+  PlaceDetails,
+  Rating,
+  UserSummary,
+} from './place-records';
+
+/** What the new-place form hands over: its fields, with the photos as data URLs. */
+export interface NewPlaceForm {
+  readonly name?: string | null;
+  readonly description?: string | null;
+  readonly location?: LatLng | null;
+  readonly place_category?: PlaceCategory | null;
+  readonly place_details?: PlaceDetails | null;
+  readonly activities?: Activity[] | null;
+  /** The photos, each a data URL. */
+  readonly images?: readonly string[] | null;
+}
+
+export const PLACE_NOT_FOUND = 'Aquest lloc no existeix o ja no està disponible.';
+
+const SIGN_IN_FIRST = {
+  save: 'Cal iniciar sessió per afegir un lloc.',
+  pictures: 'Cal iniciar sessió per pujar fotos.',
+  checkIn: 'Cal iniciar sessió per registrar una visita.',
+  rating: 'Cal iniciar sessió per valorar un lloc.',
+  comment: 'Cal iniciar sessió per comentar un lloc.',
+} as const;
+
+const picturePath = (placeId: string, pictureId: string): string =>
+  `pictures/${placeId}/${pictureId}`;
+
+const copyOf = <T extends object>(value: T | null | undefined): DocumentData =>
+  value ? (storedValue({ ...value }) as DocumentData) : {};
+
+/** Reads and writes places, their photos, and the lists of categories and activities. */
+@Injectable({ providedIn: 'root' })
+export class PlacesService {
+  private readonly backend = inject(BACKEND);
+  private readonly placesSubject = new BehaviorSubject<Place[] | null>(null);
+  private currentUser: User | null = null;
+  private readonly userSubscription: Subscription;
+
+  /** Loads are numbered as they start; only a load newer than the last published one publishes. */
+  private loadsStarted = 0;
+  private newestPublished = 0;
+
+  constructor() {
+    this.userSubscription = inject(AuthService)
+      .subscribeUser()
+      .subscribe((record) => (this.currentUser = copyOfUser(record)));
+  }
+
+  /** The latest completed load of all places; null until the first one completes. */
+  subscriptionPlaces(): Observable<Place[] | null> {
+    return this.placesSubject.asObservable();
+  }
+
+  /**
+   * All places in document order, each with the addresses of its pictures. A load that
+   * completes after a later-started one has published still answers its caller, but does not
+   * replace the newer list on the stream.
+   */
+  async getPlaces(): Promise<Place[]> {
+    const load = ++this.loadsStarted;
+    const documents = await this.backend.getCollection('places');
+    const places = await Promise.all(
+      documents.map(async ({ id, data }) => {
+        const place = new Place();
+        place.setData({ uid: id, ...(data as PlaceData) });
+        place.imagesUrl = await this.getPictures(place.uid ?? id, place.images ?? []);
+        return place;
+      }),
+    );
+    if (load > this.newestPublished) {
+      this.newestPublished = load;
+      this.placesSubject.next(places);
+    }
+    return places;
+  }
+
+  /** Download addresses of the place's pictures, in the order of `ids`. */
+  getPictures(uid: string, ids: readonly string[]): Promise<string[]> {
+    return Promise.all(ids.map((id) => this.backend.downloadUrl(picturePath(uid, id))));
+  }
+
+  getPlaceCategories(): Observable<PlaceCategory[]> {
+    return this.backend
+      .watchCollection('place_categories')
+      .pipe(map((documents) => documents.map((d) => d.data as PlaceCategory)));
+  }
+
+  getActivities(): Observable<Activity[]> {
+    return this.backend
+      .watchCollection('activities')
+      .pipe(map((documents) => documents.map((d) => d.data as Activity)));
+  }
+
+  /**
+   * Stores a new place: its photos first, then the whole document; starts a reload of all
+   * places without waiting for it, and answers with the document as read back.
+   */
+  async save(form: NewPlaceForm): Promise<PlaceData> {
+    const author = this.signedInUser('save');
+    const uid = this.backend.newId();
+    const document: DocumentData = {
+      uid,
+      name: form.name ?? null,
+      description: form.description ?? null,
+      location: copyOf(form.location),
+      place_category: copyOf(form.place_category),
+      place_details: copyOf(form.place_details),
+      activities: form.activities ? (storedValue(form.activities) as DocumentData[]) : null,
+      user: storedValue(summaryOf(author)),
+      created_at: new Date(),
+      updated_at: null,
+      checkin_registers: [],
+      ratings: [],
+      comments: [],
+      images: [],
+      marker: null,
+    };
+    document['images'] = await this.savePictures(uid, form.images ?? []);
+    await this.backend.setDocument('places', uid, document);
+    this.getPlaces().catch((error: unknown) => console.error(error));
+    const stored = await this.backend.getDocument('places', uid);
+    return (stored.data ?? document) as PlaceData;
+  }
+
+  /** Uploads the photos at once; answers with their new picture ids, in the same order. */
+  async savePictures(uid: string, photos: readonly string[]): Promise<string[]> {
+    this.signedInUser('pictures');
+    const ids = photos.map(() => this.backend.newId());
+    await Promise.all(
+      photos.map((photo, i) => this.backend.uploadDataUrl(picturePath(uid, ids[i]), photo)),
+    );
+    return ids;
+  }
+
+  async checkInHere(place: Place): Promise<Place> {
+    const author = this.signedInUser('checkIn', place);
+    const now = new Date();
+    const entry: EntryRegister = { created_at: now, user: summaryOf(author) };
+    place.checkin_registers ??= [];
+    place.checkin_registers.push(entry);
+    await this.append(place, { checkin_registers: entry }, now);
+    return place;
+  }
+
+  /** A rating, and with a non-empty comment also a comment carrying the same stars. */
+  async ratingPlace(place: Place, stars: number, comment?: string | null): Promise<void> {
+    const author = this.signedInUser('rating', place);
+    const now = new Date();
+    const rating: Rating = { rating: stars, user_id: author.uid ?? '', created_at: now };
+    place.ratings ??= [];
+    place.ratings.push(rating);
+    const entries: Record<string, object> = { ratings: rating };
+    if (comment) {
+      const entry: PlaceComment = {
+        comment,
+        user: summaryOf(author),
+        rating: stars,
+        created_at: now,
+      };
+      place.comments ??= [];
+      place.comments.push(entry);
+      entries['comments'] = entry;
+    }
+    await this.append(place, entries, now);
+  }
+
+  async addComment(place: Place, text: string): Promise<void> {
+    const author = this.signedInUser('comment', place);
+    const now = new Date();
+    const entry: PlaceComment = { comment: text, user: summaryOf(author), created_at: now };
+    place.comments ??= [];
+    place.comments.push(entry);
+    await this.append(place, { comments: entry }, now);
+  }
+
+  /**
+   * The place's document with the addresses of its pictures, now and after every change. Ends
+   * with a `not-found` error when there is no such place, and with the failure when the
+   * addresses can't be had. An older lookup still under way when the place changes again is
+   * dropped, so a newer value is never overwritten.
+   */
+  subscription(id: string): Observable<PlaceData> {
+    return this.backend.watchDocument('places', id).pipe(
+      map((snapshot) => {
+        if (!snapshot.exists || !snapshot.data) {
+          throw new BackendError('not-found', PLACE_NOT_FOUND, 404);
+        }
+        return snapshot.data as PlaceData;
+      }),
+      switchMap((data) =>
+        from(this.getPictures(data.uid ?? id, data.images ?? [])).pipe(
+          map((imagesUrl) => ({ ...data, imagesUrl })),
+        ),
+      ),
+    );
+  }
+
+  /** Appends one entry per named list and stamps `updated_at`, in one atomic step. */
+  private async append(place: Place, entries: Record<string, object>, now: Date): Promise<void> {
+    place.updated_at = now;
+    const lists = Object.fromEntries(
+      Object.entries(entries).map(([list, entry]) => [list, [storedValue(entry)]]),
+    );
+    await this.backend.appendToLists('places', place.uid ?? '', lists, { updated_at: now });
+  }
+
+  /** The author of a write; refuses before anything changes when there is none. */
+  private signedInUser(action: keyof typeof SIGN_IN_FIRST, place?: Place): User {
+    const user = this.currentUser;
+    if (!user?.uid) {
+      throw new BackendError('unauthenticated', SIGN_IN_FIRST[action], 401);
+    }
+    if (place && !place.uid) {
+      throw new BackendError('invalid-argument', PLACE_NOT_FOUND);
+    }
+    return user;
+  }
+}
+
+function summaryOf(user: User): UserSummary {
+  return {
+    uid: user.uid ?? null,
+    display_name: user.display_name ?? null,
+    photo_profile: user.getPhotoProfile(),
+    rating: user.rating ?? null,
+  };
+}
