@@ -39,6 +39,9 @@ export const FIELD_LIMITS = {
   entriesPerWrite: 3,
   /** Entries a growing list may hold: check-ins, ratings, comments. */
   listEntries: 5000,
+  /** How far `updated_at` may lie behind and ahead of the server's clock: a phone's drift. */
+  updatedAtBehindMs: 10 * 60_000,
+  updatedAtAheadMs: 60_000,
 } as const;
 
 const NON_FINITE = new Set(['NaN', 'Infinity', '-Infinity']);

@@ -1,5 +1,5 @@
 import { forbidden, signInRequired } from '../errors';
-import { FIELD_LIMITS, WireMap, isDate, own, sameValue } from '../values';
+import { FIELD_LIMITS, WireMap, WireValue, isDate, own, sameValue } from '../values';
 import { Caller, PictureFacts } from './caller';
 import {
   FieldCheck,
@@ -117,10 +117,19 @@ function checkPlaceCreation(
   }
 }
 
-function checkPlaceGrowth(before: WireMap, after: WireMap, caller: Caller): void {
-  if (!isDate(after['updated_at'])) {
+/** `updated_at` is the time of the request, give or take a phone clock's drift. */
+function checkUpdatedAt(value: WireValue | undefined, now: number): void {
+  if (!isDate(value)) {
     throw forbidden('cada canvi d\'un lloc ha de deixar "updated_at" amb una data.');
   }
+  const at = Date.parse(value.$date);
+  if (at < now - FIELD_LIMITS.updatedAtBehindMs || at > now + FIELD_LIMITS.updatedAtAheadMs) {
+    throw forbidden('"updated_at" ha de ser l\'hora d\'ara; revisa el rellotge del dispositiu.');
+  }
+}
+
+function checkPlaceGrowth(before: WireMap, after: WireMap, caller: Caller): void {
+  checkUpdatedAt(after['updated_at'], Date.now());
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
     const growing = own(GROWING, field);
     const old = own(before, field);

@@ -122,7 +122,9 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
       it('appends entries and fields in one step, and keeps concurrent appends', async () => {
         const id = backend.newId();
         await backend.setDocument('places', id, newPlace(id, account));
-        const stamp = new Date('2024-06-01T08:30:00.123Z');
+        // Now, as the rules want it, with milliseconds that must survive the trip.
+        const stamp = new Date(Date.now() - 5000);
+        stamp.setUTCMilliseconds(123);
         await Promise.all(
           [1, 2, 3, 4, 5].map((stars) =>
             backend.appendToLists(

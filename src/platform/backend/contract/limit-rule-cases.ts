@@ -297,6 +297,46 @@ export const LIMIT_RULE_CASES: readonly AccessRuleCase[] = [
     act: appendByB((w) => ({ ratings: [rating(w.b, 4)] }), {}),
     allowed: false,
   },
+  ...(
+    [
+      ['in the year 9999', () => new Date('9999-12-31T00:00:00.000Z'), false],
+      ['an hour ahead', () => new Date(Date.now() + 3600_000), false],
+      ['a day behind', () => new Date(Date.now() - 24 * 3600_000), false],
+      ['in 1970', () => new Date(0), false],
+      ['half a minute behind, as a slow clock has it', () => new Date(Date.now() - 30_000), true],
+    ] as const
+  ).map(([when, at, allowed]): AccessRuleCase => ({
+    name: `an append that sets updated_at ${when}`,
+    actor: 'userB',
+    arrange: placeOfA,
+    // The time is taken when the case runs, not when the table is built.
+    act: (backend, w) =>
+      backend.appendToLists(
+        'places',
+        w.placeId,
+        { ratings: [rating(w.b, 4)] },
+        { updated_at: at() },
+      ),
+    allowed,
+  })),
+  {
+    // Written offline, or old entries brought in later: the entry keeps its own time.
+    name: 'an append of a rating made a year ago, stamped now',
+    actor: 'userB',
+    arrange: placeOfA,
+    act: appendByB((w) => ({
+      ratings: [{ ...rating(w.b, 4), created_at: new Date(Date.now() - 365 * 24 * 3600_000) }],
+    })),
+    allowed: true,
+  },
+  {
+    name: "a merge of only updated_at into another user's place, in the year 9999",
+    actor: 'userB',
+    arrange: placeOfA,
+    act: (backend, w) =>
+      backend.mergeDocument('places', w.placeId, { updated_at: new Date('9999-01-01') }),
+    allowed: false,
+  },
   {
     name: 'an append that sets updated_at to a text',
     actor: 'userB',
