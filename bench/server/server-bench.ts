@@ -35,7 +35,11 @@ db.transaction(() => {
 })();
 db.close();
 
-const server = await startPinewickServer({ dataDir, port: 0 });
+const server = await startPinewickServer({
+  dataDir,
+  port: 0,
+  signInThrottle: { maxSignUpsPerAddress: 10_000 },
+});
 const client = (): PinewickServerBackend =>
   new PinewickServerBackend(server.url, {
     webSocket: WebSocket as unknown as WebSocketClass,

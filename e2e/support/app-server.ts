@@ -23,6 +23,8 @@ export async function startApp(): Promise<RunningApp> {
       appDir: APP_DIR,
       // Cheap hashing keeps sign-ups quick; nothing here guards real accounts.
       passwordCost: { memoryKiB: 1024, passes: 1 },
+      // The suites sign up many accounts from one address.
+      signInThrottle: { maxSignUpsPerAddress: 10_000 },
     });
     return {
       url: server.url,

@@ -13,10 +13,17 @@ export interface PinewickServerOptions {
   readonly uploadLimitBytes?: number;
   /** Folder of the built app to serve beside the API. */
   readonly appDir?: string;
-  /** Failed sign-ins allowed per account and per client address within the window. */
+  /**
+   * Failed sign-ins allowed within the window: per account from one client address (then that
+   * pair waits out the window), per account from anywhere (then each further try waits twice as
+   * long as the one before, from `accountDelayMs`), and per address; and sign-ups per address.
+   */
   readonly signInThrottle?: {
+    readonly maxFailuresPerAccountAndAddress?: number;
     readonly maxFailuresPerAccount?: number;
+    readonly accountDelayMs?: number;
     readonly maxFailuresPerAddress?: number;
+    readonly maxSignUpsPerAddress?: number;
     readonly windowMs?: number;
   };
   readonly sessions?: Partial<SessionSettings>;
@@ -48,7 +55,8 @@ export const DEFAULT_PORT = 8100;
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
-  const windowMs = o.signInThrottle?.windowMs ?? 15 * 60_000;
+  const t = o.signInThrottle;
+  const windowMs = t?.windowMs ?? 15 * 60_000;
   return {
     dataDir: o.dataDir,
     port: o.port ?? DEFAULT_PORT,
@@ -56,8 +64,14 @@ export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
     uploadLimitBytes: o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     appDir: o.appDir,
     throttle: {
-      perAccount: { maxFailures: o.signInThrottle?.maxFailuresPerAccount ?? 5, windowMs },
-      perAddress: { maxFailures: o.signInThrottle?.maxFailuresPerAddress ?? 50, windowMs },
+      perAccountAndAddress: { maxAttempts: t?.maxFailuresPerAccountAndAddress ?? 5, windowMs },
+      perAccount: {
+        maxAttempts: t?.maxFailuresPerAccount ?? 20,
+        windowMs,
+        growingDelayMs: t?.accountDelayMs ?? 1000,
+      },
+      perAddress: { maxAttempts: t?.maxFailuresPerAddress ?? 50, windowMs },
+      signUpsPerAddress: { maxAttempts: t?.maxSignUpsPerAddress ?? 20, windowMs: 60 * 60_000 },
     },
     sessions: { ...DEFAULT_SESSIONS, ...o.sessions },
     passwordCost: o.passwordCost ?? OWASP_COST,

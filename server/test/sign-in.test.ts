@@ -19,7 +19,7 @@ describe('sign-in', () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      signInThrottle: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 100 },
+      signInThrottle: { maxFailuresPerAccountAndAddress: 3, maxFailuresPerAddress: 100 },
     });
     await server.client().createAccount(email, 'secret-1');
   });
@@ -105,5 +105,113 @@ describe('sign-in', () => {
     );
     expect(state).toBeNull();
     watch.unsubscribe();
+  });
+});
+
+describe('sign-in throttle under attempts sent together', () => {
+  let server: TestServer;
+  const owner = 'owner@example.test';
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      trustProxy: true,
+      signInThrottle: {
+        maxFailuresPerAccountAndAddress: 5,
+        maxFailuresPerAccount: 20,
+        accountDelayMs: 1000,
+        maxFailuresPerAddress: 50,
+        maxSignUpsPerAddress: 5,
+      },
+    });
+    await post(`${server.url}/api/auth/accounts`, { email: owner, password: 'secret-1' }, from(1));
+  });
+  afterAll(() => server.close());
+
+  /** Requests as if from another client address (the server trusts the proxy header here). */
+  function from(n: number): Record<string, string> {
+    return { 'x-forwarded-for': `10.0.${Math.floor(n / 250)}.${(n % 250) + 1}` };
+  }
+
+  const signIn = (email: string, password: string, address: number) =>
+    post(`${server.url}/api/auth/sessions`, { email, password }, from(address));
+
+  const statuses = async (responses: Promise<Response>[]) =>
+    (await Promise.all(responses)).map((r) => r.status);
+
+  const count = (list: number[], status: number) => list.filter((s) => s === status).length;
+
+  it('checks only 5 of 400 wrong passwords sent at once for one account from one address', async () => {
+    await server.client().createAccount('target@example.test', 'secret-1');
+    const answers = await statuses(
+      Array.from({ length: 400 }, () => signIn('target@example.test', 'wrong-pass', 100)),
+    );
+    expect(count(answers, 401)).toBe(5);
+    expect(count(answers, 429)).toBe(395);
+  });
+
+  it('checks only 50 of 100 tries sent at once from one address, whatever the accounts', async () => {
+    const answers = await statuses(
+      Array.from({ length: 100 }, (_, i) => signIn(`nobody${i}@example.test`, 'wrong', 200)),
+    );
+    expect(count(answers, 401)).toBe(50);
+    expect(count(answers, 429)).toBe(50);
+  });
+
+  it('keeps counting when the right password comes inside a burst of wrong ones', async () => {
+    const email = 'burst@example.test';
+    await server.client().createAccount(email, 'secret-1');
+    const answers = await statuses([
+      signIn(email, 'secret-1', 300),
+      ...Array.from({ length: 39 }, () => signIn(email, 'wrong-pass', 300)),
+    ]);
+    expect(count(answers, 401) + count(answers, 200)).toBe(5);
+    // The right password, if it was let through, gave back only its own attempt: the failures
+    // still count, so the pair has exactly five wrong passwords in all before it is refused.
+    let later = 0;
+    while (later < 10 && (await signIn(email, 'wrong-pass', 300)).status === 401) later += 1;
+    expect(count(answers, 401) + later).toBe(5);
+  });
+
+  it("does not lock the owner out from their own address after a stranger's tries", async () => {
+    for (let i = 0; i < 5; i++) expect((await signIn(owner, 'guess', 400)).status).toBe(401);
+    expect((await signIn(owner, 'secret-1', 400)).status).toBe(429);
+    expect((await signIn(owner, 'secret-1', 1)).status).toBe(200);
+  });
+
+  it('slows an account tried from many addresses with delays that grow', async () => {
+    const email = 'spread@example.test';
+    await server.client().createAccount(email, 'secret-1');
+    const answers = await statuses(
+      Array.from({ length: 20 }, (_, i) => signIn(email, 'wrong-pass', 500 + i)),
+    );
+    expect(count(answers, 401)).toBe(20);
+    const first = await signIn(email, 'secret-1', 600);
+    expect(first.status).toBe(429);
+    expect(first.headers.get('retry-after')).toBe('1');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await signIn(email, 'wrong-pass', 601)).status).toBe(401);
+    const second = await signIn(email, 'secret-1', 602);
+    expect(second.status).toBe(429);
+    expect(second.headers.get('retry-after')).toBe('2');
+  });
+
+  it('takes at most 5 sign-ups from one address at once; another address may still sign up', async () => {
+    const answers = await statuses(
+      Array.from({ length: 8 }, (_, i) =>
+        post(
+          `${server.url}/api/auth/accounts`,
+          { email: `new${i}@example.test`, password: 'secret-1' },
+          from(700),
+        ),
+      ),
+    );
+    expect(count(answers, 201)).toBe(5);
+    expect(count(answers, 429)).toBe(3);
+    const elsewhere = await post(
+      `${server.url}/api/auth/accounts`,
+      { email: 'new-elsewhere@example.test', password: 'secret-1' },
+      from(701),
+    );
+    expect(elsewhere.status).toBe(201);
   });
 });

@@ -26,6 +26,8 @@ export async function startTestServer(
     port: 0,
     passwordCost: TEST_PASSWORD_COST,
     ...options,
+    // Suites make many accounts from one address; the sign-up throttle has a test of its own.
+    signInThrottle: { maxSignUpsPerAddress: 100_000, ...options.signInThrottle },
     dataDir,
   });
   return {

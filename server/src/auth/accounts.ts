@@ -3,7 +3,7 @@ import { ApiError, invalid } from '../errors';
 import { Db } from '../store/database';
 import { Passwords } from './passwords';
 import { Sessions } from './sessions';
-import { FailureThrottle, ThrottleSettings } from './throttle';
+import { AttemptThrottle, ThrottleGroup, ThrottleSettings } from './throttle';
 
 export interface Account {
   readonly uid: string;
@@ -15,9 +15,12 @@ export interface SignedIn {
   readonly token: string;
 }
 
+/** Failed sign-ins per account and address, per account from anywhere, per address; sign-ups. */
 export interface SignInThrottles {
+  readonly perAccountAndAddress: ThrottleSettings;
   readonly perAccount: ThrottleSettings;
   readonly perAddress: ThrottleSettings;
+  readonly signUpsPerAddress: ThrottleSettings;
 }
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{1,63}$/;
@@ -42,23 +45,36 @@ function credentials(email: unknown, password: unknown): { email: string; passwo
   return { email: email.trim().toLowerCase(), password };
 }
 
-function tooManyAttempts(waitMs: number): ApiError & { retryAfterSeconds: number } {
+function tooMany(
+  waitMs: number,
+  what: (seconds: number) => string,
+): ApiError & { retryAfterSeconds: number } {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  const error = new ApiError(
-    429,
-    'too-many-requests',
-    `Massa intents d'inici de sessió fallits. Torna-ho a provar d'aquí a ${seconds} segons.`,
-  );
+  const error = new ApiError(429, 'too-many-requests', what(seconds));
   return Object.assign(error, { retryAfterSeconds: seconds });
 }
+
+const tooManySignIns = (waitMs: number) =>
+  tooMany(
+    waitMs,
+    (s) => `Massa intents d'inici de sessió fallits. Torna-ho a provar d'aquí a ${s} segons.`,
+  );
+
+const tooManySignUps = (waitMs: number) =>
+  tooMany(
+    waitMs,
+    (s) => `Massa comptes nous des d'aquesta adreça. Torna-ho a provar d'aquí a ${s} segons.`,
+  );
 
 /** E-mail and password accounts, with throttled sign-in. */
 export class Accounts {
   private readonly byEmail;
   private readonly byUid;
   private readonly insert;
-  private readonly perAccount: FailureThrottle;
-  private readonly perAddress: FailureThrottle;
+  private readonly perAccountAndAddress: AttemptThrottle;
+  private readonly perAccount: AttemptThrottle;
+  private readonly perAddress: AttemptThrottle;
+  private readonly signUps: AttemptThrottle;
 
   constructor(
     db: Db,
@@ -73,15 +89,18 @@ export class Accounts {
     this.insert = db.prepare<[string, string, string, number]>(
       'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
     );
-    this.perAccount = new FailureThrottle(throttles.perAccount);
-    this.perAddress = new FailureThrottle(throttles.perAddress);
+    this.perAccountAndAddress = new AttemptThrottle(throttles.perAccountAndAddress);
+    this.perAccount = new AttemptThrottle(throttles.perAccount);
+    this.perAddress = new AttemptThrottle(throttles.perAddress);
+    this.signUps = new AttemptThrottle(throttles.signUpsPerAddress);
   }
 
   find(uid: string): Account | undefined {
     return this.byUid.get(uid);
   }
 
-  async create(rawEmail: unknown, rawPassword: unknown): Promise<SignedIn> {
+  /** Every sign-up that gets as far as hashing counts against its address, refused or not. */
+  async create(rawEmail: unknown, rawPassword: unknown, address: string): Promise<SignedIn> {
     const { email, password } = credentials(rawEmail, rawPassword);
     if (password.length < MIN_PASSWORD) {
       throw new ApiError(
@@ -95,6 +114,8 @@ export class Accounts {
       'email-already-in-use',
       'Ja hi ha un compte amb aquest correu electrònic.',
     );
+    const wait = new ThrottleGroup([[this.signUps, address]]).reserve();
+    if (wait > 0) throw tooManySignUps(wait);
     if (this.byEmail.get(email)) throw duplicate;
     const hashed = await this.passwords.hash(password);
     const account = { uid: newUid(), email };
@@ -109,17 +130,20 @@ export class Accounts {
 
   async signIn(rawEmail: unknown, rawPassword: unknown, address: string): Promise<SignedIn> {
     const { email, password } = credentials(rawEmail, rawPassword);
-    const accountKey = `e:${email}`;
-    const addressKey = `a:${address}`;
-    const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(addressKey));
-    if (wait > 0) throw tooManyAttempts(wait);
+    // Each attempt is counted before its password is checked, so attempts sent together each
+    // cost one; only a right password gives its attempt back.
+    const attempt = new ThrottleGroup([
+      [this.perAccountAndAddress, JSON.stringify([email, address])],
+      [this.perAccount, email],
+      [this.perAddress, address],
+    ]);
+    const wait = attempt.reserve();
+    if (wait > 0) throw tooManySignIns(wait);
     const row = this.byEmail.get(email);
     if (!(await this.passwords.verify(row?.password_hash, password)) || !row) {
-      this.perAccount.fail(accountKey);
-      this.perAddress.fail(addressKey);
       throw new ApiError(401, 'wrong-credentials', WRONG_CREDENTIALS);
     }
-    this.perAccount.clear(accountKey);
+    attempt.release();
     const account = { uid: row.uid, email: row.email };
     return { account, token: this.sessions.create(account.uid) };
   }

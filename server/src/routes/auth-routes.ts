@@ -9,7 +9,7 @@ const body = (raw: unknown): Record<string, unknown> => (isMap(raw) ? raw : {});
 export function authRoutes(app: FastifyInstance, parts: ServerParts): void {
   app.post('/api/auth/accounts', async (request, reply) => {
     const { email, password } = body(request.body);
-    const signedIn = await parts.accounts.create(email, password);
+    const signedIn = await parts.accounts.create(email, password, request.ip);
     return reply.code(201).send(signedIn);
   });
 
