@@ -40,6 +40,9 @@ export interface DocumentSnapshot {
   readonly data: DocumentData | null;
 }
 
+/** Told how many bytes of an upload have been sent so far, of `total`. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 /** The error every failure of the port carries: the backend's own code and a clear message. */
 export class BackendError extends Error {
   constructor(
@@ -99,8 +102,12 @@ export interface Backend {
 
   // Files
 
-  /** Stores the payload of a base64 data URL at `path` (for example "pictures/<place>/<picture>"). */
-  uploadDataUrl(path: string, dataUrl: string): Promise<void>;
+  /**
+   * Stores the payload of a base64 data URL at `path` (for example "pictures/<place>/<picture>"),
+   * with the data URL's media type as its content type. `onProgress` hears about the bytes sent,
+   * at least once with all of them before the upload completes.
+   */
+  uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void>;
   /** An address from which the file at `path` can be downloaded. */
   downloadUrl(path: string): Promise<string>;
 }

@@ -1,7 +1,15 @@
 import { Observable, filter, firstValueFrom, take, timeout, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, BackendAccount, BackendError, DocumentSnapshot } from '../backend';
-import { PASSWORD, PNG_BYTES, PNG_DATA_URL, newPlace, rating, uniqueEmail } from './fixtures';
+import {
+  PASSWORD,
+  PNG_BYTES,
+  PNG_DATA_URL,
+  jpegDataUrl,
+  newPlace,
+  rating,
+  uniqueEmail,
+} from './fixtures';
 import { BackendHarness, MakeHarness } from './harness';
 
 const WAIT_MS = 10_000;
@@ -177,20 +185,52 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
       });
     });
 
-    describe('files', () => {
-      it('downloads the same bytes that were uploaded', async (ctx) => {
-        if (!harness.files) return ctx.skip();
-        const path = `pictures/${backend.newId()}/${backend.newId()}`;
-        await backend.uploadDataUrl(path, PNG_DATA_URL);
-        const response = await fetch(await backend.downloadUrl(path));
-        expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG_BYTES);
-        expect(response.headers.get('content-type')).toMatch(/^image\/png/);
-      });
+    describeFileCases(
+      () => backend,
+      () => harness.files,
+    );
+  });
+}
 
-      it('has no download address for a missing file', async (ctx) => {
-        if (!harness.files) return ctx.skip();
-        await refusal(backend.downloadUrl(`pictures/${backend.newId()}/${backend.newId()}`));
-      });
+/**
+ * The file cases, on the client `backend()` gives (signed in where the backend asks for it);
+ * skipped while `files()` is false.
+ */
+export function describeFileCases(backend: () => Backend, files: () => boolean): void {
+  describe('files', () => {
+    const newPath = () => `pictures/${backend().newId()}/${backend().newId()}`;
+
+    it('downloads the same bytes that were uploaded', async (ctx) => {
+      if (!files()) return ctx.skip();
+      const path = newPath();
+      await backend().uploadDataUrl(path, PNG_DATA_URL);
+      const response = await fetch(await backend().downloadUrl(path));
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG_BYTES);
+      expect(response.headers.get('content-type')).toMatch(/^image\/png/);
+    });
+
+    it.for([
+      ['a small photo', 2 * 1024],
+      ['a photo larger than one upload chunk', 700 * 1024],
+    ] as const)('tells the progress of %s, ending with every byte', async ([, size], ctx) => {
+      if (!files()) return ctx.skip();
+      const path = newPath();
+      const heard: [number, number][] = [];
+      await backend().uploadDataUrl(path, jpegDataUrl(size), (sent, total) =>
+        heard.push([sent, total]),
+      );
+      expect(heard.at(-1)).toEqual([size, size]);
+      expect(heard.every(([, total]) => total === size)).toBe(true);
+      const sent = heard.map(([bytes]) => bytes);
+      expect(sent).toEqual([...sent].sort((a, b) => a - b));
+      const response = await fetch(await backend().downloadUrl(path));
+      expect((await response.arrayBuffer()).byteLength).toBe(size);
+      expect(response.headers.get('content-type')).toMatch(/^image\/jpe?g/);
+    });
+
+    it('has no download address for a missing file', async (ctx) => {
+      if (!files()) return ctx.skip();
+      await refusal(backend().downloadUrl(newPath()));
     });
   });
 }

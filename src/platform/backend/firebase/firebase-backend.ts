@@ -15,6 +15,7 @@ import {
   FirebaseWebConfig,
   StoredDocument,
   StoredValue,
+  UploadProgress,
 } from '../backend';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
@@ -133,8 +134,8 @@ export class FirebaseBackend implements Backend {
     return this.documents.appendToLists(collection, id, entries, fields);
   }
 
-  uploadDataUrl(path: string, dataUrl: string): Promise<void> {
-    return this.files.uploadDataUrl(path, dataUrl);
+  uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {
+    return this.files.uploadDataUrl(path, dataUrl, onProgress);
   }
 
   downloadUrl(path: string): Promise<string> {

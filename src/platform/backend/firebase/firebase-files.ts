@@ -1,5 +1,6 @@
-import { FirebaseStorage, getDownloadURL, ref, uploadString } from 'firebase/storage';
-import { BackendError } from '../backend';
+import { FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import { BackendError, UploadProgress } from '../backend';
+import { decodeDataUrl } from '../data-url';
 import { mapErrors } from './firebase-errors';
 
 const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(;[\w-]+=[^;,]*)*;base64,[A-Za-z0-9+/]*={0,2}$/;
@@ -9,7 +10,7 @@ export class FirebaseFiles {
   constructor(private readonly storage: FirebaseStorage) {}
 
   /** The data URL's media type becomes the file's content type. */
-  uploadDataUrl(path: string, dataUrl: string): Promise<void> {
+  uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {
     if (typeof dataUrl !== 'string' || !DATA_URL.test(dataUrl)) {
       return Promise.reject(
         new BackendError(
@@ -20,7 +21,20 @@ export class FirebaseFiles {
       );
     }
     return mapErrors(async () => {
-      await uploadString(ref(this.storage, checkPath(path)), dataUrl, 'data_url');
+      const { type, bytes } = decodeDataUrl(dataUrl);
+      // Resumable, because only its task tells how many bytes have been sent.
+      const task = uploadBytesResumable(ref(this.storage, checkPath(path)), bytes, {
+        contentType: type,
+      });
+      if (onProgress) {
+        task.on('state_changed', (snapshot) => {
+          if (snapshot.bytesTransferred < snapshot.totalBytes) {
+            onProgress(snapshot.bytesTransferred, snapshot.totalBytes);
+          }
+        });
+      }
+      await task;
+      onProgress?.(bytes.byteLength, bytes.byteLength);
     });
   }
 

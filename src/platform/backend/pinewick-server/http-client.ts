@@ -1,4 +1,4 @@
-import { BackendError } from '../backend';
+import { BackendError, UploadProgress } from '../backend';
 
 const UNREACHABLE = "No s'ha pogut connectar amb el servidor. Comprova la connexió.";
 
@@ -11,21 +11,21 @@ export interface HttpRequest {
   readonly token?: string | null;
 }
 
+export type XMLHttpRequestClass = new () => XMLHttpRequest;
+
 /** fetch with the server's `{ code, message }` refusals turned into BackendErrors. */
 export class HttpClient {
-  constructor(readonly baseUrl: string) {}
+  /**
+   * `xmlHttpRequest` carries uploads, because fetch cannot tell how much of a body was sent;
+   * where there is none (Node), uploads go by fetch and report their progress only at the end.
+   */
+  constructor(
+    readonly baseUrl: string,
+    private readonly xmlHttpRequest: XMLHttpRequestClass | undefined = globalThis.XMLHttpRequest,
+  ) {}
 
   async send(request: HttpRequest): Promise<Response> {
-    const headers: Record<string, string> = {};
-    if (request.token) headers['authorization'] = `Bearer ${request.token}`;
-    let body: BodyInit | undefined;
-    if (request.json !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(request.json);
-    } else if (request.body) {
-      headers['content-type'] = request.contentType ?? 'application/octet-stream';
-      body = request.body as Uint8Array<ArrayBuffer>;
-    }
+    const { headers, body } = encode(request);
     let response: Response;
     try {
       response = await fetch(this.baseUrl + request.path, {
@@ -40,10 +40,65 @@ export class HttpClient {
     return response;
   }
 
+  /** Sends `body`, telling `onProgress` of the bytes sent, last of all of them once accepted. */
+  async upload(request: HttpRequest & { readonly body: Uint8Array }, onProgress?: UploadProgress) {
+    const total = request.body.byteLength;
+    if (this.xmlHttpRequest) await this.sendByXhr(this.xmlHttpRequest, request, onProgress);
+    else await this.send(request);
+    onProgress?.(total, total);
+  }
+
   async json<T>(request: HttpRequest): Promise<T> {
     const response = await this.send(request);
     return (await response.json()) as T;
   }
+
+  private sendByXhr(
+    Xhr: XMLHttpRequestClass,
+    request: HttpRequest,
+    onProgress: UploadProgress | undefined,
+  ): Promise<void> {
+    const { headers, body } = encode(request);
+    return new Promise<void>((resolve, reject) => {
+      const xhr = new Xhr();
+      xhr.open(request.method, this.baseUrl + request.path);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      if (onProgress) {
+        xhr.upload.onprogress = (event) => {
+          // The end is told once the server has accepted the bytes, not when they left.
+          if (event.lengthComputable && event.loaded < event.total) {
+            onProgress(event.loaded, event.total);
+          }
+        };
+      }
+      xhr.onload = () => {
+        if (xhr.status >= 200 && xhr.status < 300) resolve();
+        else refusal(new Response(xhr.responseText, { status: xhr.status })).then(reject, reject);
+      };
+      xhr.onerror =
+        xhr.onabort =
+        xhr.ontimeout =
+          () => reject(new BackendError('unavailable', UNREACHABLE));
+      xhr.send(body ?? null);
+    });
+  }
+}
+
+function encode(request: HttpRequest): {
+  headers: Record<string, string>;
+  body: string | Uint8Array<ArrayBuffer> | undefined;
+} {
+  const headers: Record<string, string> = {};
+  if (request.token) headers['authorization'] = `Bearer ${request.token}`;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
+  if (request.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(request.json);
+  } else if (request.body) {
+    headers['content-type'] = request.contentType ?? 'application/octet-stream';
+    body = request.body as Uint8Array<ArrayBuffer>;
+  }
+  return { headers, body };
 }
 
 async function refusal(response: Response): Promise<BackendError> {

@@ -7,9 +7,10 @@ import {
   DocumentSnapshot,
   StoredDocument,
   StoredValue,
+  UploadProgress,
 } from '../backend';
-import { decodeDataUrl } from './data-url';
-import { HttpClient } from './http-client';
+import { decodeDataUrl } from '../data-url';
+import { HttpClient, XMLHttpRequestClass } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
 import { newId } from './new-id';
 import { KeyValueStorage, defaultStorage } from './token-storage';
@@ -20,6 +21,8 @@ export interface PinewickServerBackendOptions {
   readonly webSocket?: WebSocketClass;
   /** Where the session token is kept; defaults to localStorage, or memory where there is none. */
   readonly storage?: KeyValueStorage;
+  /** Carries uploads so their progress can be told; defaults to the platform's, if any. */
+  readonly xmlHttpRequest?: XMLHttpRequestClass;
 }
 
 interface ServerAccount {
@@ -55,7 +58,7 @@ export class PinewickServerBackend implements Backend {
 
   constructor(serverUrl: string, options: PinewickServerBackendOptions = {}) {
     const base = serverUrl.replace(/\/+$/, '');
-    this.http = new HttpClient(base);
+    this.http = new HttpClient(base, options.xmlHttpRequest ?? globalThis.XMLHttpRequest);
     this.storage = options.storage ?? defaultStorage();
     const WebSocketImpl = options.webSocket ?? globalThis.WebSocket;
     this.live = new LiveSocket(`${base.replace(/^http/, 'ws')}/api/live`, WebSocketImpl, () =>
@@ -187,15 +190,22 @@ export class PinewickServerBackend implements Backend {
 
   // Files
 
-  async uploadDataUrl(filePath: string, dataUrl: string): Promise<void> {
+  async uploadDataUrl(
+    filePath: string,
+    dataUrl: string,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     const { type, bytes } = decodeDataUrl(dataUrl);
-    await this.http.send({
-      method: 'PUT',
-      path: `/api/files?path=${encodeURIComponent(filePath)}`,
-      body: bytes,
-      contentType: type,
-      token: this.token(),
-    });
+    await this.http.upload(
+      {
+        method: 'PUT',
+        path: `/api/files?path=${encodeURIComponent(filePath)}`,
+        body: bytes,
+        contentType: type,
+        token: this.token(),
+      },
+      onProgress,
+    );
   }
 
   async downloadUrl(filePath: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { BackendError } from '../backend';
+import { BackendError } from './backend';
 
 const DATA_URL =
   /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)((?:;[a-z0-9-]+=[^;,]*)*);base64,([A-Za-z0-9+/]*={0,2})$/i;

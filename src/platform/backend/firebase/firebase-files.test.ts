@@ -1,0 +1,48 @@
+import { deleteApp } from 'firebase/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeFileCases } from '../contract/backend-contract';
+import { jpegDataUrl } from '../contract/fixtures';
+import { decodeDataUrl } from '../data-url';
+import { FirebaseBackend } from './firebase-backend';
+import { emulatorConfig } from './testing/firebase-harness';
+import { StandInStorage, startStandInStorage } from './testing/stand-in-storage';
+
+// Cloud Storage's emulator needs a download; a stand-in speaking its protocol takes its place.
+describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
+  let storage: StandInStorage;
+  let backend: FirebaseBackend;
+
+  beforeAll(async () => {
+    storage = await startStandInStorage();
+    backend = new FirebaseBackend(emulatorConfig('demo-pinewick'), {
+      appName: 'files-stand-in',
+      emulators: {
+        auth: 'http://127.0.0.1:9',
+        firestore: { host: '127.0.0.1', port: 9 },
+        storage: { host: storage.host, port: storage.port },
+      },
+    });
+  });
+  afterAll(async () => {
+    if (backend) await deleteApp(backend.app);
+    await storage?.close();
+  });
+
+  describeFileCases(
+    () => backend,
+    () => true,
+  );
+
+  it.each([
+    ['one request', 10 * 1024, 'multipart'],
+    ['chunks', 700 * 1024, 'resumable'],
+  ])('stores the decoded bytes under the data URL type, sent in %s', async (_, size, protocol) => {
+    const dataUrl = jpegDataUrl(size);
+    const path = `pictures/${backend.newId()}/${backend.newId()}`;
+    await backend.uploadDataUrl(path, dataUrl);
+    expect(storage.protocols.at(-1)).toBe(protocol);
+    const stored = storage.files.get(path);
+    expect(stored?.contentType).toBe('image/jpg');
+    expect(stored?.bytes).toEqual(decodeDataUrl(dataUrl).bytes);
+  });
+});
