@@ -3,3 +3,5 @@ export * from './splash-screen';
 export * from './status-bar';
 export * from './device-position';
 export * from './device-network';
+export * from './device-camera';
+export { UnreadablePictureError } from './upright-jpeg';
