@@ -15,7 +15,7 @@ import {
 import { AuthService } from '../accounts';
 import { Place } from './place';
 import { PlaceData } from './place-records';
-import { NewPlaceForm, PlacesService } from './places.service';
+import { NewPlaceForm, PicturesProgress, PlacesService } from './places.service';
 
 let server: TestServer;
 
@@ -265,6 +265,27 @@ describe('PlacesService saving', () => {
     expect(ids).toHaveLength(2);
     const first = await fetch(await app.backend.downloadUrl(`pictures/${uid}/${ids[0]}`));
     expect(new Uint8Array(await first.arrayBuffer())).toEqual(PNG_BYTES);
+  });
+});
+
+describe('PlacesService upload progress', () => {
+  it('tells the photos done and the bytes sent of all, ending with everything', async () => {
+    const app = await signedIn('Gemma');
+    const photos = [jpegDataUrl(30_000), jpegDataUrl(10_000), PNG_DATA_URL];
+    const total = 30_000 + 10_000 + PNG_BYTES.length;
+    const heard: PicturesProgress[] = [];
+    await app.places.save(form({ images: photos }), (progress) => heard.push(progress));
+    expect(heard[0]).toEqual({ done: 0, count: 3, sentBytes: 0, totalBytes: total });
+    expect(heard.at(-1)).toEqual({ done: 3, count: 3, sentBytes: total, totalBytes: total });
+    expect(heard.map((p) => p.done)).toEqual([...heard.map((p) => p.done)].sort());
+    expect(heard.every((p) => p.totalBytes === total && p.sentBytes <= total)).toBe(true);
+  });
+
+  it('tells nothing for a place without photos', async () => {
+    const app = await signedIn('Hug');
+    const heard: PicturesProgress[] = [];
+    await app.places.save(form({ images: [] }), (progress) => heard.push(progress));
+    expect(heard).toEqual([]);
   });
 });
 

@@ -27,6 +27,16 @@ export interface NewPlaceForm {
   readonly images?: readonly string[] | null;
 }
 
+/** How far the photos of one save have got: `done` of `count` uploaded, bytes sent of all. */
+export interface PicturesProgress {
+  readonly done: number;
+  readonly count: number;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
+
+export type PicturesProgressListener = (progress: PicturesProgress) => void;
+
 export const PLACE_NOT_FOUND = 'Aquest lloc no existeix o ja no està disponible.';
 
 const SIGN_IN_FIRST = {
@@ -108,9 +118,10 @@ export class PlacesService {
 
   /**
    * Stores a new place: its photos first, then the whole document; starts a reload of all
-   * places without waiting for it, and answers with the document as read back.
+   * places without waiting for it, and answers with the document as read back. `onProgress`
+   * hears how the photo uploads go.
    */
-  async save(form: NewPlaceForm): Promise<PlaceData> {
+  async save(form: NewPlaceForm, onProgress?: PicturesProgressListener): Promise<PlaceData> {
     const author = this.signedInUser('save');
     const uid = this.backend.newId();
     const document: DocumentData = {
@@ -130,19 +141,46 @@ export class PlacesService {
       images: [],
       marker: null,
     };
-    document['images'] = await this.savePictures(uid, form.images ?? []);
+    document['images'] = await this.savePictures(uid, form.images ?? [], onProgress);
     await this.backend.setDocument('places', uid, document);
     this.getPlaces().catch((error: unknown) => console.error(error));
     const stored = await this.backend.getDocument('places', uid);
     return (stored.data ?? document) as PlaceData;
   }
 
-  /** Uploads the photos at once; answers with their new picture ids, in the same order. */
-  async savePictures(uid: string, photos: readonly string[]): Promise<string[]> {
+  /**
+   * Uploads the photos at once; answers with their new picture ids, in the same order.
+   * `onProgress` hears the sum over all photos, first before any byte is sent.
+   */
+  async savePictures(
+    uid: string,
+    photos: readonly string[],
+    onProgress?: PicturesProgressListener,
+  ): Promise<string[]> {
     this.signedInUser('pictures');
     const ids = photos.map(() => this.backend.newId());
+    const sent = photos.map(() => 0);
+    // Until an upload tells its own total, the size its base64 text stands for.
+    const totals = photos.map(payloadBytes);
+    let done = 0;
+    const tell = () =>
+      onProgress?.({
+        done,
+        count: photos.length,
+        sentBytes: sum(sent),
+        totalBytes: sum(totals),
+      });
+    if (photos.length) tell();
     await Promise.all(
-      photos.map((photo, i) => this.backend.uploadDataUrl(picturePath(uid, ids[i]), photo)),
+      photos.map(async (photo, i) => {
+        await this.backend.uploadDataUrl(picturePath(uid, ids[i]), photo, (bytes, total) => {
+          sent[i] = bytes;
+          totals[i] = total;
+          tell();
+        });
+        done++;
+        tell();
+      }),
     );
     return ids;
   }
@@ -230,6 +268,13 @@ export class PlacesService {
     }
     return user;
   }
+}
+
+const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
+
+function payloadBytes(dataUrl: string): number {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  return Math.floor((base64.length * 3) / 4) - (base64.match(/=*$/)?.[0].length ?? 0);
 }
 
 function summaryOf(user: User): UserSummary {
