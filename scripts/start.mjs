@@ -3,12 +3,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const run = (command, args) => {
-  const result = spawnSync(command, args, {
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+const shell = process.platform === 'win32';
+
+/** Runs a step quietly; its output is shown only when it fails. */
+const quietly = (command, args) => {
+  const result = spawnSync(command, args, { encoding: 'utf8', shell });
+  if (result.status === 0) return;
+  process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+  process.exit(result.status ?? 1);
 };
 
 /** The newest modification time of any file below `dir`. */
@@ -20,5 +22,13 @@ const newest = (dir) =>
   }, 0);
 
 const built = 'www/index.html';
-if (!existsSync(built) || newest('src') > statSync(built).mtimeMs) run('npx', ['ng', 'build']);
-run('npx', ['tsx', 'server/src/main.ts', ...process.argv.slice(2)]);
+if (!existsSync(built) || newest('src') > statSync(built).mtimeMs) {
+  process.stdout.write('Building the app…\n');
+  quietly('npx', ['ng', 'build']);
+  quietly('node', ['scripts/precompress.mjs', 'www']);
+}
+const server = spawnSync('npx', ['tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  shell,
+});
+process.exit(server.status ?? 1);

@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { Accounts } from './auth/accounts';
 import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
+import { compression } from './compression';
 import { ApiError, answerClientError, routerRefusal } from './errors';
 import { PictureStore } from './files/picture-store';
 import { LiveHub } from './live/live-hub';
@@ -82,6 +83,7 @@ export async function buildApp(db: Db, options: ResolvedOptions): Promise<Fastif
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  await compression(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT_BYTES } });
   authRoutes(app, parts);
   documentRoutes(app, parts);

@@ -1,51 +1,102 @@
 // Starts the Pinewick server from environment variables and command-line flags.
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startPinewickServer } from './index';
 import { DEFAULT_PORT, DEFAULT_UPLOAD_LIMIT } from './options';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    host: { type: 'string' },
-    data: { type: 'string' },
-    app: { type: 'string' },
-    'upload-limit': { type: 'string' },
-    'allowed-origins': { type: 'string' },
-  },
-});
-
 const env = process.env;
+
+/** One line on the terminal, no stack trace, and a failed exit. */
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
 
 function integer(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number, not "${text}"`);
+    fail(`The ${name} must be a whole number, not "${text}".`);
   }
   return value;
 }
 
+/** Why the server could not listen, in words that say what to do about it. */
+function listenFailure(error: unknown, port: number, host: string): string {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    return (
+      `Port ${port} is already in use. Choose another one with ` +
+      `"npm start -- --port ${port + 1}" (or PINEWICK_PORT=${port + 1}).`
+    );
+  }
+  if (code === 'EACCES') {
+    return `Port ${port} needs special rights. Choose one above 1023 with "npm start -- --port 8100".`;
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return `This machine has no address ${host}. Use --host 127.0.0.1, or 0.0.0.0 for every network.`;
+  }
+  return `Pinewick could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** The addresses another device on the same network can open, when listening on all of them. */
+function networkAddresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address && address.family === 'IPv4' && !address.internal)
+    .map((address) => `http://${address?.address}:${port}`);
+}
+
+let values: Record<string, string | boolean | undefined>;
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      app: { type: 'string' },
+      'upload-limit': { type: 'string' },
+      'allowed-origins': { type: 'string' },
+      debug: { type: 'boolean' },
+    },
+  }));
+} catch (error) {
+  fail(`${(error as Error).message}. The flags are listed in server/README.md.`);
+}
+const flag = (name: string): string | undefined => {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+const port = integer('port', flag('port') ?? env['PINEWICK_PORT'] ?? env['PORT'], DEFAULT_PORT);
+const host = flag('host') ?? env['PINEWICK_HOST'] ?? '127.0.0.1';
+const dataDir = resolve(flag('data') ?? env['PINEWICK_DATA_DIR'] ?? './data');
+
 const server = await startPinewickServer({
-  port: integer('port', values.port ?? env['PINEWICK_PORT'] ?? env['PORT'], DEFAULT_PORT),
-  host: values.host ?? env['PINEWICK_HOST'] ?? '127.0.0.1',
-  dataDir: resolve(values.data ?? env['PINEWICK_DATA_DIR'] ?? './data'),
-  appDir: resolve(values.app ?? env['PINEWICK_APP_DIR'] ?? './www'),
+  port,
+  host,
+  dataDir,
+  appDir: resolve(flag('app') ?? env['PINEWICK_APP_DIR'] ?? './www'),
   uploadLimitBytes: integer(
     'upload limit',
-    values['upload-limit'] ?? env['PINEWICK_UPLOAD_LIMIT_BYTES'],
+    flag('upload-limit') ?? env['PINEWICK_UPLOAD_LIMIT_BYTES'],
     DEFAULT_UPLOAD_LIMIT,
   ),
-  allowedOrigins: (values['allowed-origins'] ?? env['PINEWICK_ALLOWED_ORIGINS'] ?? '')
+  allowedOrigins: (flag('allowed-origins') ?? env['PINEWICK_ALLOWED_ORIGINS'] ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean),
   trustProxy: env['PINEWICK_TRUST_PROXY'] === '1',
   logger: true,
-  logLevel: env['PINEWICK_LOG_LEVEL'] ?? 'info',
-});
+  // Warnings and errors only; each request is logged at the debug level.
+  logLevel: values['debug'] ? 'debug' : (env['PINEWICK_LOG_LEVEL'] ?? 'warn'),
+}).catch((error: unknown) => fail(listenFailure(error, port, host)));
 
-process.stdout.write(`Pinewick is listening on ${server.url}\n`);
+const elsewhere = networkAddresses(host, port === 0 ? Number(new URL(server.url).port) : port);
+const alsoAt = elsewhere.length > 0 ? ` (on this network: ${elsewhere.join(', ')})` : '';
+process.stdout.write(`Pinewick is listening on ${server.url}${alsoAt} · data in ${dataDir}\n`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void server.close().then(() => process.exit(0));

@@ -10,7 +10,7 @@ import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 
-// The server as `npm start` runs it, with its own logging, in a process of its own.
+// The server as `npm start --debug` runs it, logging every request, in a process of its own.
 describe('server logs', () => {
   let dataDir = '';
   let child: ChildProcess;
@@ -21,7 +21,7 @@ describe('server logs', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pinewick-logs-'));
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir],
+      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--debug'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const collect = (chunk: Buffer) => (log += chunk.toString());
