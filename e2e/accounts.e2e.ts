@@ -159,6 +159,10 @@ describe('signing up', () => {
 
       await expect.poll(() => profile(page).locator('.name').innerText()).toBe('Núria');
       expect(await profile(page).locator('.email').innerText()).toBe(email);
+      // The address shown is the account's; the user document anyone may read does not hold it.
+      const users = await (await fetch(`${app.url}/api/collections/users`)).text();
+      expect(users).toContain('Núria');
+      expect(users).not.toContain(email);
       expect(await profile(page).locator('img.avatar').getAttribute('src')).toBe(
         'assets/imgs/no_photo_profile.png',
       );

@@ -2,7 +2,12 @@ import { forbidden } from '../errors';
 import { WireMap } from '../values';
 import { Caller, PictureFacts } from './caller';
 import { checkPlaceWrite } from './place-rules';
-import { checkUserWrite } from './user-rules';
+import { checkUserWrite, readableUserText } from './user-rules';
+
+/** A stored document's text as every reader gets it. */
+export function readableText(collection: string, text: string): string {
+  return collection === 'users' ? readableUserText(text) : text;
+}
 
 export const COLLECTIONS = new Set(['users', 'places', 'place_categories', 'activities']);
 

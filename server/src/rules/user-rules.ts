@@ -1,5 +1,5 @@
 import { forbidden, signInRequired } from '../errors';
-import { FIELD_LIMITS, WireMap } from '../values';
+import { FIELD_LIMITS, WireMap, own, sameValue } from '../values';
 import { Caller } from './caller';
 import {
   appendedEntries,
@@ -24,6 +24,18 @@ const USER_LAYOUT = {
 
 const placeOfCheckIn = mapUpTo(FIELD_LIMITS.summaryMapFields);
 
+/**
+ * What any reader gets of a stored user document: all of it but an `email` that an older
+ * document may hold.
+ */
+export function readableUserText(text: string): string {
+  if (!text.includes('"email"')) return text;
+  const doc = JSON.parse(text) as WireMap;
+  if (!Object.hasOwn(doc, 'email')) return text;
+  delete doc['email'];
+  return JSON.stringify(doc);
+}
+
 /** `users/<uid>` is written only by that account, only its own fields; check-ins only grow. */
 export function checkUserWrite(
   id: string,
@@ -37,6 +49,14 @@ export function checkUserWrite(
   checkRequired(after, ['uid'], 'el perfil');
   if (after['uid'] !== id) {
     throw forbidden("l'identificador del perfil ha de ser el del teu compte.");
+  }
+  // Everyone may read the profile, so the address stays with the account. An older document
+  // may still hold one; a write may keep it as it is, never set it.
+  if (
+    Object.hasOwn(after, 'email') &&
+    !(before && sameValue(own(before, 'email'), after['email']))
+  ) {
+    throw forbidden("l'adreça de correu electrònic és del compte i no es desa al perfil.");
   }
   const added = appendedEntries(before?.['checkins'], after['checkins'] ?? [], 'checkins');
   for (const entry of added) {

@@ -1,6 +1,6 @@
 import { ApiError, invalid, notFound } from '../errors';
 import { Caller, PictureFacts } from '../rules/caller';
-import { COLLECTIONS, checkWrite } from '../rules/check-write';
+import { COLLECTIONS, checkWrite, readableText } from '../rules/check-write';
 import {
   LIMITS,
   WireMap,
@@ -17,7 +17,7 @@ export type Write =
   | { readonly kind: 'merge'; readonly fields: unknown }
   | { readonly kind: 'append'; readonly entries: unknown; readonly fields?: unknown };
 
-/** A committed change: the document's new stored text. */
+/** A committed change: the document's new text, as readers get it. */
 export interface Change {
   readonly collection: string;
   readonly id: string;
@@ -62,15 +62,18 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** The stored text of a document, or undefined. */
+  /** The text of a document as readers get it, or undefined. */
   read(collection: string, id: string): string | undefined {
     checkAddress(collection, id);
-    return this.selectOne.get(collection, id)?.data;
+    const data = this.selectOne.get(collection, id)?.data;
+    return data === undefined ? undefined : readableText(collection, data);
   }
 
   list(collection: string): { id: string; data: string }[] {
     checkAddress(collection);
-    return this.selectAll.all(collection);
+    return this.selectAll
+      .all(collection)
+      .map(({ id, data }) => ({ id, data: readableText(collection, data) }));
   }
 
   write(collection: string, id: string, write: Write, caller: Caller | undefined): void {
@@ -86,7 +89,7 @@ export class DocumentStore {
           throw new ApiError(413, 'too-large', 'El document és massa gran.');
         }
         this.upsert.run(collection, id, data);
-        return { collection, id, data };
+        return { collection, id, data: readableText(collection, data) };
       })
       .immediate();
     for (const listener of this.listeners) listener(change);

@@ -49,7 +49,7 @@ async function signedUp(who: string, username = who): Promise<App & { email: str
   const app = startAppServices();
   const email = uniqueEmail(who);
   expect(await app.auth.signup(username, email, PASSWORD)).toBe(true);
-  await recordWith(app, (user) => user.email === email);
+  await recordWith(app, (user) => user.uid !== undefined);
   return { ...app, email };
 }
 
@@ -88,9 +88,9 @@ describe('AuthService sign-in state', () => {
     expect(app.auth.authenticated).toBe(true);
     expect(app.auth.getEmail()).toBe(app.email);
     const stored = await server.client().getDocument('users', user?.uid ?? '');
+    // Everyone may read the document, so the address stays with the account.
     expect(stored.data).toEqual({
       uid: user?.uid,
-      email: app.email,
       display_name: 'Anna',
       photo_profile: null,
       rating: null,

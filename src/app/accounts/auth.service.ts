@@ -103,14 +103,16 @@ export class AuthService {
     }
     // The record and the stream keep their values until the document's first value comes.
     this.userFirebase = account;
-    this.getUserData(account.uid);
+    this.getUserData(account);
   }
 
-  private getUserData(uid: string): void {
-    this.follow = this.backend.watchDocument('users', uid).subscribe({
+  private getUserData(account: BackendAccount): void {
+    this.follow = this.backend.watchDocument('users', account.uid).subscribe({
       next: (snapshot) => {
         const user = new User();
-        user.set(userDataFrom(snapshot.data));
+        // The e-mail address is the account's: the public user document does not hold it.
+        const data = userDataFrom(snapshot.data);
+        user.set(data && { ...data, email: account.email ?? undefined });
         this.current.set(user);
         this.settleWaiting(user);
         this.userSubject.next(user);
@@ -122,12 +124,14 @@ export class AuthService {
     });
   }
 
-  /** The sign-in write: merged, so `checkins` stays; started and not waited for. */
+  /**
+   * The sign-in write: merged, so `checkins` stays; started and not waited for. Everyone may
+   * read the document, so the e-mail address stays with the account.
+   */
   private updateUserData(account: BackendAccount, username?: string): void {
     this.backend
       .mergeDocument('users', account.uid, {
         uid: account.uid,
-        email: account.email,
         display_name: displayNameFor(account.displayName, username),
         photo_profile: account.photoURL || null,
         rating: null,

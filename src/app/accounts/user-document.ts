@@ -31,12 +31,14 @@ function checkInFrom(value: StoredValue): CheckInPlace | null {
   return { created_at: value['created_at'], place: summary };
 }
 
-/** Reads a stored user document; a field of the wrong type is left out. */
+/**
+ * Reads a stored user document; a field of the wrong type is left out. An `email` that an older
+ * document still holds is ignored: the address comes from the account.
+ */
 export function userDataFrom(data: DocumentData | null): UserData | null {
   if (!data) return null;
   const user: UserData = {};
   if ('uid' in data) user.uid = textOrNull(data['uid']) ?? undefined;
-  if ('email' in data) user.email = textOrNull(data['email']) ?? undefined;
   if ('display_name' in data) user.display_name = textOrNull(data['display_name']);
   if ('photo_profile' in data) user.photo_profile = textOrNull(data['photo_profile']);
   if ('rating' in data) {

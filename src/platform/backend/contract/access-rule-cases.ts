@@ -67,7 +67,6 @@ const appendByActor =
 
 const ownUserFields = (account: BackendAccount) => ({
   uid: account.uid,
-  email: account.email,
   display_name: 'Traveller',
   photo_profile: null,
   rating: null,
@@ -120,6 +119,14 @@ const documentCases: readonly AccessRuleCase[] = [
     act: (backend, w) => backend.setDocument('users', w.a.uid, ownUserFields(w.b)),
     allowed: false,
   },
+  ...(['mergeDocument', 'setDocument'] as const).map((write): AccessRuleCase => ({
+    // Everyone may read user documents: the address stays with the account.
+    name: `a user writes their e-mail address into their own document (${write})`,
+    actor: 'userA',
+    act: (backend, w) =>
+      backend[write]('users', w.a.uid, { ...ownUserFields(w.a), email: w.a.email }),
+    allowed: false,
+  })),
   {
     name: 'a user adds a field of their own invention',
     actor: 'userA',

@@ -111,7 +111,6 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
       it('keeps the other fields on a merge and replaces them on a full write', async () => {
         await backend.setDocument('users', account.uid, {
           uid: account.uid,
-          email: account.email,
           display_name: 'Anna',
           photo_profile: null,
           rating: null,
@@ -120,7 +119,6 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
         const merged = await backend.getDocument('users', account.uid);
         expect(merged.data).toEqual({
           uid: account.uid,
-          email: account.email,
           display_name: 'Bru',
           photo_profile: null,
           rating: null,

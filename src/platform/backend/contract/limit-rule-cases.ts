@@ -136,12 +136,6 @@ const boundaries: readonly Boundary[] = [
     act: (n) => ownUserDocument({ display_name: 'd'.repeat(n) }),
   },
   {
-    what: (n) => `a user document with an e-mail address of ${n} characters`,
-    cap: 320,
-    actor: 'userA',
-    act: (n) => ownUserDocument({ email: `${'e'.repeat(n - 13)}@example.test` }),
-  },
-  {
     what: (n) => `a user document with a photo address of ${n} characters`,
     cap: 2048,
     actor: 'userA',
