@@ -74,7 +74,8 @@ describe('e-mail addresses that older user documents hold', () => {
     expect(
       (await patch(`users/${owner.uid}`, { display_name: 'Anna B.' }, owner.token)).status,
     ).toBe(204);
-    await expect.poll(() => messages.length).toBe(4);
+    // One change message serves both watches of the connection.
+    await expect.poll(() => messages.length).toBe(3);
     socket.close();
     for (const message of messages) {
       expect(message).toContain('Anna');

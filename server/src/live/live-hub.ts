@@ -2,50 +2,76 @@ import type { WebSocket } from 'ws';
 import { ApiError } from '../errors';
 import { Change, DocumentStore } from '../store/document-store';
 
-const MAX_WATCHES = 500;
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** The app watches its user, the places and a few open places; this leaves room to spare. */
+export const MAX_WATCHES_PER_CONNECTION = 32;
+/** A phone needs one connection; a household or a campsite behind one address needs a few. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/**
+ * Unsent data a connection may hold before it is closed as too slow. Messages share their
+ * bytes (one copy of a collection or a change however many sockets it waits on), so this caps
+ * what a socket keeps alive, not a copy of its own.
+ */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 export const CLOSE_SIGNED_OUT = 4001;
-const CLOSE_TOO_SLOW = 4008;
-
-interface Watch {
-  readonly connection: LiveConnection;
-  readonly sub: number;
-}
-
-type Watched =
-  { readonly kind: 'doc'; readonly key: string } | { readonly kind: 'col'; readonly key: string };
+export const CLOSE_TOO_SLOW = 4008;
+/** A socket too slow to take its close frame is cut after this long. */
+const SLOW_CLOSE_GRACE_MS = 2000;
 
 export interface LiveConnection {
   readonly socket: WebSocket;
+  readonly address: string;
   sessionHash: string | undefined;
-  readonly watches: Map<number, Watched>;
+  /** Each watch's key: `c:<collection>` or `d:<collection>/<id>`. */
+  readonly watches: Map<number, string>;
 }
 
-const docKey = (collection: string, id: string): string => `${collection}/${id}`;
+const collectionKey = (collection: string): string => `c:${collection}`;
+const docKey = (collection: string, id: string): string => `d:${collection}/${id}`;
 
 const docMessage = (sub: number, id: string, data: string | undefined): string =>
   `{"t":"doc","sub":${sub},"id":${JSON.stringify(id)},"exists":${data !== undefined}` +
   `${data === undefined ? '' : `,"data":${data}`}}`;
 
-/** Fans committed changes out to the watches of every live connection, in commit order. */
+const CLOSING_BRACE = Buffer.from('}');
+
+/**
+ * Fans committed changes out to live connections, in commit order. Each commit becomes one
+ * message, serialized once and sent once to every connection that watches the document or its
+ * collection, however many of its watches do.
+ */
 export class LiveHub {
-  private readonly docWatches = new Map<string, Set<Watch>>();
-  private readonly collectionWatches = new Map<string, Set<Watch>>();
+  /** Per key, the connections that watch it and with how many watches. */
+  private readonly watchers = new Map<string, Map<LiveConnection, number>>();
   private readonly connections = new Set<LiveConnection>();
+  private readonly perAddress = new Map<string, number>();
 
   constructor(private readonly store: DocumentStore) {
     store.onChange((change) => this.publish(change));
   }
 
-  open(socket: WebSocket): LiveConnection {
-    const connection: LiveConnection = { socket, sessionHash: undefined, watches: new Map() };
+  /** True when the address already holds as many connections as it may. */
+  full(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) >= MAX_CONNECTIONS_PER_ADDRESS;
+  }
+
+  open(socket: WebSocket, address: string): LiveConnection {
+    const connection: LiveConnection = {
+      socket,
+      address,
+      sessionHash: undefined,
+      watches: new Map(),
+    };
     this.connections.add(connection);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return connection;
   }
 
   close(connection: LiveConnection): void {
+    if (!this.connections.delete(connection)) return;
     for (const sub of [...connection.watches.keys()]) this.unwatch(connection, sub);
-    this.connections.delete(connection);
+    const left = (this.perAddress.get(connection.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(connection.address, left);
+    else this.perAddress.delete(connection.address);
   }
 
   /** Ends every live connection of a session that was just revoked. */
@@ -60,61 +86,74 @@ export class LiveHub {
   watch(connection: LiveConnection, sub: number, collection: string, id: string | undefined): void {
     if (connection.watches.has(sub))
       throw new ApiError(400, 'invalid-argument', 'Aquesta subscripció ja existeix.');
-    if (connection.watches.size >= MAX_WATCHES) {
-      throw new ApiError(400, 'resource-exhausted', 'Massa subscripcions en una sola connexió.');
+    if (connection.watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      throw new ApiError(
+        400,
+        'resource-exhausted',
+        `Massa subscripcions en una sola connexió (com a màxim ${MAX_WATCHES_PER_CONNECTION}).`,
+      );
     }
-    const watch: Watch = { connection, sub };
     if (id === undefined) {
-      const docs = this.store.list(collection);
-      this.add(this.collectionWatches, collection, watch);
-      connection.watches.set(sub, { kind: 'col', key: collection });
-      const body = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',');
-      this.send(connection, `{"t":"col","sub":${sub},"docs":[${body}]}`);
+      const docs = this.store.listJson(collection);
+      this.add(connection, sub, collectionKey(collection));
+      this.send(connection, Buffer.from(`{"t":"col","sub":${sub},"docs":`), docs, CLOSING_BRACE);
     } else {
       const data = this.store.read(collection, id);
-      const key = docKey(collection, id);
-      this.add(this.docWatches, key, watch);
-      connection.watches.set(sub, { kind: 'doc', key });
+      this.add(connection, sub, docKey(collection, id));
       this.send(connection, docMessage(sub, id, data));
     }
   }
 
   unwatch(connection: LiveConnection, sub: number): void {
-    const watched = connection.watches.get(sub);
-    if (!watched) return;
+    const key = connection.watches.get(sub);
+    if (key === undefined) return;
     connection.watches.delete(sub);
-    const index = watched.kind === 'doc' ? this.docWatches : this.collectionWatches;
-    const set = index.get(watched.key);
-    if (!set) return;
-    for (const w of set) if (w.connection === connection && w.sub === sub) set.delete(w);
-    if (set.size === 0) index.delete(watched.key);
+    const watching = this.watchers.get(key);
+    const count = watching?.get(connection) ?? 0;
+    if (count > 1) watching?.set(connection, count - 1);
+    else watching?.delete(connection);
+    if (watching?.size === 0) this.watchers.delete(key);
   }
 
-  send(connection: LiveConnection, message: string): void {
+  /**
+   * Sends one message, given as its parts: they go out as fragments of one message, so a part
+   * that many sockets share is never copied. A socket holding too much unsent data is closed.
+   */
+  send(connection: LiveConnection, ...parts: (string | Buffer)[]): void {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.close(CLOSE_TOO_SLOW, 'too-slow');
+    if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.closeTooSlow(connection);
       return;
     }
-    socket.send(message);
+    parts.forEach((part, i) => socket.send(part, { binary: false, fin: i === parts.length - 1 }));
+  }
+
+  private closeTooSlow(connection: LiveConnection): void {
+    const { socket } = connection;
+    socket.close(CLOSE_TOO_SLOW, 'too-slow');
+    // Stop counting it at once; a socket that cannot even take the close frame is cut.
+    this.close(connection);
+    setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
   }
 
   private publish(change: Change): void {
-    for (const w of this.docWatches.get(docKey(change.collection, change.id)) ?? []) {
-      this.send(w.connection, docMessage(w.sub, change.id, change.data));
+    const recipients = new Set<LiveConnection>();
+    for (const key of [collectionKey(change.collection), docKey(change.collection, change.id)]) {
+      for (const connection of this.watchers.get(key)?.keys() ?? []) recipients.add(connection);
     }
-    for (const w of this.collectionWatches.get(change.collection) ?? []) {
-      this.send(
-        w.connection,
-        `{"t":"change","sub":${w.sub},"id":${JSON.stringify(change.id)},"data":${change.data}}`,
-      );
-    }
+    if (recipients.size === 0) return;
+    const message = Buffer.from(
+      `{"t":"change","collection":${JSON.stringify(change.collection)},` +
+        `"id":${JSON.stringify(change.id)},"data":${change.data}}`,
+    );
+    for (const connection of recipients) this.send(connection, message);
   }
 
-  private add(index: Map<string, Set<Watch>>, key: string, watch: Watch): void {
-    let set = index.get(key);
-    if (!set) index.set(key, (set = new Set()));
-    set.add(watch);
+  private add(connection: LiveConnection, sub: number, key: string): void {
+    connection.watches.set(sub, key);
+    let watching = this.watchers.get(key);
+    if (!watching) this.watchers.set(key, (watching = new Map()));
+    watching.set(connection, (watching.get(connection) ?? 0) + 1);
   }
 }

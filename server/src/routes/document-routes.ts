@@ -17,13 +17,16 @@ function writeOf(kind: Write['kind'], raw: unknown): Write {
   return { kind, entries: raw['entries'], fields: raw['fields'] };
 }
 
+const DOCUMENTS_OPEN = Buffer.from('{"documents":');
+const DOCUMENTS_CLOSE = Buffer.from('}');
+
 export function documentRoutes(app: FastifyInstance, parts: ServerParts): void {
   app.get<{ Params: { collection: string } }>(
     '/api/collections/:collection',
     async (request, reply) => {
-      const docs = parts.documents.list(request.params.collection);
-      const body = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',');
-      return reply.type('application/json').send(`{"documents":[${body}]}`);
+      const docs = parts.documents.listJson(request.params.collection);
+      const body = Buffer.concat([DOCUMENTS_OPEN, docs, DOCUMENTS_CLOSE]);
+      return reply.type('application/json').send(body);
     },
   );
 

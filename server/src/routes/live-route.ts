@@ -1,8 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, forbidden, invalid } from '../errors';
-import { CLOSE_SIGNED_OUT, LiveConnection } from '../live/live-hub';
+import { CLOSE_SIGNED_OUT, LiveConnection, MAX_CONNECTIONS_PER_ADDRESS } from '../live/live-hub';
 import { isMap } from '../values';
 import { ServerParts } from './context';
+
+const CLOSE_TOO_MANY = 4029;
+
+const tooManyConnections = (): ApiError =>
+  new ApiError(
+    429,
+    'too-many-requests',
+    `Massa connexions en directe des d'aquesta adreça (com a màxim ${MAX_CONNECTIONS_PER_ADDRESS}).`,
+  );
 
 /** Browsers always send Origin; it must be the page's own address or one allowed by setting. */
 function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
@@ -64,10 +73,16 @@ export function liveRoute(app: FastifyInstance, parts: ServerParts): void {
         if (!originAllowed(request, parts.allowedOrigins)) {
           throw forbidden("les connexions en directe només s'accepten des de l'aplicació.");
         }
+        if (parts.live.full(request.ip)) throw tooManyConnections();
       },
     },
-    (socket) => {
-      const connection = parts.live.open(socket);
+    (socket, request) => {
+      // Connections opened together may all have passed the check above.
+      if (parts.live.full(request.ip)) {
+        socket.close(CLOSE_TOO_MANY, 'too-many-connections');
+        return;
+      }
+      const connection = parts.live.open(socket, request.ip);
       socket.on('message', (data, isBinary) => {
         let sub: unknown;
         try {

@@ -40,6 +40,8 @@ export class DocumentStore {
   private readonly selectAll;
   private readonly upsert;
   private readonly listeners = new Set<(change: Change) => void>();
+  /** Each collection as one JSON list, made at most once per commit and shared by its readers. */
+  private readonly listCache = new Map<string, Buffer>();
 
   constructor(
     private readonly db: Db,
@@ -69,11 +71,20 @@ export class DocumentStore {
     return data === undefined ? undefined : readableText(collection, data);
   }
 
-  list(collection: string): { id: string; data: string }[] {
+  /** The collection as readers get it: a JSON list of `{id, data}` in id order. */
+  listJson(collection: string): Buffer {
     checkAddress(collection);
-    return this.selectAll
+    const cached = this.listCache.get(collection);
+    if (cached) return cached;
+    const body = this.selectAll
       .all(collection)
-      .map(({ id, data }) => ({ id, data: readableText(collection, data) }));
+      .map(
+        ({ id, data }) => `{"id":${JSON.stringify(id)},"data":${readableText(collection, data)}}`,
+      )
+      .join(',');
+    const json = Buffer.from(`[${body}]`);
+    this.listCache.set(collection, json);
+    return json;
   }
 
   write(collection: string, id: string, write: Write, caller: Caller | undefined): void {
@@ -92,6 +103,7 @@ export class DocumentStore {
         return { collection, id, data: readableText(collection, data) };
       })
       .immediate();
+    this.listCache.delete(collection);
     for (const listener of this.listeners) listener(change);
   }
 }

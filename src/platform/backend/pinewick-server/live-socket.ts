@@ -13,6 +13,8 @@ export interface LiveMessage {
 interface Watch {
   readonly request: { readonly collection: string; readonly id?: string };
   readonly onMessage: (message: LiveMessage) => void;
+  /** Whether the current value has come since the watch was last asked for. */
+  ready: boolean;
 }
 
 const CLOSE_SIGNED_OUT = 4001;
@@ -43,7 +45,7 @@ export class LiveSocket {
 
   watch(request: Watch['request'], onMessage: Watch['onMessage']): () => void {
     const sub = this.nextSub++;
-    this.watches.set(sub, { request, onMessage });
+    this.watches.set(sub, { request, onMessage, ready: false });
     if (this.socket?.readyState === 1) this.sendRaw({ op: 'watch', sub, ...request });
     else this.connect();
     return () => {
@@ -60,7 +62,10 @@ export class LiveSocket {
     socket.onopen = () => {
       this.retryMs = 100;
       this.sendRaw({ op: 'hello', token: this.token });
-      for (const [sub, watch] of this.watches) this.sendRaw({ op: 'watch', sub, ...watch.request });
+      for (const [sub, watch] of this.watches) {
+        watch.ready = false;
+        this.sendRaw({ op: 'watch', sub, ...watch.request });
+      }
     };
     socket.onmessage = (event: MessageEvent) => this.receive(String(event.data));
     socket.onclose = (event: CloseEvent) => {
@@ -99,7 +104,28 @@ export class LiveSocket {
     } catch {
       return;
     }
-    if (typeof message.sub === 'number') this.watches.get(message.sub)?.onMessage(message);
+    if (typeof message.sub === 'number') {
+      const watch = this.watches.get(message.sub);
+      if (!watch) return;
+      if (message.t === 'doc' || message.t === 'col') watch.ready = true;
+      watch.onMessage(message);
+      return;
+    }
+    if (message.t === 'change') this.deliverChange(message);
+  }
+
+  /**
+   * The server sends each commit once per connection, naming its document; every watch of that
+   * document or its collection takes it, once its current value has come (a commit before that
+   * is already in it).
+   */
+  private deliverChange(message: LiveMessage): void {
+    const { collection, id, data } = message;
+    for (const [sub, watch] of [...this.watches]) {
+      if (!watch.ready || watch.request.collection !== collection) continue;
+      if (watch.request.id === undefined) watch.onMessage({ t: 'change', sub, id, data });
+      else if (watch.request.id === id) watch.onMessage({ t: 'doc', sub, id, exists: true, data });
+    }
   }
 
   private sendRaw(message: object): void {

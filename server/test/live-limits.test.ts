@@ -1,0 +1,164 @@
+import Database from 'better-sqlite3';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
+import {
+  CLOSE_TOO_SLOW,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_UNSENT_BYTES,
+  MAX_WATCHES_PER_CONNECTION,
+} from '../src/live/live-hub';
+import { TestServer, startTestServer } from './test-server';
+
+const PLACES = 1000;
+const author = { uid: 'seedAuthor', email: null, displayName: null, photoURL: null };
+
+interface Live {
+  readonly socket: WebSocket;
+  readonly messages: { t: string; sub?: number; code?: string }[];
+  bytes: number;
+  readonly closed: Promise<number>;
+}
+
+function openLive(url: string, address = '10.1.0.1'): Promise<Live> {
+  const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, {
+    headers: { 'x-forwarded-for': address },
+  });
+  const live: Live = {
+    socket,
+    messages: [],
+    bytes: 0,
+    closed: new Promise((resolve) => socket.once('close', resolve)),
+  };
+  socket.on('message', (data: Buffer) => {
+    live.bytes += data.length;
+    live.messages.push(JSON.parse(String(data)) as Live['messages'][number]);
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(live));
+    socket.once('error', reject);
+  });
+}
+
+const watch = (live: Live, sub: number, collection: string, id?: string) =>
+  live.socket.send(JSON.stringify({ op: 'watch', sub, collection, id }));
+
+describe('live connections under load', () => {
+  let server: TestServer;
+  let collectionBytes = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: true });
+    // A collection of about 2.5 MB, stored directly: the figure is about sending, not filling.
+    const db = new Database(join(server.dataDir, 'pinewick.sqlite'));
+    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < PLACES; i++) {
+        const id = `P${String(i).padStart(19, '0')}`;
+        const data = JSON.stringify(
+          toWire(newPlace(id, author, { description: 'd'.repeat(2000) })),
+        );
+        collectionBytes += data.length;
+        insert.run('places', id, data);
+      }
+    })();
+    db.close();
+  });
+  afterAll(() => server.close());
+
+  it('closes a connection that stops reading once its unsent data passes the bound', async () => {
+    const live = await openLive(server.url);
+    (live.socket as unknown as { _socket: Socket })._socket.pause();
+    for (let sub = 1; sub <= MAX_WATCHES_PER_CONNECTION; sub++) watch(live, sub, 'places');
+    const asked = MAX_WATCHES_PER_CONNECTION * collectionBytes;
+
+    // The server still answers others while it happens.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await fetch(`${server.url}/api/collections/activities`)).status).toBe(200);
+
+    (live.socket as unknown as { _socket: Socket })._socket.resume();
+    expect(await live.closed).toBe(CLOSE_TOO_SLOW);
+    // What reached the client: the bound, one more message, and what the kernel buffers held.
+    expect(asked).toBeGreaterThan(60 * 1024 * 1024);
+    expect(live.bytes).toBeLessThan(MAX_UNSENT_BYTES + 16 * 1024 * 1024);
+    expect(live.messages.filter((m) => m.t === 'col').length).toBeLessThan(
+      MAX_WATCHES_PER_CONNECTION / 2,
+    );
+  });
+
+  it(`takes at most ${MAX_WATCHES_PER_CONNECTION} watches on one connection`, async () => {
+    const live = await openLive(server.url);
+    for (let sub = 1; sub <= MAX_WATCHES_PER_CONNECTION + 3; sub++) watch(live, sub, 'activities');
+    await expect.poll(() => live.messages.length).toBe(MAX_WATCHES_PER_CONNECTION + 3);
+    expect(live.messages.filter((m) => m.t === 'col')).toHaveLength(MAX_WATCHES_PER_CONNECTION);
+    expect(live.messages.filter((m) => m.t === 'error')).toEqual(
+      [1, 2, 3].map((n) =>
+        expect.objectContaining({
+          sub: MAX_WATCHES_PER_CONNECTION + n,
+          code: 'resource-exhausted',
+        }),
+      ),
+    );
+    live.socket.close();
+  });
+
+  it('sends each commit once to a connection however many of its watches it concerns', async () => {
+    const writer = server.client();
+    const account = await writer.createAccount('live-writer@example.test', 'secret-1');
+    const id = writer.newId();
+    await writer.setDocument('places', id, newPlace(id, account));
+    const live = await openLive(server.url);
+    watch(live, 1, 'places', id);
+    watch(live, 2, 'places', id);
+    watch(live, 3, 'places');
+    await expect.poll(() => live.messages.length).toBe(3);
+    await writer.appendToLists(
+      'places',
+      id,
+      { ratings: [rating(account, 4)] },
+      { updated_at: new Date() },
+    );
+    await expect.poll(() => live.messages.filter((m) => m.t === 'change').length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(live.messages).toHaveLength(4);
+    live.socket.close();
+  });
+
+  it(`takes at most ${MAX_CONNECTIONS_PER_ADDRESS} live connections from one address`, async () => {
+    const open = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS_PER_ADDRESS }, () => openLive(server.url, '10.2.0.1')),
+    );
+    const refused = await new Promise<{ status: number; body: string }>((resolve) => {
+      const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, {
+        headers: { 'x-forwarded-for': '10.2.0.1' },
+      });
+      socket.on('unexpected-response', (_request, response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += String(chunk)));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      socket.on('open', () => resolve({ status: 101, body: '' }));
+    });
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({
+      code: 'too-many-requests',
+      message: expect.any(String),
+    });
+    const elsewhere = await openLive(server.url, '10.2.0.2');
+    elsewhere.socket.close();
+    // A connection that ends makes room again.
+    open[0]?.socket.close();
+    await open[0]?.closed;
+    await expect
+      .poll(async () => {
+        const again = await openLive(server.url, '10.2.0.1').catch(() => null);
+        again?.socket.close();
+        return again !== null;
+      })
+      .toBe(true);
+    for (const live of open) live.socket.close();
+  });
+});
