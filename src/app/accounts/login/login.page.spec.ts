@@ -4,7 +4,7 @@ import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
 import { BackendError } from '../../../platform/backend';
 import { AuthService } from '../auth.service';
-import { ScreenEvent, element, renderScreen, textsOf } from '../screen-test-bed';
+import { ScreenEvent, element, renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { LoginPage } from './login.page';
 
 const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as TranslationObject;

@@ -19,7 +19,7 @@ import { AlertService } from '../../shell/alert.service';
 import { NavigationService } from '../../shell/navigation';
 import { AuthService } from '../auth.service';
 import { FormMessages, ValidationMessages } from '../forms/form-messages';
-import { runWithLoading } from '../forms/run-with-loading';
+import { runWithLoading } from '../../shell/loading/run-with-loading';
 
 export type LoginField = 'email' | 'password';
 

@@ -5,7 +5,7 @@ import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { AuthService } from '../auth.service';
-import { renderScreen, textsOf } from '../screen-test-bed';
+import { renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { CheckInPlace, User, UserData } from '../user';
 import { newspaperColumns } from './newspaper-columns';
 import { ProfilePage } from './profile.page';

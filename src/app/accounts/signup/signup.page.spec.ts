@@ -5,7 +5,7 @@ import { IonNav } from '@ionic/angular';
 import { TranslationObject } from '@ngx-translate/core';
 import { BackendError } from '../../../platform/backend';
 import { AuthService } from '../auth.service';
-import { ScreenEvent, element, renderScreen, textsOf } from '../screen-test-bed';
+import { ScreenEvent, element, renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { SignupPage, SignupValues } from './signup.page';
 
 const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as TranslationObject;

@@ -18,7 +18,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AlertService } from '../../shell/alert.service';
 import { AuthService } from '../auth.service';
 import { FormMessages, ValidationMessages } from '../forms/form-messages';
-import { runWithLoading } from '../forms/run-with-loading';
+import { runWithLoading } from '../../shell/loading/run-with-loading';
 
 export type SignupField = 'username' | 'email' | 'password' | 'passwordConfirm';
 

@@ -1,20 +1,41 @@
-import { Component, input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, input } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { foldBlanks } from './fold-blanks';
 
-/** Shows its title bar until the screen itself is built. */
+/** The whole description of a place, as one paragraph. */
 @Component({
   selector: 'app-description',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
   template: `
     <ion-header>
       <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button></ion-back-button>
+        </ion-buttons>
         <ion-title>{{ 'DESCRIPTION_PAGE.VIEWTITLE' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <p class="description">{{ description() }}</p>
+    </ion-content>
+  `,
+  styles: `
+    .description {
+      margin: 0;
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class DescriptionPage {
-  readonly desc = input<unknown>();
+  readonly desc = input<string | null | undefined>();
+
+  protected readonly description = computed(() => foldBlanks(this.desc()));
 }

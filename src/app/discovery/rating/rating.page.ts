@@ -1,18 +1,66 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationService } from '../../shell/navigation';
+import { Autosize } from '../autosize/autosize.directive';
+import { StarsChange, StarsRatingComponent } from '../stars-rating/stars-rating.component';
 
-/** Shows its title bar until the screen itself is built. */
+/** What the rating screen closes with when the user saves. */
+export interface RatingAnswer {
+  rating: number;
+  comment?: string;
+}
+
+/** Asks for stars and an optional comment; stores nothing itself. */
 @Component({
   selector: 'app-rating',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'RATING_PLACE.VIEWTITLE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    Autosize,
+    StarsRatingComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './rating.page.html',
+  styleUrl: './rating.page.scss',
 })
-export class RatingPlacePage {}
+export class RatingPlacePage {
+  private readonly navigation = inject(NavigationService);
+
+  protected readonly rating = signal(0);
+  protected readonly comment = signal<string | undefined>(undefined);
+
+  onRatingChange(change: StarsChange): void {
+    this.rating.set(change.rate);
+  }
+
+  save(): Promise<void> {
+    const data: RatingAnswer = { rating: this.rating() };
+    const comment = this.comment();
+    if (comment) data.comment = comment;
+    return this.dismiss(data);
+  }
+
+  skip(): Promise<void> {
+    return this.dismiss();
+  }
+
+  private dismiss(data?: RatingAnswer): Promise<void> {
+    return this.navigation.closeModal(data);
+  }
+}

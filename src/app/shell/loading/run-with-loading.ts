@@ -1,5 +1,5 @@
 import { LoadingController } from '@ionic/angular';
-import { AlertService } from '../../shell/alert.service';
+import { AlertService } from '../alert.service';
 
 /**
  * Runs `work` under a loading indicator without text. A failure is written to the console and

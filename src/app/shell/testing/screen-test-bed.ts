@@ -2,8 +2,8 @@ import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
-import { AlertService } from '../shell/alert.service';
-import { NavigationService } from '../shell/navigation';
+import { AlertService } from '../alert.service';
+import { NavigationService } from '../navigation';
 
 /** What a screen under test did with the loading indicator, alerts and navigation, in order. */
 export type ScreenEvent =

@@ -1,0 +1,40 @@
+import type { EntryRegister } from '../../places';
+
+/** How many check-ins show their picture. */
+export const SHOWN_AVATARS = 5;
+
+/** From this many check-ins on, their total is written after the pictures. */
+const COUNT_FROM = 6;
+
+export interface CheckInAvatars {
+  /** Profile pictures of the oldest check-ins. */
+  readonly photos: readonly string[];
+  /** The total number of check-ins, when there are enough to write it; else null. */
+  readonly total: number | null;
+}
+
+export function checkInAvatars(
+  registers: readonly EntryRegister[] | null | undefined,
+  defaultPhoto: string,
+): CheckInAvatars {
+  const list = registers ?? [];
+  return {
+    photos: list.slice(0, SHOWN_AVATARS).map((entry) => entry.user?.photo_profile || defaultPhoto),
+    total: list.length >= COUNT_FROM ? list.length : null,
+  };
+}
+
+/**
+ * Whether the check-in button can be pressed: not before the place is shown; always while
+ * nobody is signed in (the sign-in comes first); otherwise only if this user has not checked
+ * in here yet.
+ */
+export function enableBtnHaveBeenHere(
+  registers: readonly EntryRegister[] | null | undefined,
+  placeShown: boolean,
+  user: { readonly uid?: string | null } | null,
+): boolean {
+  if (!placeShown) return false;
+  if (!user) return true;
+  return !(registers ?? []).some((entry) => entry.user?.uid === user.uid);
+}
