@@ -1,17 +1,304 @@
-import { Component, input } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close, paperPlane } from 'ionicons/icons';
+import { Subscription, take } from 'rxjs';
+import { BackendError } from '../../../platform/backend';
+import { AuthService, DEFAULT_PHOTO_PROFILE, UserServiceProvider } from '../../accounts';
+import { LocationsService, Place, PlaceComment, PlaceData, PlacesService } from '../../places';
+import { AlertService } from '../../shell/alert.service';
+import { runWithLoading } from '../../shell/loading/run-with-loading';
+import { NavigationService } from '../../shell/navigation';
+import { APP_SETTINGS } from '../../shell/settings';
+import { LowerTextPipe, UpperTextPipe } from '../../shell/texts';
+import { Autosize } from '../autosize/autosize.directive';
+import { GalleryViewer } from '../gallery/gallery-viewer.service';
+import { PhotoSliderComponent } from '../photo-slider/photo-slider.component';
+import type { RatingAnswer } from '../rating/rating.page';
+import { StarsOptions } from '../stars-rating/stars-display';
+import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
+import { checkInAvatars, enableBtnHaveBeenHere } from './check-in-rules';
+import { relativeAge } from './relative-age';
 
-/** Shows its title bar until the screen itself is built. */
+/** Waits after the login screen closes, before the check-in and before the comment. */
+export const CHECK_IN_AFTER_LOGIN_MS = 500;
+export const COMMENT_AFTER_LOGIN_MS = 1000;
+
+/** How often the comments' ages are worded again while the screen is open. */
+const AGE_REFRESH_MS = 10_000;
+
+const READONLY_STARS: StarsOptions = { readonly: true };
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Any record that names a place: a `Place`, or the place summary of a check-in. */
+export interface PlaceReference {
+  readonly uid?: string | null;
+}
+
+/**
+ * One place, kept up to date while the screen is open: photos, stars, distance, details,
+ * check-ins and comments; the user checks in, rates and comments from here.
+ */
 @Component({
   selector: 'app-detail-place',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar> </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonChip,
+    IonIcon,
+    IonFooter,
+    IonTextarea,
+    Autosize,
+    PhotoSliderComponent,
+    StarsRatingComponent,
+    TranslatePipe,
+    LowerTextPipe,
+    UpperTextPipe,
+  ],
+  templateUrl: './detail-place.page.html',
+  styleUrl: './detail-place.page.scss',
 })
-export class DetailPlacePage {
-  readonly item = input<unknown>();
+export class DetailPlacePage implements OnInit {
+  readonly item = input<PlaceReference | null | undefined>();
+
+  private readonly places = inject(PlacesService);
+  private readonly locations = inject(LocationsService);
+  private readonly users = inject(UserServiceProvider);
+  private readonly auth = inject(AuthService);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingController);
+  private readonly navigation = inject(NavigationService);
+  private readonly gallery = inject(GalleryViewer);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly currentUser = toSignal(this.auth.subscribeUser(), { initialValue: null });
+  /** Redrawn also when the same place gains an entry, hence no equality check. */
+  protected readonly currentItem = signal<Place | null>(null, { equal: () => false });
+  /** Kilometres from the user, once known; a place never moves, so it holds across values. */
+  protected readonly distance = signal<string | null>(null);
+  protected readonly notFound = signal(false);
+  protected readonly enableInput = signal(false);
+  protected readonly newComment = signal('');
+  protected readonly now = signal(new Date());
+  protected readonly ratingOptions = READONLY_STARS;
+  protected readonly defaultPhoto = DEFAULT_PHOTO_PROFILE;
+
+  protected readonly avatars = computed(() =>
+    checkInAvatars(this.currentItem()?.checkin_registers, DEFAULT_PHOTO_PROFILE),
+  );
+  protected readonly enableBtnHaveBeenHere = computed(() => {
+    const place = this.currentItem();
+    return enableBtnHaveBeenHere(place?.checkin_registers, place !== null, this.currentUser());
+  });
+
+  /** The place as last stored, to draw again when a write of ours fails. */
+  private stored: PlaceData | null = null;
+  private placeSubscription: Subscription | null = null;
+  private indicator: Promise<HTMLIonLoadingElement> | null = null;
+
+  constructor() {
+    addIcons({ close, paperPlane });
+    const ticker = setInterval(() => this.now.set(new Date()), AGE_REFRESH_MS);
+    this.destroyRef.onDestroy(() => {
+      clearInterval(ticker);
+      this.placeSubscription?.unsubscribe();
+      this.dismissLoading();
+    });
+  }
+
+  ngOnInit(): void {
+    this.indicator = this.loading.create().then(async (indicator) => {
+      await indicator.present();
+      return indicator;
+    });
+    const id = this.item()?.uid || this.settings.defaultPlaceId;
+    if (!id) {
+      this.showNotFound();
+      return;
+    }
+    this.placeSubscription = this.places.subscription(id).subscribe({
+      next: (data) => this.onPlace(data),
+      error: (error: unknown) => this.onPlaceError(error),
+    });
+  }
+
+  getViewTitle(): string {
+    return this.currentItem()?.name ?? '';
+  }
+
+  getPhotos(): readonly string[] {
+    return this.currentItem()?.imagesUrl ?? [];
+  }
+
+  showImage(index: number): Promise<void> {
+    return this.gallery.open(this.getPhotos(), index);
+  }
+
+  isFree(): boolean {
+    return this.currentItem()?.isFree() ?? false;
+  }
+
+  hasWater(): boolean {
+    return this.currentItem()?.hasWater() ?? false;
+  }
+
+  hasWC(): boolean {
+    return this.currentItem()?.hasWC() ?? false;
+  }
+
+  goToDescription(): Promise<void> {
+    return this.navigation.push('DescriptionPage', { desc: this.currentItem()?.description });
+  }
+
+  async onStayHere(): Promise<void> {
+    if (!this.auth.authenticated) {
+      if (!(await this.getLogin())) return;
+      await delay(CHECK_IN_AFTER_LOGIN_MS);
+      await this.auth.getUser();
+    }
+    await this.checkInHere();
+  }
+
+  /** Opens the login screen; true once someone has signed in. */
+  async getLogin(): Promise<boolean> {
+    return (await this.navigation.modal<boolean>('LoginPage')) === true;
+  }
+
+  async checkInHere(): Promise<void> {
+    const place = this.currentItem();
+    if (!place) return;
+    const done = await this.write(async () => {
+      const checkedIn = this.places.checkInHere(place);
+      await this.users.checkInHere(await checkedIn);
+    });
+    if (done) await this.goToRatingPlace();
+  }
+
+  async goToRatingPlace(): Promise<void> {
+    const answer = await this.navigation.modal<RatingAnswer>('RatingPlacePage');
+    if (!answer) return;
+    // The place shown now: it may have changed while the rating screen was open.
+    const place = this.currentItem();
+    if (!place) return;
+    await this.write(() => this.places.ratingPlace(place, answer.rating, answer.comment));
+  }
+
+  async onAddComment(text: string): Promise<void> {
+    if (!this.auth.authenticated) {
+      if (!(await this.getLogin())) return;
+      await delay(COMMENT_AFTER_LOGIN_MS);
+      await this.auth.getUser();
+    }
+    await this.addComment(text);
+  }
+
+  /** Sends the comment; if it can't be stored, the text goes back into the open bar. */
+  async addComment(text: string): Promise<void> {
+    const place = this.currentItem();
+    if (!place) return;
+    this.newComment.set('');
+    this.enableInput.set(false);
+    const done = await this.write(() => this.places.addComment(place, text));
+    if (!done) {
+      this.newComment.set(text);
+      this.enableInput.set(true);
+    }
+  }
+
+  protected age(comment: PlaceComment): string {
+    return relativeAge(comment.created_at, this.now());
+  }
+
+  protected hasStars(comment: PlaceComment): boolean {
+    return typeof comment.rating === 'number' && comment.rating > 0;
+  }
+
+  /**
+   * Runs a write of the place under the loading indicator. The service adds the entry to the
+   * shown place at once, so it is drawn at once; a failed write draws the place as stored.
+   */
+  private async write(work: () => Promise<unknown>): Promise<boolean> {
+    const done = await runWithLoading(this.loading, this.alerts, () => {
+      const written = work();
+      this.currentItem.set(this.currentItem());
+      return written;
+    });
+    if (!done && this.stored) this.showPlace(this.stored);
+    return done;
+  }
+
+  private onPlace(data: PlaceData): void {
+    this.dismissLoading();
+    this.stored = data;
+    this.now.set(new Date());
+    this.showPlace(data);
+    this.distanceNearby();
+  }
+
+  private showPlace(data: PlaceData): void {
+    const place = new Place();
+    place.setData(data);
+    this.currentItem.set(place);
+  }
+
+  private onPlaceError(error: unknown): void {
+    this.dismissLoading();
+    if (error instanceof BackendError && error.code === 'not-found') {
+      this.showNotFound();
+      return;
+    }
+    console.error(error);
+    this.alerts.showError(error instanceof Error ? error.message : String(error));
+  }
+
+  private showNotFound(): void {
+    this.dismissLoading();
+    this.currentItem.set(null);
+    this.notFound.set(true);
+  }
+
+  private distanceNearby(): void {
+    const place = this.currentItem();
+    const location = place?.location;
+    if (!place || typeof location?.lat !== 'number' || typeof location.lng !== 'number') return;
+    this.locations
+      .applyHaversine([place])
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe(([measured]) => {
+        if (!measured?.distance) return;
+        this.distance.set(measured.distance);
+        const shown = this.currentItem();
+        if (shown) shown.distance = measured.distance;
+      });
+  }
+
+  private dismissLoading(): void {
+    const indicator = this.indicator;
+    this.indicator = null;
+    indicator?.then((loading) => loading.dismiss()).catch((error: unknown) => console.error(error));
+  }
 }

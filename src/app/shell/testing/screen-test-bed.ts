@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { AlertService } from '../alert.service';
 import { NavigationService } from '../navigation';
+import { ScreenName } from '../screen-registry';
 
 /** What a screen under test did with the loading indicator, alerts and navigation, in order. */
 export type ScreenEvent =
@@ -11,7 +12,18 @@ export type ScreenEvent =
   | ['alert', string]
   | ['closeModal', unknown]
   | ['push', string, Record<string, unknown> | undefined]
+  | ['modal', string]
   | ['pop'];
+
+export interface ScreenOptions {
+  /** Inputs set before the screen's first drawing, as a navigation stack sets its parameters. */
+  readonly inputs?: Record<string, unknown>;
+  /**
+   * What each modal opened by name closes with, in order; a function is called when the modal
+   * opens and gives the result. A modal with none left closes with undefined.
+   */
+  readonly modalResults?: Partial<Record<ScreenName, unknown[]>>;
+}
 
 /**
  * Sets up a screen with the Catalan table, recording what it asks of the overlays and of the
@@ -22,6 +34,7 @@ export async function renderScreen<T>(
   table: TranslationObject,
   providers: Provider[],
   events: ScreenEvent[] = [],
+  options: ScreenOptions = {},
 ): Promise<{ fixture: ComponentFixture<T>; events: ScreenEvent[] }> {
   const loading = {
     create: () =>
@@ -34,6 +47,11 @@ export async function renderScreen<T>(
     closeModal: (result?: unknown) => Promise.resolve(void events.push(['closeModal', result])),
     push: (name, params) => Promise.resolve(void events.push(['push', name, params])),
     pop: () => Promise.resolve(void events.push(['pop'])),
+    modal: <R>(name: ScreenName) => {
+      events.push(['modal', name]);
+      const next = options.modalResults?.[name]?.shift();
+      return Promise.resolve((typeof next === 'function' ? next() : next) as R | undefined);
+    },
   };
   TestBed.configureTestingModule({
     providers: [
@@ -48,6 +66,9 @@ export async function renderScreen<T>(
   translate.setTranslation('ca', table);
   translate.use('ca');
   const fixture = TestBed.createComponent(screen);
+  for (const [name, value] of Object.entries(options.inputs ?? {})) {
+    fixture.componentRef.setInput(name, value);
+  }
   await fixture.whenStable();
   return { fixture, events };
 }

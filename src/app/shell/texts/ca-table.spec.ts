@@ -59,6 +59,7 @@ describe('Catalan table', () => {
     ['DETAIL_PLACE.DISTANCE_NEARBY', 'km'],
     ['DETAIL_PLACE.HAVE_BEEN_HERE', 'He estat aquí'],
     ['DETAIL_PLACE.READ_MORE', 'Llegir més...'],
+    ['DETAIL_PLACE.NOT_FOUND', 'Aquest lloc no existeix o ja no està disponible.'],
     [
       'RATING_PLACE.DESC',
       'Quina valoració li posaries en aquest lloc. La teva opinió pot ser de gran ajuda per altres usuaris.',

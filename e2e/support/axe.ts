@@ -1,0 +1,28 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { AxeResults, Result } from 'axe-core';
+import { Page } from 'playwright-core';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** What a screen reader or a low-vision user would trip over: serious and critical findings. */
+export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: axeSource });
+  }
+  const results = await page.evaluate(async (context) => {
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResults> } }).axe;
+    return axe.run(context ? { include: [context] } : document);
+  }, selector ?? null);
+  return results.violations
+    .filter(
+      (violation: Result) => violation.impact === 'serious' || violation.impact === 'critical',
+    )
+    .map(
+      (violation: Result) =>
+        `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
+    );
+}

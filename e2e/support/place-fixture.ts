@@ -1,0 +1,81 @@
+import { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { Backend, BackendAccount, DocumentData } from '../../src/platform/backend';
+import { newPlace, signedInClient } from '../../src/platform/backend/contract/fixtures';
+import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
+import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
+
+/** A signed-in client of the server, as another traveller's device. */
+export async function authorClient(
+  url: string,
+  who = 'author',
+): Promise<{ readonly backend: Backend; readonly account: BackendAccount }> {
+  const backend = new PinewickServerBackend(url, {
+    webSocket: WebSocket as unknown as WebSocketClass,
+    storage: new MemoryStorage(),
+  });
+  return signedInClient(backend, who);
+}
+
+/**
+ * Real JPEG photos, drawn by Chromium: one coloured picture per label, with the label written
+ * large on it, as data URLs.
+ */
+export async function jpegPhotos(page: Page, labels: readonly string[]): Promise<string[]> {
+  return page.evaluate((texts) => {
+    return texts.map((label, index) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const draw = canvas.getContext('2d');
+      if (!draw) throw new Error('No 2D canvas');
+      draw.fillStyle = `hsl(${(index * 110) % 360}, 55%, 40%)`;
+      draw.fillRect(0, 0, canvas.width, canvas.height);
+      draw.fillStyle = '#ffffff';
+      draw.font = 'bold 180px sans-serif';
+      draw.textAlign = 'center';
+      draw.textBaseline = 'middle';
+      draw.fillText(label, canvas.width / 2, canvas.height / 2);
+      return canvas.toDataURL('image/jpeg', 0.8);
+    });
+  }, labels);
+}
+
+/**
+ * Stores a place as the app creates one: its photos first, then the whole document. Resolves
+ * with the place's id.
+ */
+export async function writePlace(
+  author: { readonly backend: Backend; readonly account: BackendAccount },
+  fields: DocumentData = {},
+  photos: readonly string[] = [],
+): Promise<string> {
+  const { backend, account } = author;
+  const id = backend.newId();
+  const images: string[] = [];
+  for (const photo of photos) {
+    const picture = backend.newId();
+    await backend.uploadDataUrl(`pictures/${id}/${picture}`, photo);
+    images.push(picture);
+  }
+  await backend.setDocument('places', id, newPlace(id, account, { ...fields, images }));
+  return id;
+}
+
+/** Appends entries to a place's lists as `author`, the way the app does, one entry at a time. */
+export async function appendToPlace(
+  author: { readonly backend: Backend },
+  id: string,
+  list: 'checkin_registers' | 'ratings' | 'comments',
+  entries: readonly DocumentData[],
+): Promise<void> {
+  for (const entry of entries) {
+    await author.backend.appendToLists(
+      'places',
+      id,
+      { [list]: [entry] },
+      { updated_at: new Date() },
+    );
+  }
+}
