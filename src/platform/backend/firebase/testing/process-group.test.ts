@@ -14,7 +14,8 @@ function running(pid: number): boolean {
 }
 
 async function firstLine(output: () => string): Promise<string> {
-  await expect.poll(() => output().includes('\n')).toBe(true);
+  // Starting Node with tsx can take seconds on a busy machine.
+  await expect.poll(() => output().includes('\n'), { timeout: 15_000 }).toBe(true);
   return output().split('\n')[0] ?? '';
 }
 
