@@ -29,6 +29,8 @@ const FLAGS = [
 export interface BrowserOptions {
   /** The browser's language, e.g. "ca" or "es"; null for a browser that reports none. */
   readonly locale?: string | null;
+  /** A fixed position the pages may read, permission granted. */
+  readonly geolocation?: { readonly latitude: number; readonly longitude: number };
 }
 
 export interface OpenBrowser {
@@ -45,6 +47,9 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenBro
     args: FLAGS,
     locale: options.locale ?? undefined,
     viewport: { width: 390, height: 844 },
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
   });
   if (options.locale === null) {
     await context.addInitScript(() => {

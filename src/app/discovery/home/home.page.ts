@@ -1,18 +1,141 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  VIRTUAL_SCROLL_STRATEGY,
+} from '@angular/cdk/scrolling';
+import {
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Observable, filter, of, switchMap, tap } from 'rxjs';
+import { LocationsService, Place, PlacesService, compareNearby } from '../../places';
+import { AlertService } from '../../shell/alert.service';
+import { NavigationService } from '../../shell/navigation';
+import { CardItemPlaceComponent, CardSelected } from '../card-item-place/card-item-place.component';
+import { MeasuredHeightStrategy } from './measured-height-strategy';
+import { MeasuredRowDirective } from './measured-row.directive';
 
-/** Shows its title bar until the screen itself is built. */
+// First guesses of a card's height before it is measured: the picture box, and the rest.
+const PICTURE_HEIGHT = 200;
+const CARD_TEXT_HEIGHT = 118;
+
+const estimateHeight = (place: Place): number =>
+  CARD_TEXT_HEIGHT + (place.imagesUrl?.length ? PICTURE_HEIGHT : 0);
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** The discover tab: every place as a card, nearest first, with pull to refresh. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'DISCOVER_PAGE.VIEWTITLE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    CardItemPlaceComponent,
+    MeasuredRowDirective,
+    TranslatePipe,
+  ],
+  providers: [
+    {
+      provide: VIRTUAL_SCROLL_STRATEGY,
+      useFactory: () => new MeasuredHeightStrategy<Place>((p) => p.uid ?? '', estimateHeight),
+    },
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly placesService = inject(PlacesService);
+  private readonly locations = inject(LocationsService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alerts = inject(AlertService);
+  private readonly navigation = inject(NavigationService);
+  private readonly strategy = inject(VIRTUAL_SCROLL_STRATEGY) as MeasuredHeightStrategy<Place>;
+
+  /** True until the first list of places, or a failure, has arrived. */
+  protected readonly loading = signal(true);
+  /** The list on screen, nearest first; none until the first list with distances. */
+  protected readonly places = signal<Place[] | null>(null);
+  protected readonly showEmptyResults = computed(
+    () => !this.loading() && this.places()?.length === 0,
+  );
+
+  private indicator: Promise<HTMLIonLoadingElement> | null = null;
+
+  ngOnInit(): void {
+    this.indicator = this.loadingController.create().then(async (indicator) => {
+      await indicator.present();
+      return indicator;
+    });
+    this.placesService.getPlaces().catch(async (error: unknown) => {
+      console.error(error);
+      await this.stopLoading();
+      this.alerts.showError(messageOf(error));
+    });
+    this.listed().subscribe((places) => this.show(places));
+  }
+
+  doRefresh(event: RefresherCustomEvent): Promise<void> {
+    return this.placesService.getPlaces().then(
+      () => void event.target.complete(),
+      (error: unknown) => {
+        void event.target.complete();
+        console.error(error);
+        this.alerts.showError(messageOf(error));
+      },
+    );
+  }
+
+  goToDetail(event: CardSelected): Promise<void> {
+    return this.navigation.push('DetailPlacePage', { item: event.item });
+  }
+
+  protected readonly trackPlace = (_index: number, place: Place): string => place.uid ?? '';
+
+  /**
+   * Each loaded list once its distances are known, nearest first; an empty list at once. A list
+   * that comes while the previous one waits for its distances replaces it.
+   */
+  private listed(): Observable<Place[]> {
+    return this.placesService.subscriptionPlaces().pipe(
+      filter((places): places is Place[] => places !== null),
+      tap(() => void this.stopLoading()),
+      switchMap((places) => (places.length === 0 ? of(places) : this.withDistances(places))),
+    );
+  }
+
+  private withDistances(places: Place[]): Observable<Place[]> {
+    return this.locations.applyHaversine(places).pipe(tap((list) => list.sort(compareNearby)));
+  }
+
+  private show(places: Place[]): void {
+    this.strategy.setItems(places);
+    this.places.set(places);
+  }
+
+  /** Closes the first load's indicator; later calls have nothing left to close. */
+  private async stopLoading(): Promise<void> {
+    this.loading.set(false);
+    const indicator = this.indicator;
+    this.indicator = null;
+    try {
+      await (await indicator)?.dismiss();
+    } catch (error: unknown) {
+      console.error(error);
+    }
+  }
+}

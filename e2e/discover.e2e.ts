@@ -1,0 +1,231 @@
+import { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RunningApp, startApp } from './support/app-server';
+import { seriousViolations } from './support/axe';
+import { openBrowser } from './support/chromium';
+import { landscapeDataUrl } from './support/png';
+import { OtherTraveller, SeedPlace } from './support/seed-places';
+
+// Distances come a second after the places, so waits are longer than the default.
+const WAIT = { timeout: 10_000 };
+
+// The traveller stands in Girona.
+const HERE = { latitude: 41.9794, longitude: 2.8214 };
+
+const PLACES: SeedPlace[] = [
+  { name: 'Cala de Cadaqués', lat: 42.2886, lng: 3.2779, photo: landscapeDataUrl(1) },
+  { name: 'Estany de Banyoles', lat: 42.1197, lng: 2.7667 },
+  { name: 'Pàrquing de Girona', lat: 41.9794, lng: 2.8214, photo: landscapeDataUrl(2) },
+  { name: 'Platja de Tossa', lat: 41.7197, lng: 2.9319, photo: landscapeDataUrl(3) },
+];
+// By distance from HERE: 0.00, 16.24, 30.29, 50.98 km.
+const NEAREST_FIRST = [
+  ['Pàrquing de Girona', '0.00 km'],
+  ['Estany de Banyoles', '16.24 km'],
+  ['Platja de Tossa', '30.29 km'],
+  ['Cala de Cadaqués', '50.98 km'],
+];
+
+async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const browser = await openBrowser({ locale: 'ca', geolocation: HERE });
+  try {
+    await run(await browser.context.newPage());
+  } finally {
+    await browser.close();
+  }
+}
+
+const home = (page: Page) => page.locator('app-home');
+const cards = (page: Page) => home(page).locator('app-card-item-place');
+
+/**
+ * Name and distance of each card, top to bottom: every card the list holds ready, or with
+ * `inSight` only those on screen.
+ */
+const listed = (page: Page, inSight = false) =>
+  cards(page).evaluateAll((elements, onlyInSight) => {
+    const list = elements[0]?.closest('cdk-virtual-scroll-viewport')?.getBoundingClientRect();
+    return elements
+      .filter((card) => {
+        const box = card.getBoundingClientRect();
+        return (
+          !onlyInSight || (list !== undefined && box.bottom > list.top && box.top < list.bottom)
+        );
+      })
+      .map((card) => [
+        card.querySelector('.title')?.textContent?.trim() ?? '',
+        card.querySelector('.distance')?.textContent?.trim() ?? '',
+      ]);
+  }, inSight);
+
+/** Once the first load's indicator has gone. */
+const settled = (page: Page) =>
+  expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+
+async function openDiscover(page: Page, app: RunningApp): Promise<void> {
+  await page.goto(app.url);
+  await home(page).locator('ion-content').waitFor();
+}
+
+/** Pulls the list down from near its top with a finger. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = await home(page).locator('cdk-virtual-scroll-viewport').boundingBox();
+  if (!box) throw new Error('The list is not on screen');
+  const x = box.x + box.width / 2;
+  const touch = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x, y: box.y + y }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(20) });
+  for (let step = 1; step <= 30; step++) {
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(20 + step * 12),
+    });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+describe('The discover tab', () => {
+  let app: RunningApp;
+  let other: OtherTraveller;
+
+  beforeAll(async () => {
+    app = await startApp();
+    other = await OtherTraveller.signUp(app.url);
+    await other.add(PLACES);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('lists every place nearest first with its distance in km', async () => {
+    await withPage(async (page) => {
+      await openDiscover(page, app);
+      await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
+      expect(await home(page).locator('.empty').count()).toBe(0);
+      await page.screenshot({ path: 'test-results/discover-list.png' });
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+
+  it('pull to refresh brings in a place another traveller added meanwhile', async () => {
+    await withPage(async (page) => {
+      await openDiscover(page, app);
+      await expect.poll(() => listed(page), WAIT).toHaveLength(NEAREST_FIRST.length);
+      const [besalu] = await other.add([{ name: 'Pont de Besalú', lat: 42.1989, lng: 2.6986 }]);
+      expect(besalu).toBeTruthy();
+      await pullToRefresh(page);
+      await expect
+        .poll(() => listed(page), WAIT)
+        .toEqual([
+          NEAREST_FIRST[0],
+          NEAREST_FIRST[1],
+          ['Pont de Besalú', '26.43 km'],
+          NEAREST_FIRST[2],
+          NEAREST_FIRST[3],
+        ]);
+    });
+  });
+
+  it('a card opens the place, and back returns to the same list where it was', async () => {
+    const many = Array.from({ length: 40 }, (_v, i) => ({
+      name: `Lloc del nord ${String(i + 1).padStart(2, '0')}`,
+      lat: HERE.latitude + 0.5 + i * 0.01,
+      lng: HERE.longitude,
+      photo: i % 3 === 0 ? landscapeDataUrl(i) : undefined,
+    }));
+    await other.add(many);
+    await withPage(async (page) => {
+      await openDiscover(page, app);
+      await expect.poll(async () => (await listed(page)).length, WAIT).toBeGreaterThan(3);
+      const viewport = home(page).locator('cdk-virtual-scroll-viewport');
+      const scrollTop = () => viewport.evaluate((el) => el.scrollTop);
+      // Far enough down that the first cards have left the page; then let the pictures load.
+      await viewport.evaluate((el) => el.scrollTo({ top: 3000 }));
+      await expect
+        .poll(
+          () =>
+            home(page)
+              .locator('img.picture')
+              .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+          WAIT,
+        )
+        .toBe(true);
+      await page.waitForTimeout(300);
+      const where = await scrollTop();
+      expect(where).toBeGreaterThan(2500);
+      const before = await listed(page, true);
+      expect(before.map(([name]) => name)).not.toContain('Pàrquing de Girona');
+      await cards(page).filter({ hasText: before[1][0] }).click();
+      await page.locator('app-detail-place').waitFor();
+      await page.screenshot({ path: 'test-results/discover-detail.png' });
+
+      await page.locator('app-detail-place ion-back-button').click();
+      await expect.poll(() => page.locator('app-detail-place').count(), WAIT).toBe(0);
+      expect(await scrollTop()).toBe(where);
+      expect(await listed(page, true)).toEqual(before);
+    });
+  });
+});
+
+describe('The discover tab on an empty store', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('invites the traveller to register the first place', async () => {
+    await withPage(async (page) => {
+      await openDiscover(page, app);
+      const empty = home(page).locator('.empty');
+      await empty.waitFor();
+      await settled(page);
+      expect(await empty.locator('h2').innerText()).toBe('Sigues el primer en registrar un lloc');
+      expect(await empty.locator('img').getAttribute('alt')).toBe('Empty Places');
+      expect(
+        await empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBeGreaterThan(0);
+      expect(await cards(page).count()).toBe(0);
+      await page.screenshot({ path: 'test-results/discover-empty.png' });
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+});
+
+describe('A refresh while the server is away', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+    await (await OtherTraveller.signUp(app.url)).add(PLACES);
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('shows the error alert and keeps the cards', async () => {
+    await withPage(async (page) => {
+      await openDiscover(page, app);
+      await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
+      await app.close();
+      await pullToRefresh(page);
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      expect(await alert.locator('.alert-message').innerText()).toMatch(
+        /No s'ha pogut connectar amb el servidor/,
+      );
+      await page.screenshot({ path: 'test-results/discover-refresh-failed.png' });
+      expect(await seriousViolations(page)).toEqual([]);
+      await alert.locator('button').click();
+      await expect.poll(() => page.locator('ion-alert').count(), WAIT).toBe(0);
+      expect(await listed(page)).toEqual(NEAREST_FIRST);
+      // The pull-to-refresh control has stopped.
+      expect(await home(page).locator('ion-refresher.refresher-refreshing').count()).toBe(0);
+    });
+  });
+});
