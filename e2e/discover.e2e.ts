@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
 import { openBrowser } from './support/chromium';
-import { landscapeDataUrl } from './support/png';
-import { OtherTraveller, SeedPlace } from './support/seed-places';
+import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
 
 // Distances come a second after the places, so waits are longer than the default.
 const WAIT = { timeout: 10_000 };
@@ -12,12 +11,38 @@ const WAIT = { timeout: 10_000 };
 // The traveller stands in Girona.
 const HERE = { latitude: 41.9794, longitude: 2.8214 };
 
+interface SeedPlace {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly photo?: boolean;
+}
+
 const PLACES: SeedPlace[] = [
-  { name: 'Cala de Cadaqués', lat: 42.2886, lng: 3.2779, photo: landscapeDataUrl(1) },
+  { name: 'Cala de Cadaqués', lat: 42.2886, lng: 3.2779, photo: true },
   { name: 'Estany de Banyoles', lat: 42.1197, lng: 2.7667 },
-  { name: 'Pàrquing de Girona', lat: 41.9794, lng: 2.8214, photo: landscapeDataUrl(2) },
-  { name: 'Platja de Tossa', lat: 41.7197, lng: 2.9319, photo: landscapeDataUrl(3) },
+  { name: 'Pàrquing de Girona', lat: 41.9794, lng: 2.8214, photo: true },
+  { name: 'Platja de Tossa', lat: 41.7197, lng: 2.9319, photo: true },
 ];
+
+type Author = Awaited<ReturnType<typeof authorClient>>;
+
+/** Another traveller stores the places, with a photo drawn in a page of its own. */
+async function addPlaces(author: Author, places: readonly SeedPlace[]): Promise<void> {
+  const browser = await openBrowser();
+  try {
+    const [photo] = await jpegPhotos(await browser.context.newPage(), ['P']);
+    for (const place of places) {
+      await writePlace(
+        author,
+        { name: place.name, location: { lat: place.lat, lng: place.lng }, created_at: new Date() },
+        place.photo ? [photo] : [],
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
 // By distance from HERE: 0.00, 16.24, 30.29, 50.98 km.
 const NEAREST_FIRST = [
   ['Pàrquing de Girona', '0.00 km'],
@@ -88,12 +113,12 @@ async function pullToRefresh(page: Page): Promise<void> {
 
 describe('The discover tab', () => {
   let app: RunningApp;
-  let other: OtherTraveller;
+  let other: Author;
 
   beforeAll(async () => {
     app = await startApp();
-    other = await OtherTraveller.signUp(app.url);
-    await other.add(PLACES);
+    other = await authorClient(app.url);
+    await addPlaces(other, PLACES);
   });
   afterAll(async () => {
     await app?.close();
@@ -113,8 +138,7 @@ describe('The discover tab', () => {
     await withPage(async (page) => {
       await openDiscover(page, app);
       await expect.poll(() => listed(page), WAIT).toHaveLength(NEAREST_FIRST.length);
-      const [besalu] = await other.add([{ name: 'Pont de Besalú', lat: 42.1989, lng: 2.6986 }]);
-      expect(besalu).toBeTruthy();
+      await addPlaces(other, [{ name: 'Pont de Besalú', lat: 42.1989, lng: 2.6986 }]);
       await pullToRefresh(page);
       await expect
         .poll(() => listed(page), WAIT)
@@ -133,9 +157,9 @@ describe('The discover tab', () => {
       name: `Lloc del nord ${String(i + 1).padStart(2, '0')}`,
       lat: HERE.latitude + 0.5 + i * 0.01,
       lng: HERE.longitude,
-      photo: i % 3 === 0 ? landscapeDataUrl(i) : undefined,
+      photo: i % 3 === 0,
     }));
-    await other.add(many);
+    await addPlaces(other, many);
     await withPage(async (page) => {
       await openDiscover(page, app);
       await expect.poll(async () => (await listed(page)).length, WAIT).toBeGreaterThan(3);
@@ -202,7 +226,7 @@ describe('A refresh while the server is away', () => {
 
   beforeAll(async () => {
     app = await startApp();
-    await (await OtherTraveller.signUp(app.url)).add(PLACES);
+    await addPlaces(await authorClient(app.url), PLACES);
   });
   afterAll(async () => {
     await app?.close().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DevicePosition, DevicePositionReading } from '../../platform/device';
+import { DevicePosition, DevicePositionReading } from '../../platform/device/device-position';
 import { Locatable, LocationsService, compareNearby } from './locations.service';
 import { LatLng } from './place-records';
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
-import { DevicePosition } from '../../platform/device';
+// The position injectable alone: the other device plugins need not load with the distances.
+import { DevicePosition } from '../../platform/device/device-position';
 import { LatLng } from './place-records';
 
 export type DistanceUnit = 'km' | 'miles';

@@ -4,9 +4,9 @@ import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
 import { RefresherCustomEvent } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
-import { ScreenEvent, renderScreen, textsOf } from '../../accounts/screen-test-bed';
+import { ScreenEvent, renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { Place, PlacesService } from '../../places';
-import { DevicePosition, DevicePositionReading } from '../../../platform/device';
+import { DevicePosition, DevicePositionReading } from '../../../platform/device/device-position';
 import { HomePage } from './home.page';
 
 const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as TranslationObject;
