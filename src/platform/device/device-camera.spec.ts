@@ -1,30 +1,33 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { TestBed } from '@angular/core/testing';
+import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { DeviceCamera } from './device-camera';
+import { CAMERA_PLUGIN, DeviceCamera } from './device-camera';
 import { UnreadablePictureError } from './upright-jpeg';
-
-vi.mock('@capacitor/camera', () => ({
-  Camera: { getPhoto: vi.fn() },
-  CameraResultType: { Base64: 'base64' },
-  CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
-}));
 
 describe('DeviceCamera', () => {
   const request = { quality: 50, saveToAlbum: true, correctOrientation: true } as const;
+  const Camera = { getPhoto: vi.fn<() => Promise<Photo>>() };
+  const camera = () => {
+    TestBed.configureTestingModule({ providers: [{ provide: CAMERA_PLUGIN, useValue: Camera }] });
+    return TestBed.inject(DeviceCamera);
+  };
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Camera.getPhoto.mockReset();
+  });
 
   it.each([
     ['camera', CameraSource.Camera],
     ['library', CameraSource.Photos],
   ] as const)('asks the plugin for base64 data from the %s', async (source, pluginSource) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    vi.mocked(Camera.getPhoto).mockResolvedValue({
+    Camera.getPhoto.mockResolvedValue({
       base64String: 'AAAA',
       format: 'jpeg',
       saved: true,
     });
-    expect(await new DeviceCamera().getPicture({ ...request, source })).toBe('AAAA');
+    expect(await camera().getPicture({ ...request, source })).toBe('AAAA');
     expect(Camera.getPhoto).toHaveBeenLastCalledWith({
       source: pluginSource,
       resultType: CameraResultType.Base64,
@@ -37,7 +40,7 @@ describe('DeviceCamera', () => {
   });
 
   it('in a browser, refuses a picked file that is not a picture with a clear message', async () => {
-    vi.mocked(Camera.getPhoto).mockResolvedValue({
+    Camera.getPhoto.mockResolvedValue({
       base64String: btoa('just some notes'),
       format: 'jpeg',
       saved: false,
@@ -45,7 +48,7 @@ describe('DeviceCamera', () => {
     const decode = vi.fn(() => Promise.reject(new DOMException('bad image', 'InvalidStateError')));
     vi.stubGlobal('createImageBitmap', decode);
     try {
-      const failure = new DeviceCamera().getPicture({ ...request, source: 'library' });
+      const failure = camera().getPicture({ ...request, source: 'library' });
       await expect(failure).rejects.toBeInstanceOf(UnreadablePictureError);
       await expect(failure).rejects.toThrow('El fitxer triat no és una foto que es pugui obrir.');
       expect(decode).toHaveBeenCalledWith(expect.any(Blob), { imageOrientation: 'from-image' });
@@ -56,9 +59,7 @@ describe('DeviceCamera', () => {
 
   it('passes on the plugin error when the picker is left without a picture', async () => {
     const leaving = new Error('User cancelled photos app');
-    vi.mocked(Camera.getPhoto).mockRejectedValue(leaving);
-    await expect(new DeviceCamera().getPicture({ ...request, source: 'camera' })).rejects.toBe(
-      leaving,
-    );
+    Camera.getPhoto.mockRejectedValue(leaving);
+    await expect(camera().getPicture({ ...request, source: 'camera' })).rejects.toBe(leaving);
   });
 });

@@ -1,7 +1,13 @@
-import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Camera, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { uprightJpeg } from './upright-jpeg';
+
+/** The plugin itself, behind a token so that tests can stand in for it. */
+export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CameraPlugin', {
+  providedIn: 'root',
+  factory: () => Camera,
+});
 
 export type PictureSource = 'camera' | 'library';
 
@@ -23,8 +29,10 @@ export interface PictureRequest {
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceCamera {
+  private readonly plugin = inject(CAMERA_PLUGIN);
+
   async getPicture(request: PictureRequest): Promise<string> {
-    const photo = await Camera.getPhoto({
+    const photo = await this.plugin.getPhoto({
       source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Base64,
       quality: request.quality,

@@ -1,15 +1,22 @@
+import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { Style } from '@capacitor/status-bar';
 import { DeviceLanguage } from './device-language';
-import { DeviceStatusBar } from './status-bar';
-
-vi.mock('@capacitor/status-bar', () => ({
-  StatusBar: { setStyle: vi.fn(() => Promise.resolve()) },
-  Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
-}));
+import { DeviceStatusBar, STATUS_BAR_PLUGIN } from './status-bar';
 
 describe('DeviceStatusBar', () => {
-  afterEach(() => vi.restoreAllMocks());
+  const plugin = { setStyle: vi.fn(() => Promise.resolve()) };
+  const statusBar = () => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: STATUS_BAR_PLUGIN, useValue: plugin }],
+    });
+    return TestBed.inject(DeviceStatusBar);
+  };
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    plugin.setStyle.mockClear();
+  });
 
   it.each([
     ['android', Style.Dark],
@@ -17,14 +24,13 @@ describe('DeviceStatusBar', () => {
   ])('on %s sets the %s style', async (platform, style) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
-    await new DeviceStatusBar().applyStyle();
-    expect(StatusBar.setStyle).toHaveBeenLastCalledWith({ style });
+    await statusBar().applyStyle();
+    expect(plugin.setStyle).toHaveBeenLastCalledWith({ style });
   });
 
   it('does nothing in a plain browser', async () => {
-    vi.mocked(StatusBar.setStyle).mockClear();
-    await new DeviceStatusBar().applyStyle();
-    expect(StatusBar.setStyle).not.toHaveBeenCalled();
+    await statusBar().applyStyle();
+    expect(plugin.setStyle).not.toHaveBeenCalled();
   });
 });
 
