@@ -1,4 +1,5 @@
 export { AuthService, displayNameFor } from './auth.service';
-export { UserServiceProvider } from './user.service';
+export { UserServiceProvider, checkInEntry } from './user.service';
+export { storedValue } from './user-document';
 export { DEFAULT_PHOTO_PROFILE, User, copyOfUser } from './user';
 export type { CheckInPlace, CheckInPlaceSummary, UserData } from './user';

@@ -1,0 +1,41 @@
+// `npm run demo`: fills a data folder with demo places, users, photos, check-ins and comments.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DemoRefusedError, fillDemo } from './fill-demo';
+
+/** For demo accounts only: anyone who reads the README knows it. */
+const DEMO_PASSWORD = 'pinewick-demo';
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string' },
+    add: { type: 'boolean', default: false },
+    'public-url': { type: 'string' },
+  },
+});
+
+const env = process.env;
+const dataDir = resolve(values.data ?? env['PINEWICK_DATA_DIR'] ?? './data');
+const port = env['PINEWICK_PORT'] || env['PORT'] || '8100';
+
+const started = performance.now();
+try {
+  const result = await fillDemo({
+    dataDir,
+    add: values.add,
+    password: env['PINEWICK_DEMO_PASSWORD'] || DEMO_PASSWORD,
+    publicUrl: values['public-url'] ?? `http://localhost:${port}`,
+  });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  process.stdout.write(
+    `Demo data written to ${dataDir} in ${seconds} s: ${result.places} places, ` +
+      `${result.pictures} photos, ${result.checkins} check-ins, ${result.ratings} ratings, ` +
+      `${result.comments} comments.\n` +
+      `Demo accounts (password: PINEWICK_DEMO_PASSWORD, or the demo default in the README): ` +
+      `${result.accounts.join(', ')}\n`,
+  );
+} catch (error) {
+  if (!(error instanceof DemoRefusedError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exitCode = 1;
+}
