@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Tests that run in Node against real parts: the server, the backend adapters, the emulators.
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'src/**/*.test.ts'],
+    include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,

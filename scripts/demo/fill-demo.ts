@@ -18,7 +18,8 @@ import {
   SPOTS,
   Spot,
 } from './catalogue';
-import { PhotoRequest, photoDataUrl } from './pictures';
+import { PhotoPool } from './photo-pool';
+import { PhotoRequest, jpegDataUrl } from './pictures';
 import { Random } from './random';
 
 /** The id of the first demo place, so the app's settings can name it as the default place. */
@@ -50,7 +51,7 @@ export interface DemoResult {
   readonly accounts: readonly string[];
 }
 
-/** A folder that already holds places, without `add`. */
+/** A folder the demo will not write to as asked: it says why and what to do. */
 export class DemoRefusedError extends Error {}
 
 interface DemoAccount {
@@ -96,6 +97,7 @@ export async function fillDemo(options: DemoOptions): Promise<DemoResult> {
     port: 0,
     passwordCost: options.passwordCost,
   });
+  const pool = new PhotoPool();
   const client = (): PinewickServerBackend =>
     new PinewickServerBackend(server.url, {
       webSocket: WebSocket as unknown as WebSocketClass,
@@ -114,7 +116,7 @@ export async function fillDemo(options: DemoOptions): Promise<DemoResult> {
       byLangKey(reader, 'place_categories'),
       byLangKey(reader, 'activities'),
     ]);
-    const accounts = await Promise.all(
+    const accounts = await settled(
       DEMO_USERS.map((user) => signIn(client(), user, options.password)),
     );
     // Each later run with --add draws a new round of its own, so it adds new places.
@@ -135,23 +137,25 @@ export async function fillDemo(options: DemoOptions): Promise<DemoResult> {
 
     const checkIns: UserCheckIn[] = [];
     const totals = { pictures: 0, checkins: 0, ratings: 0, comments: 0 };
-    for (const place of planned) {
-      const images = await savePlace(place, categories, activities);
-      totals.pictures += images.length;
-      const imagesUrl = await Promise.all(
-        images.map(async (image) =>
-          publicAddress(
-            await reader.downloadUrl(`pictures/${place.id}/${image}`),
-            server.url,
-            options.publicUrl,
+    await settled(
+      planned.map(async (place) => {
+        const images = await savePlace(place, pool, categories, activities);
+        const imagesUrl = await Promise.all(
+          images.map(async (image) =>
+            publicAddress(
+              await reader.downloadUrl(`pictures/${place.id}/${image}`),
+              server.url,
+              options.publicUrl,
+            ),
           ),
-        ),
-      );
-      const counted = await appendEvents(place, imagesUrl, checkIns);
-      totals.checkins += counted.checkins;
-      totals.ratings += counted.ratings;
-      totals.comments += counted.comments;
-    }
+        );
+        const counted = await appendEvents(place, imagesUrl, checkIns);
+        totals.pictures += images.length;
+        totals.checkins += counted.checkins;
+        totals.ratings += counted.ratings;
+        totals.comments += counted.comments;
+      }),
+    );
     // Each user's check-ins go into their document oldest first, as they were made.
     checkIns.sort((a, b) => a.at.getTime() - b.at.getTime());
     await Promise.all(
@@ -169,7 +173,7 @@ export async function fillDemo(options: DemoOptions): Promise<DemoResult> {
       accounts: DEMO_USERS.map((user) => user.email),
     };
   } finally {
-    await server.close();
+    await Promise.all([server.close(), pool.close()]);
   }
 }
 
@@ -203,7 +207,7 @@ async function signIn(
     if (!(error instanceof BackendError) || error.code !== 'email-already-in-use') throw error;
   }
   const account = await client.signInWithEmail(user.email, password).catch((error: unknown) => {
-    throw new Error(
+    throw new DemoRefusedError(
       `The demo account ${user.email} exists with another password: ` +
         'set PINEWICK_DEMO_PASSWORD to the one it was made with.',
       { cause: error },
@@ -297,13 +301,17 @@ function plan(
 /** Uploads the photos and writes the place as the new-place screen saves it. */
 async function savePlace(
   place: PlannedPlace,
+  pool: PhotoPool,
   categories: ReadonlyMap<string, DocumentData>,
   activities: ReadonlyMap<string, DocumentData>,
 ): Promise<string[]> {
   const { client } = place.author;
   await Promise.all(
-    place.photos.map((photo) =>
-      client.uploadDataUrl(`pictures/${place.id}/${photo.id}`, photoDataUrl(photo.request)),
+    place.photos.map(async (photo) =>
+      client.uploadDataUrl(
+        `pictures/${place.id}/${photo.id}`,
+        jpegDataUrl(await pool.draw(photo.request)),
+      ),
     ),
   );
   const { spot } = place;
@@ -399,4 +407,15 @@ function publicAddress(address: string, serverUrl: string, publicUrl: string): s
   return address.startsWith(serverUrl)
     ? publicUrl.replace(/\/+$/, '') + address.slice(serverUrl.length)
     : address;
+}
+
+/**
+ * Waits for every task, so that no request is still under way when the server stops (its close
+ * would wait for the connection's keep-alive to run out); then fails with the first failure.
+ */
+async function settled<T>(tasks: readonly Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(tasks);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<T>).value);
 }

@@ -1,6 +1,7 @@
 // `npm run demo`: fills a data folder with demo places, users, photos, check-ins and comments.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { BackendError } from '../../src/platform/backend';
 import { DemoRefusedError, fillDemo } from './fill-demo';
 
 /** For demo accounts only: anyone who reads the README knows it. */
@@ -35,7 +36,9 @@ try {
       `${result.accounts.join(', ')}\n`,
   );
 } catch (error) {
-  if (!(error instanceof DemoRefusedError)) throw error;
-  process.stderr.write(`${error.message}\n`);
+  if (error instanceof DemoRefusedError) process.stderr.write(`${error.message}\n`);
+  else if (error instanceof BackendError) {
+    process.stderr.write(`The server refused a demo write: ${error.message}\n`);
+  } else throw error;
   process.exitCode = 1;
 }

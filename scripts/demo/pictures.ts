@@ -535,6 +535,6 @@ export function drawPhoto(request: PhotoRequest): Buffer {
 }
 
 /** A photo as the camera hands it over: a JPEG data URL. */
-export function photoDataUrl(request: PhotoRequest): string {
-  return `data:image/jpg;base64,${drawPhoto(request).toString('base64')}`;
+export function jpegDataUrl(bytes: Uint8Array): string {
+  return `data:image/jpg;base64,${Buffer.from(bytes).toString('base64')}`;
 }
