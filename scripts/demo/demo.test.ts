@@ -186,7 +186,9 @@ describe('npm run demo', () => {
   });
 
   it('gives each demo user a document whose check-ins match the places they visited', () => {
-    expect(users.map((u) => u.data['email']).sort()).toEqual(DEMO_USERS.map((u) => u.email).sort());
+    expect(users.map((u) => u.data['display_name']).sort()).toEqual(
+      DEMO_USERS.map((u) => u.name).sort(),
+    );
     let total = 0;
     for (const user of users) {
       const checkins = list(user.data['checkins']);
@@ -236,8 +238,11 @@ describe('npm run demo', () => {
     expect(refused.stderr).toContain('--add');
     expect((await reader.client.getCollection('places')).length).toBe(SPOTS.length);
 
+    // The server keeps its own copy of what it serves: read the folder afresh after the run.
+    await reader.server.close();
     const added = await demo(['--data', dataDir, '--add']);
     expect(added.code).toBe(0);
+    reader = await readFolder(dataDir);
     const after = await reader.client.getCollection('places');
     expect(after.length).toBe(2 * SPOTS.length);
     // The first round stays as it was; the accounts are the same ones, signed in again.

@@ -2,10 +2,10 @@
 import WebSocket from 'ws';
 import { startPinewickServer } from '../../server/src/index';
 import type { PasswordCost } from '../../server/src/auth/passwords';
-import { checkInEntry, displayNameFor, storedValue, User } from '../../src/app/accounts';
-import { Place } from '../../src/app/places';
+import { checkInEntry, displayNameFor, User } from '../../src/app/accounts';
+import { Place, summaryOf } from '../../src/app/places';
 import type { PlaceData, UserSummary } from '../../src/app/places';
-import { BackendError, DocumentData, StoredValue } from '../../src/platform/backend';
+import { BackendError, DocumentData, StoredValue, storedValue } from '../../src/platform/backend';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
@@ -196,13 +196,12 @@ async function signIn(
     const account = await client.createAccount(user.email, password);
     const record = {
       uid: account.uid,
-      email: account.email,
       display_name: displayNameFor(account.displayName, user.name),
       photo_profile: account.photoURL || null,
       rating: null,
     };
     await client.mergeDocument('users', account.uid, record);
-    return { client, summary: summaryOf(record) };
+    return { client, summary: demoSummary(record) };
   } catch (error) {
     if (!(error instanceof BackendError) || error.code !== 'email-already-in-use') throw error;
   }
@@ -214,10 +213,10 @@ async function signIn(
     );
   });
   const stored = await client.getDocument('users', account.uid);
-  return { client, summary: summaryOf({ uid: account.uid, ...stored.data }) };
+  return { client, summary: demoSummary({ uid: account.uid, ...stored.data }) };
 }
 
-function summaryOf(record: Readonly<Record<string, StoredValue | undefined>>): UserSummary {
+function demoSummary(record: Readonly<Record<string, StoredValue | undefined>>): UserSummary {
   const user = new User();
   user.set({
     uid: String(record['uid']),
@@ -225,12 +224,7 @@ function summaryOf(record: Readonly<Record<string, StoredValue | undefined>>): U
     photo_profile: typeof record['photo_profile'] === 'string' ? record['photo_profile'] : null,
     rating: typeof record['rating'] === 'number' ? record['rating'] : null,
   });
-  return {
-    uid: user.uid ?? null,
-    display_name: user.display_name ?? null,
-    photo_profile: user.getPhotoProfile(),
-    rating: user.rating ?? null,
-  };
+  return summaryOf(user);
 }
 
 /** When and by whom a place was added, its photos, and what its visitors did there since. */

@@ -1,5 +1,4 @@
 export { AuthService, displayNameFor } from './auth.service';
 export { UserServiceProvider, checkInEntry } from './user.service';
-export { storedValue } from './user-document';
 export { DEFAULT_PHOTO_PROFILE, User, copyOfUser } from './user';
 export type { CheckInPlace, CheckInPlaceSummary, UserData } from './user';

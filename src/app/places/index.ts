@@ -1,5 +1,5 @@
 export { Place } from './place';
-export { PLACE_NOT_FOUND, PlacesService } from './places.service';
+export { PLACE_NOT_FOUND, PlacesService, summaryOf } from './places.service';
 export type { NewPlaceForm, PicturesProgress, PicturesProgressListener } from './places.service';
 export { LocationsService, POSITION_DELAY_MS, compareNearby } from './locations.service';
 export type { DistanceUnit, Locatable } from './locations.service';

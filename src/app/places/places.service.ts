@@ -277,7 +277,8 @@ function payloadBytes(dataUrl: string): number {
   return Math.floor((base64.length * 3) / 4) - (base64.match(/=*$/)?.[0].length ?? 0);
 }
 
-function summaryOf(user: User): UserSummary {
+/** The summary of a user that places, check-ins and comments carry. */
+export function summaryOf(user: User): UserSummary {
   return {
     uid: user.uid ?? null,
     display_name: user.display_name ?? null,
