@@ -51,6 +51,14 @@ describe('Autosize', () => {
     expect(textarea.style.overflow).toBe('hidden');
   });
 
+  it('keeps the natural height of a text area not laid out yet', async () => {
+    const { host } = await render();
+    const textarea = addTextarea(host, 2);
+    Object.defineProperty(textarea, 'scrollHeight', { configurable: true, get: () => 0 });
+    await settle();
+    expect(textarea.style.height).toBe('');
+  });
+
   it('grows and shrinks with the text on each input', async () => {
     const { host } = await render();
     const textarea = addTextarea(host, 4);

@@ -29,6 +29,8 @@ export class Autosize implements OnInit {
     }
     textarea.style.overflow = 'hidden';
     textarea.style.height = 'auto';
-    textarea.style.height = `${textarea.scrollHeight}px`;
+    const height = textarea.scrollHeight;
+    // Not laid out yet (a screen still opening, or hidden): a height of 0 would hide it.
+    textarea.style.height = height > 0 ? `${height}px` : '';
   }
 }
