@@ -22,6 +22,8 @@ export interface ScreenEntry {
   readonly load: () => Promise<Type<unknown>>;
   /** Screens that only ever open above everything, and so do when opened by their address. */
   readonly modal?: true;
+  /** The translation key of the name a modal screen is announced by. */
+  readonly label?: string;
 }
 
 // Screens are loaded only when first opened, so each is imported here lazily by its file.
@@ -52,6 +54,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     segment: 'new-place',
     load: () => import('../map/new-place/new-place.page').then((m) => m.NewPlacePage),
     modal: true,
+    label: 'NEW_PLACE_PAGE.VIEWTITLE',
   },
   {
     name: 'LoginPage',

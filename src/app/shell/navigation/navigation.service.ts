@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { IonNav, ModalController, PopoverController } from '@ionic/angular';
-import { ScreenName, loadScreen } from '../screen-registry';
+import { TranslateService } from '@ngx-translate/core';
+import { ScreenName, findScreen, loadScreen } from '../screen-registry';
 import { ModalNavHostComponent } from './modal-nav-host.component';
 
 export type ScreenParams = Record<string, unknown>;
@@ -13,6 +14,7 @@ export type ScreenParams = Record<string, unknown>;
 export class NavigationService {
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
 
   private rootNav: IonNav | null = null;
   private readonly tabNavs = new Map<string, IonNav>();
@@ -34,9 +36,12 @@ export class NavigationService {
   /** Opens the screen as a modal; resolves with the result it closes with, or undefined. */
   async modal<R = unknown>(name: ScreenName, params?: ScreenParams): Promise<R | undefined> {
     const root = await loadScreen(name);
+    const label = findScreen(name)?.label;
     const modal = await this.modals.create({
       component: ModalNavHostComponent,
       componentProps: { root, rootParams: params },
+      // The dialog's accessible name; read by the modal as it is made.
+      htmlAttributes: label ? { 'aria-label': this.translate.instant(label) } : undefined,
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<R>();
