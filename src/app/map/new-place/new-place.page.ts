@@ -1,18 +1,355 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { caretDown, closeCircle, closeCircleOutline, locate } from 'ionicons/icons';
+import { UnreadablePictureError } from '../../../platform/device';
+import { Autosize } from '../../discovery';
+import {
+  Activity,
+  LatLng,
+  PlaceCategory,
+  PlaceDetails,
+  PlaceData,
+  PlacesService,
+} from '../../places';
+import { AlertService } from '../../shell/alert.service';
+import { NavigationService } from '../../shell/navigation';
+import { CameraService } from '../camera.service';
+import { GoogleMapsService } from '../google-maps.service';
+import { ChoicePopoverComponent } from './choice-popover.component';
+import { coordinatesText } from './coordinates';
+import { uploadProgressText } from './upload-progress-text';
 
-/** Shows its title bar until the screen itself is built. */
+/** The form's record, handed whole to `save` of the places service. */
+export interface NewPlaceData {
+  readonly uid: null;
+  readonly location: LatLng | null;
+  readonly name: string | null;
+  readonly description: string | null;
+  readonly place_category: PlaceCategory | null;
+  readonly place_details: PlaceDetails;
+  readonly activities: Activity[] | null;
+  /** The photos, as data URLs, in the order added. */
+  readonly images: string[];
+  readonly user: null;
+  readonly created_at: null;
+  readonly updated_at: null;
+  readonly checkin_registers: null;
+  readonly ratings: null;
+  readonly comments: null;
+  readonly marker: null;
+}
+
+export type DetailName = keyof PlaceDetails;
+
+/** The details, in the order shown, with the keys of their labels. */
+export const DETAILS: readonly { readonly name: DetailName; readonly label: string }[] = [
+  { name: 'free', label: 'NEW_PLACE_PAGE.DETAILS.FREE' },
+  { name: 'water', label: 'NEW_PLACE_PAGE.DETAILS.WATER' },
+  { name: 'wc', label: 'NEW_PLACE_PAGE.DETAILS.WC' },
+];
+
+/** How long the form waits behind its indicator for the categories and activities. */
+export const LISTS_WAIT_MS = 10_000;
+/** After a photo is added, when the form scrolls it into view. */
+export const SCROLL_DELAY_MS = 500;
+
+/** The position of the map's point marker, when a long press has placed one. */
+function pointMarkerPosition(maps: GoogleMapsService): LatLng | null {
+  const position = maps.pointMarker?.getPosition();
+  return position ? { lat: position.lat, lng: position.lng } : null;
+}
+
+function sameCategory(a: PlaceCategory | null, b: PlaceCategory | null): boolean {
+  return !!a && !!b && a.uid === b.uid && a.lang_key === b.lang_key;
+}
+
+function emptyForm(location: LatLng | null): NewPlaceData {
+  return {
+    uid: null,
+    location,
+    name: null,
+    description: null,
+    place_category: null,
+    place_details: { free: false, water: false, wc: false },
+    activities: null,
+    images: [],
+    user: null,
+    created_at: null,
+    updated_at: null,
+    checkin_registers: null,
+    ratings: null,
+    comments: null,
+    marker: null,
+  };
+}
+
+/**
+ * The form of a new place at the long-pressed point. Closes with the stored place's data after
+ * "Guardar", and with nothing after "Cancel·lar".
+ */
 @Component({
   selector: 'app-new-place',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'NEW_PLACE_PAGE.VIEWTITLE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonTextarea,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonChip,
+    IonCard,
+    Autosize,
+    TranslatePipe,
+  ],
+  templateUrl: './new-place.page.html',
+  styleUrl: './new-place.page.scss',
 })
-export class NewPlacePage {}
+export class NewPlacePage {
+  private readonly places = inject(PlacesService);
+  private readonly camera = inject(CameraService);
+  private readonly navigation = inject(NavigationService);
+  private readonly loading = inject(LoadingController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly popovers = inject(PopoverController);
+  private readonly alerts = inject(AlertService);
+  private readonly translate = inject(TranslateService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild(IonContent);
+
+  readonly data = signal<NewPlaceData>(emptyForm(pointMarkerPosition(inject(GoogleMapsService))));
+  readonly place_categories = signal<PlaceCategory[]>([]);
+  readonly activities = signal<Activity[]>([]);
+
+  protected readonly details = DETAILS;
+  protected readonly coordinatesText = coordinatesText;
+  private saving = false;
+
+  constructor() {
+    addIcons({ locate, caretDown, closeCircle, closeCircleOutline });
+    this.followLists();
+  }
+
+  setName(name: string | null | undefined): void {
+    this.patch({ name: name ?? null });
+  }
+
+  setDescription(description: string | null | undefined): void {
+    this.patch({ description: description ?? null });
+  }
+
+  chooseCategory(category: PlaceCategory | null | undefined): void {
+    this.patch({ place_category: category ?? null });
+  }
+
+  chooseDetail(name: DetailName, value: boolean): void {
+    this.patch({ place_details: { ...this.data().place_details, [name]: value === true } });
+  }
+
+  chooseActivities(chosen: Activity[] | null | undefined): void {
+    this.patch({ activities: chosen?.length ? [...chosen] : null });
+  }
+
+  deleteActivity(index: number): void {
+    this.chooseActivities((this.data().activities ?? []).filter((_, i) => i !== index));
+  }
+
+  deletePhoto(index: number): void {
+    this.patch({ images: this.data().images.filter((_, i) => i !== index) });
+  }
+
+  /** The category popover: one option per offered category. */
+  async pickCategory(event: Event): Promise<void> {
+    const categories = this.place_categories();
+    const current = this.data().place_category;
+    const index = await this.choose(
+      event,
+      'NEW_PLACE_PAGE.CATEGORIES',
+      categories.map((category) => category.lang_key ?? ''),
+      categories.findIndex((category) => sameCategory(category, current)),
+    );
+    if (index !== undefined && categories[index]) this.chooseCategory(categories[index]);
+  }
+
+  /** The "Si"/"No" popover of one detail. */
+  async pickDetail(event: Event, detail: (typeof DETAILS)[number]): Promise<void> {
+    const index = await this.choose(
+      event,
+      detail.label,
+      ['YES', 'NO'],
+      this.data().place_details[detail.name] ? 0 : 1,
+    );
+    if (index !== undefined) this.chooseDetail(detail.name, index === 0);
+  }
+
+  protected categoryText(): string {
+    const key = this.data().place_category?.lang_key;
+    return key ? this.translate.instant(key) : '';
+  }
+
+  protected readonly sameActivity = (a: Activity | null, b: Activity | null) =>
+    !!a && !!b && a.lang_key === b.lang_key;
+
+  /** The photo sheet: "Càmera" and "Llibreria", nothing else. */
+  async addPhotos(): Promise<void> {
+    const buttons = this.translate.instant('BUTTONS') as { CAMERA: string; LIBRARY: string };
+    const sheet = await this.actionSheets.create({
+      htmlAttributes: { 'aria-label': this.translate.instant('NEW_PLACE_PAGE.ADD_PHOTOS') },
+      buttons: [
+        { text: buttons.CAMERA, handler: () => void this.addPhoto('camera') },
+        { text: buttons.LIBRARY, handler: () => void this.addPhoto('library') },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** One photo from the camera or the library; leaving without one adds nothing. */
+  async addPhoto(source: 'camera' | 'library'): Promise<void> {
+    const indicator = await this.showLoading();
+    try {
+      const photo =
+        source === 'camera'
+          ? await this.camera.getPictureFromCamera()
+          : await this.camera.getPictureFromPhotoLibrary();
+      this.patch({ images: [...this.data().images, photo] });
+      setTimeout(() => void this.content()?.scrollToBottom(), SCROLL_DELAY_MS);
+    } catch (error: unknown) {
+      console.error(error);
+      // Leaving the picker says nothing; a file that is no picture is told.
+      if (error instanceof UnreadablePictureError) this.alerts.showError(error.message);
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  /** Saves the place and closes with its stored data; on failure the form stays as it was. */
+  async save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    const indicator = await this.showLoading();
+    let stored: PlaceData;
+    try {
+      stored = await this.places.save(this.data(), (progress) => {
+        indicator.message = uploadProgressText(this.translate, progress);
+      });
+    } catch (error: unknown) {
+      console.error(error);
+      return;
+    } finally {
+      await indicator.dismiss();
+      this.saving = false;
+    }
+    await this.navigation.closeModal(stored);
+  }
+
+  dismiss(): Promise<void> {
+    return this.navigation.closeModal();
+  }
+
+  /** A popover of the options' texts; gives the index tapped, or nothing when left. */
+  private async choose(
+    event: Event,
+    labelKey: string,
+    optionKeys: readonly string[],
+    chosen: number,
+  ): Promise<number | undefined> {
+    const popover = await this.popovers.create({
+      component: ChoicePopoverComponent,
+      componentProps: {
+        options: optionKeys.map((key) => (key ? this.translate.instant(key) : '')),
+        chosen: chosen >= 0 ? chosen : undefined,
+      },
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant(labelKey) },
+    });
+    await popover.present();
+    const { data } = await popover.onWillDismiss<number>();
+    return data;
+  }
+
+  /** A loading indicator without text, announced by a name of its own. */
+  private async showLoading(): Promise<HTMLIonLoadingElement> {
+    const indicator = await this.loading.create({
+      htmlAttributes: { 'aria-label': this.translate.instant('NEW_PLACE_PAGE.WAIT') },
+    });
+    await indicator.present();
+    return indicator;
+  }
+
+  private patch(change: Partial<NewPlaceData>): void {
+    this.data.update((data) => ({ ...data, ...change }));
+  }
+
+  /**
+   * Categories first, then activities, behind an indicator that ends when both have come, when
+   * either fails, or after a while, so the form never stays covered for good.
+   */
+  private followLists(): void {
+    const shown = this.showLoading();
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      void shown.then((indicator) => indicator.dismiss());
+    };
+    const timer = setTimeout(end, LISTS_WAIT_MS);
+    this.destroyRef.onDestroy(end);
+    const failed = (error: unknown) => {
+      console.error(error);
+      end();
+    };
+    let followingActivities = false;
+    this.places
+      .getPlaceCategories()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (categories) => {
+          this.place_categories.set(categories);
+          if (followingActivities) return;
+          followingActivities = true;
+          this.places
+            .getActivities()
+            .pipe(takeUntilDestroyed(this.destroyRef))
+            .subscribe({
+              next: (activities) => {
+                this.activities.set(activities);
+                end();
+              },
+              error: failed,
+            });
+        },
+        error: failed,
+      });
+  }
+}

@@ -65,6 +65,12 @@ describe('Catalan table', () => {
       'Quina valoració li posaries en aquest lloc. La teva opinió pot ser de gran ajuda per altres usuaris.',
     ],
     ['PROFILE_PAGE.CHECKINS', 'Llocs visitats'],
+    ['NEW_PLACE_PAGE.PHOTO', 'Foto {{number}}'],
+    ['NEW_PLACE_PAGE.REMOVE_PHOTO', 'Treu la foto {{number}}'],
+    ['NEW_PLACE_PAGE.REMOVE_ACTIVITY', 'Treu {{name}}'],
+    ['NEW_PLACE_PAGE.UPLOADING_PHOTO', 'Pujant la foto {{current}} de {{count}}: {{percent}} %'],
+    ['NEW_PLACE_PAGE.SAVING', 'Desant el lloc...'],
+    ['NEW_PLACE_PAGE.WAIT', 'Un moment...'],
   ])('holds %s = %s', (key, text) => {
     expect(lookup(key)).toBe(text);
   });
@@ -81,10 +87,10 @@ describe('Catalan table', () => {
     expect(Object.keys(lookup(key) as Table)).toEqual(names);
   });
 
-  it('holds only plain texts, at most three levels deep', () => {
+  it('holds only plain texts with named values, at most three levels deep', () => {
     const depthOf = (node: unknown): number => {
       if (typeof node === 'string') {
-        expect(node).not.toMatch(/[<>{}]/);
+        expect(node.replace(/\{\{[a-z]+\}\}/g, '')).not.toMatch(/[<>{}]/);
         return 0;
       }
       expect(node).toBeTypeOf('object');

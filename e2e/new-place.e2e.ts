@@ -1,0 +1,269 @@
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthService } from '../src/app/accounts';
+import { BACKEND, StoredDocument } from '../src/platform/backend';
+import { uniqueEmail } from '../src/platform/backend/contract/fixtures';
+import type { WebSocketClass } from '../src/platform/backend/pinewick-server/live-socket';
+import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
+import { RunningApp, startApp } from './support/app-server';
+import { seriousViolations } from './support/axe';
+import { openBrowser } from './support/chromium';
+import { canvasPicture, jpegSize, withExifOrientation } from './support/pictures';
+
+const PASSWORD = 'secret-42';
+
+let app: RunningApp;
+let reader: PinewickServerBackend;
+const traveller = { name: 'Aina', email: uniqueEmail('aina') };
+
+beforeAll(async () => {
+  app = await startApp();
+  reader = new PinewickServerBackend(app.url, {
+    webSocket: WebSocket as unknown as WebSocketClass,
+    storage: new MemoryStorage(),
+  });
+  const auth = Injector.create({
+    providers: [{ provide: BACKEND, useValue: reader }, AuthService],
+  }).get(AuthService);
+  await auth.signup(traveller.name, traveller.email, PASSWORD);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const form = (page: Page) => page.locator('ion-modal app-new-place');
+const loadingShown = (page: Page) => page.locator('ion-loading').count();
+const chips = (page: Page) => form(page).locator('ion-chip ion-label').allInnerTexts();
+const photos = (page: Page) => form(page).locator('.photos img').count();
+/** The sheet on top: one that is leaving may still be in the page. */
+const sheet = (page: Page) => page.locator('ion-action-sheet').last();
+
+/** Signs in on the profile tab, as a person does, then opens the form at its address. */
+async function withForm(run: (page: Page) => Promise<void>): Promise<void> {
+  const browser = await openBrowser({ locale: 'ca' });
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(app.url);
+    await page.locator('ion-tab-button').nth(2).click();
+    await page.locator('app-profile').getByText('Iniciar sessió').click();
+    const login = page.locator('ion-modal app-login');
+    await login.locator('ion-input.email input').fill(traveller.email);
+    await login.locator('ion-input.password input').fill(PASSWORD);
+    await login.locator('ion-button.submit').click();
+    await expect.poll(() => page.locator('app-profile .name').innerText()).toBe(traveller.name);
+    await page.goto(`${app.url}/#/new-place`);
+    await page.reload();
+    await form(page).locator('ion-input.name').waitFor();
+    // The categories and activities have come: the indicator is gone.
+    await expect.poll(() => loadingShown(page)).toBe(0);
+    await run(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** "Afegir fotos", then the sheet's button, then a file handed to the browser's picker. */
+async function addPhoto(
+  page: Page,
+  button: 'Càmera' | 'Llibreria',
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await form(page).locator('.add-photos ion-button').click();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByText(button).click();
+  await (await chooser).setFiles(file);
+}
+
+async function choose(page: Page, line: string, option: string): Promise<void> {
+  await form(page).locator(line).click();
+  await page.locator('ion-popover').getByText(option, { exact: true }).click();
+  await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+}
+
+async function storedPlace(name: string): Promise<StoredDocument | undefined> {
+  return (await reader.getCollection('places')).find((d) => d.data['name'] === name);
+}
+
+async function storedPicture(placeId: string, pictureId: string) {
+  const response = await fetch(await reader.downloadUrl(`pictures/${placeId}/${pictureId}`));
+  return {
+    type: response.headers.get('content-type'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+describe('new place form', () => {
+  it('takes every field and photos from the picker, and stores them with upright JPEGs', async () => {
+    await withForm(async (page) => {
+      expect(await form(page).locator('ion-title').innerText()).toBe('Afegir lloc nou');
+      // Opened by its address there is no long-pressed point, so no coordinates.
+      expect(await form(page).locator('.coordinates').count()).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await form(page).locator('ion-input.name input').fill('Font del Bosc');
+      await form(page).locator('ion-textarea textarea').fill('Clariana tranquil·la\nvora la font');
+      await choose(page, '.category', 'Càmping');
+      expect(await form(page).locator('.category .choice').innerText()).toBe('Càmping');
+
+      await form(page).locator('.detail.water').click();
+      await page.locator('ion-popover').getByText('Si', { exact: true }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.locator('ion-popover').getByText('Si', { exact: true }).click();
+      await expect.poll(() => form(page).locator('.detail.water .choice').innerText()).toBe('Si');
+      expect(await form(page).locator('.detail.free .choice').innerText()).toBe('No');
+
+      await form(page).locator('.activities ion-select').click();
+      const dialog = page.locator('ion-alert');
+      await dialog.getByText('Foc').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      for (const activity of ['Foc', 'Bicicleta', 'Trekking']) {
+        await dialog.getByText(activity).click();
+      }
+      await dialog.getByText("D'acord").click();
+      await expect.poll(() => chips(page)).toEqual(['Foc', 'Bicicleta', 'Trekking']);
+      await form(page).getByRole('button', { name: 'Treu Bicicleta' }).click();
+      await expect.poll(() => chips(page)).toEqual(['Foc', 'Trekking']);
+
+      // A phone photo lying on its side: its EXIF block asks for a quarter turn.
+      const sideways = withExifOrientation(await canvasPicture(page, 'image/jpeg', 480, 240), 6);
+      await addPhoto(page, 'Llibreria', {
+        name: 'a.jpg',
+        mimeType: 'image/jpeg',
+        buffer: sideways,
+      });
+      await expect.poll(() => photos(page)).toBe(1);
+      await form(page).locator('.add-photos ion-button').click();
+      await sheet(page).getByText('Càmera').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      const chooser = page.waitForEvent('filechooser');
+      await sheet(page).getByText('Càmera').click();
+      const png = await canvasPicture(page, 'image/png', 300, 200);
+      await (await chooser).setFiles({ name: 'b.png', mimeType: 'image/png', buffer: png });
+      await expect.poll(() => photos(page)).toBe(2);
+      const third = await canvasPicture(page, 'image/jpeg', 120, 90);
+      await addPhoto(page, 'Llibreria', { name: 'c.jpg', mimeType: 'image/jpeg', buffer: third });
+      await expect.poll(() => photos(page)).toBe(3);
+      await form(page).getByRole('button', { name: 'Treu la foto 2' }).click();
+      await expect.poll(() => photos(page)).toBe(2);
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await form(page).locator('ion-button.save').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+      expect(await loadingShown(page)).toBe(0);
+    });
+
+    const place = await storedPlace('Font del Bosc');
+    expect(place?.data).toMatchObject({
+      description: 'Clariana tranquil·la\nvora la font',
+      location: {},
+      place_category: { lang_key: 'CATEGORIES.CAMPING' },
+      place_details: { free: false, water: true, wc: false },
+      activities: [{ lang_key: 'ACTIVITIES.FIRE' }, { lang_key: 'ACTIVITIES.TREKKING' }],
+      user: { display_name: traveller.name },
+    });
+    const images = place?.data['images'] as string[];
+    expect(images).toHaveLength(2);
+    const [upright, kept] = await Promise.all(
+      images.map((id) => storedPicture(place?.id ?? '', id)),
+    );
+    for (const picture of [upright, kept]) {
+      expect(picture?.type).toMatch(/^image\/jpeg/);
+      expect(Array.from(picture?.bytes.subarray(0, 3) ?? [])).toEqual([0xff, 0xd8, 0xff]);
+    }
+    expect(jpegSize(upright?.bytes ?? new Uint8Array())).toEqual({ width: 240, height: 480 });
+    expect(jpegSize(kept?.bytes ?? new Uint8Array())).toEqual({ width: 120, height: 90 });
+  });
+
+  it('refuses a file that is not a picture, and leaving the picker adds nothing', async () => {
+    await withForm(async (page) => {
+      await addPhoto(page, 'Llibreria', {
+        name: 'notes.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from('Només unes notes, no una foto.'),
+      });
+      const alert = page.locator('ion-alert');
+      await expect
+        .poll(() => alert.locator('.alert-message').innerText())
+        .toBe('El fitxer triat no és una foto que es pugui obrir.');
+      await alert.locator('button').click();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+
+      await form(page).locator('.add-photos ion-button').click();
+      const chooser = page.waitForEvent('filechooser');
+      await sheet(page).getByText('Llibreria').click();
+      // The person closes the picker without choosing.
+      await (await chooser).element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      expect(await photos(page)).toBe(0);
+      expect(await page.locator('ion-modal').count()).toBe(1);
+    });
+  });
+
+  it('saves an empty form: no texts, no category, details all "No"', async () => {
+    const before = (await reader.getCollection('places')).length;
+    await withForm(async (page) => {
+      await form(page).locator('ion-button.save').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    });
+    const places = await reader.getCollection('places');
+    expect(places).toHaveLength(before + 1);
+    const empty = places.find((p) => p.data['name'] === null);
+    expect(empty?.data).toMatchObject({
+      description: null,
+      location: {},
+      place_category: {},
+      place_details: { free: false, water: false, wc: false },
+      activities: null,
+      images: [],
+    });
+  });
+
+  it('shows the upload progress, and after a failed upload stays as it was and saves again', async () => {
+    await withForm(async (page) => {
+      await form(page).locator('ion-input.name input').fill('Mirador lent');
+      // Noise stays large as a JPEG: about half a megabyte to send.
+      const large = await canvasPicture(page, 'image/png', 900, 900, true);
+      await addPhoto(page, 'Llibreria', { name: 'big.png', mimeType: 'image/png', buffer: large });
+      await expect.poll(() => photos(page)).toBe(1);
+
+      await page.route('**/api/files**', (route) => route.abort('connectionreset'));
+      await form(page).locator('ion-button.save').click();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      expect(await page.locator('ion-modal').count()).toBe(1);
+      expect(await photos(page)).toBe(1);
+      expect(await storedPlace('Mirador lent')).toBeUndefined();
+      await page.unroute('**/api/files**');
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 256 * 1024,
+      });
+      const seen = new Set<string>();
+      const watching = (async () => {
+        while ((await page.locator('ion-modal').count()) > 0) {
+          const text = await page
+            .locator('ion-loading .loading-content')
+            .innerText({ timeout: 200 })
+            .catch(() => '');
+          if (text) seen.add(text);
+        }
+      })();
+      await form(page).locator('ion-button.save').click();
+      await expect.poll(() => page.locator('ion-modal').count(), { timeout: 20_000 }).toBe(0);
+      await watching;
+      const uploading = [...seen].filter((text) => text.startsWith('Pujant la foto 1 de 1: '));
+      const percents = uploading.map((text) => Number(/(\d+) %$/.exec(text)?.[1]));
+      expect(percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
+    });
+    const place = await storedPlace('Mirador lent');
+    expect(place?.data['images']).toHaveLength(1);
+  });
+});
