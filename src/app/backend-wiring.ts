@@ -8,7 +8,9 @@ import { AppSettings } from './shell/settings';
 export async function createBackend(settings: AppSettings): Promise<Backend> {
   if (settings.backend === 'firebase' && settings.firebaseConfig.fire) {
     const { FirebaseBackend } = await import('../platform/backend/firebase/firebase-backend');
-    return new FirebaseBackend(settings.firebaseConfig.fire);
+    // The emulators are joined in the constructor, before the backend's first call.
+    const emulators = settings.firebaseEmulators ?? undefined;
+    return new FirebaseBackend(settings.firebaseConfig.fire, { emulators });
   }
   const { PinewickServerBackend } =
     await import('../platform/backend/pinewick-server/pinewick-server-backend');

@@ -7,9 +7,17 @@ export interface AppSettings {
   /** Address of the Pinewick server; empty means the address the app was loaded from. */
   readonly serverUrl: string;
   readonly firebaseConfig: { readonly fire: FirebaseWebConfig | null };
+  /** Local Firebase emulators to talk to instead of Google's services; none in production. */
+  readonly firebaseEmulators: FirebaseEmulatorSettings | null;
   readonly mapsApiKey: string;
   readonly mapsScriptUrl: string;
   readonly defaultPlaceId: string;
+}
+
+export interface FirebaseEmulatorSettings {
+  /** The Auth emulator's address, for example "http://127.0.0.1:9099". */
+  readonly auth: string;
+  readonly firestore: { readonly host: string; readonly port: number };
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
@@ -53,6 +61,7 @@ export function parseSettings(raw: unknown): AppSettings {
     backend,
     serverUrl: text('serverUrl'),
     firebaseConfig: { fire },
+    firebaseEmulators: parseEmulators(value['firebaseEmulators']),
     mapsApiKey: text('mapsApiKey'),
     mapsScriptUrl: text('mapsScriptUrl'),
     defaultPlaceId: text('defaultPlaceId'),
@@ -63,4 +72,29 @@ export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSe
   const response = await fetchFn(SETTINGS_URL, { cache: 'no-store' });
   if (!response.ok) throw new Error(`Could not read ${SETTINGS_URL}: ${response.status}`);
   return parseSettings(await response.json());
+}
+
+/** Absent, null or an empty object means no emulators; anything else must name both fully. */
+function parseEmulators(raw: unknown): FirebaseEmulatorSettings | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  const fail = (what: string): never => {
+    throw new Error(`Setting "firebaseEmulators" ${what}`);
+  };
+  if (typeof raw !== 'object' || Array.isArray(raw)) fail('must be an object');
+  const value = raw as Record<string, unknown>;
+  if (Object.keys(value).length === 0) return null;
+  const auth = value['auth'];
+  if (typeof auth !== 'string' || !/^https?:\/\/[^/\s]+\/?$/.test(auth)) {
+    fail('needs "auth", the Auth emulator\'s address such as "http://127.0.0.1:9099"');
+  }
+  const firestore = (value['firestore'] ?? {}) as Record<string, unknown>;
+  const host = firestore['host'];
+  const port = firestore['port'];
+  if (typeof host !== 'string' || host === '' || /[/:\s]/.test(host)) {
+    fail('needs "firestore.host", the Firestore emulator\'s host name');
+  }
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    fail('needs "firestore.port", a port number from 1 to 65535');
+  }
+  return { auth: auth as string, firestore: { host: host as string, port: port as number } };
 }
