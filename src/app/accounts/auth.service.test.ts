@@ -178,10 +178,11 @@ describe('UserServiceProvider check-ins', () => {
       place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
       rating: NaN,
     });
-    // The stored value itself is still not a number after the round trip.
+    // Stored as null, which reads back as NaN: a NaN in the list would fail the rules' check
+    // that the list only grows.
     const stored = await server.client().getDocument('users', user?.uid ?? '');
     const [storedEntry] = stored.data?.['checkins'] as { place: { rating: unknown } }[];
-    expect(storedEntry.place.rating).toBeNaN();
+    expect(storedEntry.place.rating).toBeNull();
     for (const field of ['uid', 'email', 'display_name', 'photo_profile', 'rating'] as const) {
       expect(user?.[field]).toEqual(before?.[field]);
     }

@@ -1,4 +1,4 @@
-import { DocumentData, StoredValue } from '../../platform/backend';
+import { DocumentData, StoredValue, storedValue } from '../../platform/backend';
 import { LatLng, PlaceCategory } from '../places';
 import { CheckInPlace, CheckInPlaceSummary, UserData } from './user';
 
@@ -25,7 +25,7 @@ function checkInFrom(value: StoredValue): CheckInPlace | null {
     place_category: isMap(place['place_category'])
       ? (place['place_category'] as PlaceCategory)
       : {},
-    // A place nobody had rated holds NaN; anything but a number reads the same way.
+    // A place nobody had rated is stored as null (older entries may hold NaN); both read as NaN.
     rating: typeof place['rating'] === 'number' ? place['rating'] : NaN,
   };
   return { created_at: value['created_at'], place: summary };
@@ -51,4 +51,16 @@ export function userDataFrom(data: DocumentData | null): UserData | null {
       .filter((entry): entry is CheckInPlace => entry !== null);
   }
   return user;
+}
+/**
+ * A check-in as stored. A place nobody had rated is stored with rating null, not NaN: the
+ * access rules check that a list only grows by comparing its stored part for equality, and NaN
+ * equals nothing, so a NaN there would refuse every later check-in.
+ */
+export function storedCheckIn(entry: CheckInPlace): StoredValue {
+  const rating = entry.place.rating;
+  return storedValue({
+    ...entry,
+    place: { ...entry.place, rating: Number.isNaN(rating) ? null : rating },
+  });
 }

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { BACKEND, BackendError, storedValue } from '../../platform/backend';
+import { BACKEND, BackendError } from '../../platform/backend';
 import { Place, PlaceData } from '../places';
 import { AuthService } from './auth.service';
 import { CheckInPlace, User, copyOfUser } from './user';
+import { storedCheckIn } from './user-document';
 
 /** Writes to the signed-in user's own document. */
 @Injectable({ providedIn: 'root' })
@@ -29,7 +30,7 @@ export class UserServiceProvider {
     }
     const entry = checkInEntry(place, new Date());
     user.checkins = [...(user.checkins ?? []), entry];
-    await this.backend.appendToLists('users', user.uid, { checkins: [storedValue(entry)] });
+    await this.backend.appendToLists('users', user.uid, { checkins: [storedCheckIn(entry)] });
   }
 }
 
