@@ -6,6 +6,8 @@ import { describeAccessRules, describeListCap } from '../contract/access-rules';
 import { describeBackendContract } from '../contract/backend-contract';
 import { PASSWORD, uniqueEmail } from '../contract/fixtures';
 import { messageForCode } from './firebase-errors';
+import { seedFirestore } from '../../../../scripts/firebase-seed';
+import { seedDocuments } from '../../../../server/src/store/seed';
 import { toFirestoreFields } from './stored-values';
 import { emulatorBackend, firebaseHarness } from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
@@ -85,6 +87,34 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     it('the right password signs in', async () => {
       const account = await emulatorBackend(emulators).signInWithEmail(email, PASSWORD);
       expect(account.email).toBe(email);
+    });
+  });
+
+  describe('seeding categories and activities', () => {
+    it('writes what the Pinewick server seeds, and a second run changes nothing', async () => {
+      const target = {
+        projectId: emulators.projectId,
+        restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
+        token: 'owner',
+      };
+      const expected = (collection: string) =>
+        seedDocuments()
+          .filter((d) => d.collection === collection)
+          .map(({ id, data }) => ({ id, data }));
+
+      expect(await seedFirestore(target)).toBe(10);
+      expect(await seedFirestore(target)).toBe(10);
+
+      const reader = emulatorBackend(emulators);
+      for (const collection of ['place_categories', 'activities']) {
+        expect(await reader.getCollection(collection)).toEqual(expected(collection));
+      }
+      // The app itself still may not write them.
+      const account = await reader.createAccount(uniqueEmail('seeder'), PASSWORD);
+      expect(account.uid).toBeTruthy();
+      await expect(
+        reader.setDocument('place_categories', 'cat09', { lang_key: 'X', uid: 'cat09' }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
     });
   });
 });
