@@ -1,25 +1,12 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService, UserServiceProvider } from '../src/app/accounts';
 import { BACKEND } from '../src/platform/backend';
 import { uniqueEmail } from '../src/platform/backend/contract/fixtures';
-import type { WebSocketClass } from '../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
-import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
-import { RunningApp, startApp } from './support/app-server';
+import { AppOnBackend, describeOnBackends } from './support/backends';
 import { openBrowser } from './support/chromium';
-
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
 
 const PASSWORD = 'secret-42';
 
@@ -39,7 +26,7 @@ const messages = (screen: Locator) => screen.locator('.validation-error').allInn
 const isDisabled = (button: Locator) =>
   button.evaluate((el) => (el as unknown as { disabled: boolean }).disabled);
 
-async function openProfileTab(page: Page): Promise<void> {
+async function openProfileTab(page: Page, app: AppOnBackend): Promise<void> {
   await page.goto(app.url);
   await page.locator('ion-tab-button').nth(2).click();
   await profile(page).locator('ion-content').waitFor();
@@ -79,11 +66,8 @@ async function signUpThroughScreens(page: Page, who: string): Promise<Traveller>
 }
 
 /** Another device of the same traveller, running the app's own services in Node. */
-async function secondDevice(traveller: Traveller) {
-  const backend = new PinewickServerBackend(app.url, {
-    webSocket: WebSocket as unknown as WebSocketClass,
-    storage: new MemoryStorage(),
-  });
+async function secondDevice(app: AppOnBackend, traveller: Traveller) {
+  const backend = app.device();
   const injector = Injector.create({
     providers: [{ provide: BACKEND, useValue: backend }, AuthService, UserServiceProvider],
   });
@@ -93,236 +77,249 @@ async function secondDevice(traveller: Traveller) {
   return { backend, users: injector.get(UserServiceProvider) };
 }
 
-describe('profile tab signed out', () => {
-  it('shows only the centred login button', async () => {
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      const button = profile(page).locator('ion-content ion-button');
-      // The platform draws button texts in capitals; the text itself is as written.
-      await expect
-        .poll(async () => (await button.allTextContents()).map((text) => text.trim()))
-        .toEqual(['Iniciar sessió']);
-      expect(await profile(page).locator('.more, .profile, app-card-item-place').count()).toBe(0);
-      const box = await button.boundingBox();
-      const width = page.viewportSize()?.width ?? 0;
-      expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - width)).toBeLessThan(2);
+describeOnBackends('accounts', (app) => {
+  describe('profile tab signed out', () => {
+    it('shows only the centred login button', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        const button = profile(page).locator('ion-content ion-button');
+        // The platform draws button texts in capitals; the text itself is as written.
+        await expect
+          .poll(async () => (await button.allTextContents()).map((text) => text.trim()))
+          .toEqual(['Iniciar sessió']);
+        expect(await profile(page).locator('.more, .profile, app-card-item-place').count()).toBe(0);
+        const box = await button.boundingBox();
+        const width = page.viewportSize()?.width ?? 0;
+        expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - width)).toBeLessThan(2);
+      });
+    });
+
+    it('closing the login screen leaves it signed out', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        await openLogin(page);
+        expect(await isDisabled(login(page).locator('ion-button.submit'))).toBe(true);
+        expect(await messages(login(page))).toEqual([]);
+        await login(page).locator('ion-button.close').click();
+        await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+        expect(await profile(page).getByText('Iniciar sessió').isVisible()).toBe(true);
+        expect(await profile(page).locator('.more').count()).toBe(0);
+      });
     });
   });
 
-  it('closing the login screen leaves it signed out', async () => {
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      await openLogin(page);
-      expect(await isDisabled(login(page).locator('ion-button.submit'))).toBe(true);
-      expect(await messages(login(page))).toEqual([]);
-      await login(page).locator('ion-button.close').click();
-      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-      expect(await profile(page).getByText('Iniciar sessió').isVisible()).toBe(true);
-      expect(await profile(page).locator('.more').count()).toBe(0);
-    });
-  });
-});
+  describe('signing up', () => {
+    it('checks the form, then creates the account and comes back signed in', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        await openSignup(page);
+        const submit = signup(page).getByText('Registrar', { exact: true });
 
-describe('signing up', () => {
-  it('checks the form, then creates the account and comes back signed in', async () => {
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      await openSignup(page);
-      const submit = signup(page).getByText('Registrar', { exact: true });
-
-      await submit.click();
-      expect(await messages(signup(page))).toEqual([
-        "El camp nom d'usuari és requerit",
-        'El camp correu electrònic és requerit',
-        'El camp contrasenya és requerit',
-        'El camp confirmació és requerit',
-      ]);
-
-      const email = uniqueEmail('nuria');
-      await type(signup(page), 'username', 'Núria');
-      await type(signup(page), 'email', email);
-      await type(signup(page), 'password', '12345');
-      await expect
-        .poll(() => messages(signup(page)))
-        .toEqual([
-          'La contrasenya ha de contenir 6 caràcters com a mínim',
+        await submit.click();
+        expect(await messages(signup(page))).toEqual([
+          "El camp nom d'usuari és requerit",
+          'El camp correu electrònic és requerit',
+          'El camp contrasenya és requerit',
           'El camp confirmació és requerit',
         ]);
-      await type(signup(page), 'password', PASSWORD);
-      await type(signup(page), 'password-confirm', PASSWORD + 'x');
-      await submit.click();
-      await expect.poll(() => messages(signup(page))).toEqual(['La confirmació no és correcta']);
 
-      await type(signup(page), 'password-confirm', PASSWORD);
-      await submit.click();
-      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-
-      await expect.poll(() => profile(page).locator('.name').innerText()).toBe('Núria');
-      expect(await profile(page).locator('.email').innerText()).toBe(email);
-      // The address shown is the account's; the user document anyone may read does not hold it.
-      const users = await (await fetch(`${app.url}/api/collections/users`)).text();
-      expect(users).toContain('Núria');
-      expect(users).not.toContain(email);
-      expect(await profile(page).locator('img.avatar').getAttribute('src')).toBe(
-        'assets/imgs/no_photo_profile.png',
-      );
-      // Never checked in: no count and no cards.
-      expect(await profile(page).locator('.numbers, app-card-item-place').count()).toBe(0);
-      expect(await page.locator('ion-tab-button').nth(2).getAttribute('class')).toContain(
-        'tab-selected',
-      );
-    });
-  });
-
-  it('an e-mail that already has an account shows the server message and stays', async () => {
-    let traveller!: Traveller;
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      traveller = await signUpThroughScreens(page, 'Berta');
-    });
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      await openSignup(page);
-      await type(signup(page), 'username', 'Berta bis');
-      await type(signup(page), 'email', traveller.email);
-      await type(signup(page), 'password', PASSWORD);
-      await type(signup(page), 'password-confirm', PASSWORD);
-      await signup(page).getByText('Registrar', { exact: true }).click();
-      const alert = page.locator('ion-alert');
-      await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('Error');
-      const duplicate = await new PinewickServerBackend(app.url, { storage: new MemoryStorage() })
-        .createAccount(traveller.email, PASSWORD)
-        .then(
-          () => '',
-          (error: Error) => error.message,
-        );
-      expect(await alert.locator('.alert-message').innerText()).toBe(duplicate);
-      await alert.getByText("D'acord").click();
-      expect(await signup(page).locator('ion-input.email input').inputValue()).toBe(
-        traveller.email,
-      );
-      expect(await profile(page).getByText('Iniciar sessió').count()).toBe(1);
-    });
-  });
-
-  it('the back button returns to the open login screen', async () => {
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      await openSignup(page);
-      await signup(page).locator('ion-back-button').click();
-      await expect.poll(() => signup(page).count()).toBe(0);
-      expect(await login(page).locator('ion-input.email').isVisible()).toBe(true);
-    });
-  });
-});
-
-describe('signing in and out', () => {
-  it('shows the server message on a wrong password, then signs in and out', async () => {
-    let traveller!: Traveller;
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      traveller = await signUpThroughScreens(page, 'Oriol');
-    });
-
-    await withPage(async (page) => {
-      const probe = new PinewickServerBackend(app.url, { storage: new MemoryStorage() });
-      const wrongPasswordMessage = await probe
-        .signInWithEmail(traveller.email, 'not-the-password')
-        .then(
-          () => '',
-          (error: Error) => error.message,
-        );
-      expect(wrongPasswordMessage).toMatch(/\S/);
-
-      await openProfileTab(page);
-      await openLogin(page);
-      await type(login(page), 'email', traveller.email);
-      await type(login(page), 'password', 'not-the-password');
-      await login(page).locator('ion-button.submit').click();
-      await expect
-        .poll(() => page.locator('ion-alert .alert-message').innerText())
-        .toBe(wrongPasswordMessage);
-      await page.locator('ion-alert button').click();
-      // Still open, fields as typed; shortening the password now shows its message.
-      expect(await login(page).locator('ion-input.email input').inputValue()).toBe(traveller.email);
-      await type(login(page), 'password', 'abc');
-      await expect
-        .poll(() => messages(login(page)))
-        .toEqual(['La contrasenya ha de contenir 6 caràcters com a mínim']);
-      expect(await isDisabled(login(page).locator('ion-button.submit'))).toBe(true);
-
-      await type(login(page), 'password', PASSWORD);
-      await login(page).locator('ion-button.submit').click();
-      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-      await expect.poll(() => profile(page).locator('.name').innerText()).toBe('Oriol');
-
-      await profile(page).locator('ion-button.more').click();
-      await page.locator('ion-popover').getByText('Tancar sessió').click();
-      await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
-      await expect.poll(() => profile(page).getByText('Iniciar sessió').isVisible()).toBe(true);
-      expect(await profile(page).locator('.more, .profile').count()).toBe(0);
-      expect(await page.locator('ion-tab-button').nth(2).getAttribute('class')).toContain(
-        'tab-selected',
-      );
-    });
-  });
-});
-
-describe('a kept sign-in', () => {
-  it('is still signed in after the app is opened again', async () => {
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      const traveller = await signUpThroughScreens(page, 'Jana');
-      await page.reload();
-      await page.locator('ion-tab-button').nth(2).click();
-      await expect.poll(() => profile(page).locator('.name').innerText()).toBe(traveller.username);
-      expect(await profile(page).locator('.email').innerText()).toBe(traveller.email);
-    });
-  });
-});
-
-describe('check-ins on the profile', () => {
-  it('show as cards as they are made, down the left column first, and open the place', async () => {
-    await withPage(async (page) => {
-      await openProfileTab(page);
-      const traveller = await signUpThroughScreens(page, 'Pau');
-      const device = await secondDevice(traveller);
-      const picture = `${app.url}/assets/imgs/place.svg`;
-      const places = ['Estany', 'Font', 'Mirador', 'Pineda', 'Riera'];
-      for (const [index, name] of places.entries()) {
-        await device.users.checkInHere({
-          uid: `place-${index}`,
-          name,
-          location: { lat: 42 + index / 10, lng: 1.5 },
-          place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
-          images: index === 0 ? ['pic0'] : [],
-          imagesUrl: index === 0 ? [picture] : [],
-          ratings: [],
-        });
+        const email = uniqueEmail('nuria');
+        await type(signup(page), 'username', 'Núria');
+        await type(signup(page), 'email', email);
+        await type(signup(page), 'password', '12345');
         await expect
-          .poll(() => profile(page).locator('.numbers .count').innerText())
-          .toBe(String(index + 1));
-      }
-      expect(await profile(page).locator('.numbers .label').innerText()).toBe('LLOCS VISITATS');
+          .poll(() => messages(signup(page)))
+          .toEqual([
+            'La contrasenya ha de contenir 6 caràcters com a mínim',
+            'El camp confirmació és requerit',
+          ]);
+        await type(signup(page), 'password', PASSWORD);
+        await type(signup(page), 'password-confirm', PASSWORD + 'x');
+        await submit.click();
+        await expect.poll(() => messages(signup(page))).toEqual(['La confirmació no és correcta']);
 
-      const titles = profile(page).locator('app-card-item-place ion-card-title');
-      await expect.poll(() => titles.allInnerTexts()).toEqual(places);
-      const boxes = await Promise.all(places.map((_n, i) => titles.nth(i).boundingBox()));
-      const [left, right] = [boxes[0]?.x ?? 0, boxes[2]?.x ?? 0];
-      expect(right).toBeGreaterThan(left + 100);
-      expect(boxes.map((box) => (box?.x === left ? 'L' : 'R'))).toEqual(['L', 'L', 'R', 'R', 'R']);
-      expect(boxes[1]?.y ?? 0).toBeGreaterThan(boxes[0]?.y ?? 0);
-      expect(boxes[2]?.y ?? 0).toBeLessThan(boxes[1]?.y ?? 0);
-      const firstCard = profile(page).locator('app-card-item-place').first();
-      expect(await firstCard.locator('img').getAttribute('src')).toBe(picture);
-      expect(await profile(page).locator('app-card-item-place').nth(1).locator('img').count()).toBe(
-        0,
-      );
+        await type(signup(page), 'password-confirm', PASSWORD);
+        await submit.click();
+        await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
-      await profile(page).getByText('Mirador').click();
-      await expect
-        .poll(() => page.locator('app-detail-place:not(.ion-page-hidden)').count())
-        .toBe(1);
+        await expect.poll(() => profile(page).locator('.name').innerText()).toBe('Núria');
+        expect(await profile(page).locator('.email').innerText()).toBe(email);
+        // The address shown is the account's; the user document anyone may read does not hold it.
+        const users = JSON.stringify(await app().device().getCollection('users'));
+        expect(users).toContain('Núria');
+        expect(users).not.toContain(email);
+        expect(await profile(page).locator('img.avatar').getAttribute('src')).toBe(
+          'assets/imgs/no_photo_profile.png',
+        );
+        // Never checked in: no count and no cards.
+        expect(await profile(page).locator('.numbers, app-card-item-place').count()).toBe(0);
+        expect(await page.locator('ion-tab-button').nth(2).getAttribute('class')).toContain(
+          'tab-selected',
+        );
+      });
+    });
+
+    it('an e-mail that already has an account shows the server message and stays', async () => {
+      let traveller!: Traveller;
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        traveller = await signUpThroughScreens(page, 'Berta');
+      });
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        await openSignup(page);
+        await type(signup(page), 'username', 'Berta bis');
+        await type(signup(page), 'email', traveller.email);
+        await type(signup(page), 'password', PASSWORD);
+        await type(signup(page), 'password-confirm', PASSWORD);
+        await signup(page).getByText('Registrar', { exact: true }).click();
+        const alert = page.locator('ion-alert');
+        await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('Error');
+        const duplicate = await app()
+          .device()
+          .createAccount(traveller.email, PASSWORD)
+          .then(
+            () => '',
+            (error: Error) => error.message,
+          );
+        expect(await alert.locator('.alert-message').innerText()).toBe(duplicate);
+        await alert.getByText("D'acord").click();
+        expect(await signup(page).locator('ion-input.email input').inputValue()).toBe(
+          traveller.email,
+        );
+        expect(await profile(page).getByText('Iniciar sessió').count()).toBe(1);
+      });
+    });
+
+    it('the back button returns to the open login screen', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        await openSignup(page);
+        await signup(page).locator('ion-back-button').click();
+        await expect.poll(() => signup(page).count()).toBe(0);
+        expect(await login(page).locator('ion-input.email').isVisible()).toBe(true);
+      });
+    });
+  });
+
+  describe('signing in and out', () => {
+    it('shows the server message on a wrong password, then signs in and out', async () => {
+      let traveller!: Traveller;
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        traveller = await signUpThroughScreens(page, 'Oriol');
+      });
+
+      await withPage(async (page) => {
+        const probe = app().device();
+        const wrongPasswordMessage = await probe
+          .signInWithEmail(traveller.email, 'not-the-password')
+          .then(
+            () => '',
+            (error: Error) => error.message,
+          );
+        expect(wrongPasswordMessage).toMatch(/\S/);
+
+        await openProfileTab(page, app());
+        await openLogin(page);
+        await type(login(page), 'email', traveller.email);
+        await type(login(page), 'password', 'not-the-password');
+        await login(page).locator('ion-button.submit').click();
+        await expect
+          .poll(() => page.locator('ion-alert .alert-message').innerText())
+          .toBe(wrongPasswordMessage);
+        await page.locator('ion-alert button').click();
+        // Still open, fields as typed; shortening the password now shows its message.
+        expect(await login(page).locator('ion-input.email input').inputValue()).toBe(
+          traveller.email,
+        );
+        await type(login(page), 'password', 'abc');
+        await expect
+          .poll(() => messages(login(page)))
+          .toEqual(['La contrasenya ha de contenir 6 caràcters com a mínim']);
+        expect(await isDisabled(login(page).locator('ion-button.submit'))).toBe(true);
+
+        await type(login(page), 'password', PASSWORD);
+        await login(page).locator('ion-button.submit').click();
+        await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+        await expect.poll(() => profile(page).locator('.name').innerText()).toBe('Oriol');
+
+        await profile(page).locator('ion-button.more').click();
+        await page.locator('ion-popover').getByText('Tancar sessió').click();
+        await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+        await expect.poll(() => profile(page).getByText('Iniciar sessió').isVisible()).toBe(true);
+        expect(await profile(page).locator('.more, .profile').count()).toBe(0);
+        expect(await page.locator('ion-tab-button').nth(2).getAttribute('class')).toContain(
+          'tab-selected',
+        );
+      });
+    });
+  });
+
+  describe('a kept sign-in', () => {
+    it('is still signed in after the app is opened again', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        const traveller = await signUpThroughScreens(page, 'Jana');
+        await page.reload();
+        await page.locator('ion-tab-button').nth(2).click();
+        await expect
+          .poll(() => profile(page).locator('.name').innerText())
+          .toBe(traveller.username);
+        expect(await profile(page).locator('.email').innerText()).toBe(traveller.email);
+      });
+    });
+  });
+
+  describe('check-ins on the profile', () => {
+    it('show as cards as they are made, down the left column first, and open the place', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        const traveller = await signUpThroughScreens(page, 'Pau');
+        const device = await secondDevice(app(), traveller);
+        const picture = `${app().url}/assets/imgs/place.svg`;
+        const places = ['Estany', 'Font', 'Mirador', 'Pineda', 'Riera'];
+        for (const [index, name] of places.entries()) {
+          await device.users.checkInHere({
+            uid: `place-${index}`,
+            name,
+            location: { lat: 42 + index / 10, lng: 1.5 },
+            place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+            images: index === 0 ? ['pic0'] : [],
+            imagesUrl: index === 0 ? [picture] : [],
+            ratings: [],
+          });
+          await expect
+            .poll(() => profile(page).locator('.numbers .count').innerText())
+            .toBe(String(index + 1));
+        }
+        expect(await profile(page).locator('.numbers .label').innerText()).toBe('LLOCS VISITATS');
+
+        const titles = profile(page).locator('app-card-item-place ion-card-title');
+        await expect.poll(() => titles.allInnerTexts()).toEqual(places);
+        const boxes = await Promise.all(places.map((_n, i) => titles.nth(i).boundingBox()));
+        const [left, right] = [boxes[0]?.x ?? 0, boxes[2]?.x ?? 0];
+        expect(right).toBeGreaterThan(left + 100);
+        expect(boxes.map((box) => (box?.x === left ? 'L' : 'R'))).toEqual([
+          'L',
+          'L',
+          'R',
+          'R',
+          'R',
+        ]);
+        expect(boxes[1]?.y ?? 0).toBeGreaterThan(boxes[0]?.y ?? 0);
+        expect(boxes[2]?.y ?? 0).toBeLessThan(boxes[1]?.y ?? 0);
+        const firstCard = profile(page).locator('app-card-item-place').first();
+        expect(await firstCard.locator('img').getAttribute('src')).toBe(picture);
+        expect(
+          await profile(page).locator('app-card-item-place').nth(1).locator('img').count(),
+        ).toBe(0);
+
+        await profile(page).getByText('Mirador').click();
+        await expect
+          .poll(() => page.locator('app-detail-place:not(.ion-page-hidden)').count())
+          .toBe(1);
+      });
     });
   });
 });

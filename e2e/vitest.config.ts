@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // The Firebase runs answer more slowly than the Pinewick server, and CI's machine is shared.
+    expect: { poll: { timeout: 5_000 } },
     pool: 'forks',
     fileParallelism: true,
   },

@@ -1,0 +1,150 @@
+import { deleteApp } from 'firebase/app';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { seedFirestore } from '../../scripts/firebase-seed';
+import { Backend } from '../../src/platform/backend';
+import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
+import {
+  RunningEmulators,
+  emulatorsMissing,
+  startEmulators,
+} from '../../src/platform/backend/firebase/testing/emulators';
+import {
+  emulatorBackend,
+  emulatorConfig,
+} from '../../src/platform/backend/firebase/testing/firebase-harness';
+import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
+import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
+import { RunningApp, startApp } from './app-server';
+
+export type BackendName = 'pinewick' | 'firebase';
+
+/** The built app served with one backend behind it. */
+export interface AppOnBackend {
+  readonly backend: BackendName;
+  /** Where the browser opens the app. */
+  readonly url: string;
+  /** Whether places can carry stored photos; no Storage emulator runs here, so not on Firebase. */
+  readonly photos: boolean;
+  /** A backend client on the same data, as a second device would have, run in Node. */
+  device(): Backend;
+  /** The Firebase emulators behind the app; null on the Pinewick server. */
+  readonly emulators: RunningEmulators | null;
+}
+
+interface Started {
+  readonly app: AppOnBackend;
+  close(): Promise<void>;
+}
+
+async function onPinewickServer(): Promise<Started> {
+  const server = await startApp();
+  return {
+    app: {
+      backend: 'pinewick',
+      url: server.url,
+      photos: true,
+      emulators: null,
+      device: () =>
+        new PinewickServerBackend(server.url, {
+          webSocket: WebSocket as unknown as WebSocketClass,
+          storage: new MemoryStorage(),
+        }),
+    },
+    close: () => server.close(),
+  };
+}
+
+/** The settings that put the served app on the emulators. */
+export function emulatorSettings(emulators: RunningEmulators): Record<string, unknown> {
+  return {
+    backend: 'firebase',
+    firebaseConfig: { fire: emulatorConfig(emulators.projectId) },
+    firebaseEmulators: { auth: emulators.auth, firestore: emulators.firestore },
+  };
+}
+
+async function onFirebase(): Promise<Started> {
+  const emulators = await startEmulators();
+  let server: RunningApp | undefined;
+  const devices: FirebaseBackend[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.all(devices.splice(0).map((device) => deleteApp(device.app)));
+    await server?.close();
+    await emulators.stop();
+  };
+  try {
+    const { host, port } = emulators.firestore;
+    await seedFirestore({
+      projectId: emulators.projectId,
+      restUrl: `http://${host}:${port}/v1`,
+      token: 'owner',
+    });
+    server = await startApp({ settings: emulatorSettings(emulators) });
+    const url = server.url;
+    return {
+      app: {
+        backend: 'firebase',
+        url,
+        photos: false,
+        emulators,
+        device: () => {
+          const device = emulatorBackend(emulators);
+          devices.push(device);
+          return device;
+        },
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+const TITLES: Record<BackendName, string> = {
+  pinewick: 'on the Pinewick server',
+  firebase: 'on Firebase (emulators)',
+};
+
+/**
+ * Runs a suite once per backend: on the Pinewick server, then on Firebase against the Auth and
+ * Firestore emulators (with firestore.rules and the seeded categories and activities). Where
+ * the emulators cannot run, the Firebase run is skipped with one printed line.
+ *
+ * A suite joins by wrapping its describes, and reading the app from the argument instead of
+ * starting its own:
+ *
+ *   describeOnBackends('discover', (app) => { ...; await page.goto(app().url); ... });
+ *
+ * `app().photos` is false on Firebase: a suite leaves photos out of the places it makes there.
+ */
+export function describeOnBackends(
+  name: string,
+  suite: (app: () => AppOnBackend, backend: BackendName) => void,
+): void {
+  const missing = emulatorsMissing();
+  if (missing) console.log(`Skipping ${name} on Firebase: ${missing}.`);
+  else {
+    console.log(
+      `Running ${name} on Firebase too: Auth and Firestore emulators, places without photos (no Storage emulator).`,
+    );
+  }
+  for (const backend of ['pinewick', 'firebase'] as const) {
+    const skip = backend === 'firebase' && missing !== null;
+    describe.skipIf(skip)(`${name} ${TITLES[backend]}`, () => {
+      let started: Started | undefined;
+      beforeAll(async () => {
+        started = await (backend === 'firebase' ? onFirebase() : onPinewickServer());
+      });
+      afterAll(async () => {
+        await started?.close();
+      });
+      suite(() => {
+        if (!started) throw new Error(`The app ${TITLES[backend]} has not started`);
+        return started.app;
+      }, backend);
+    });
+  }
+}
