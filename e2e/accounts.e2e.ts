@@ -145,9 +145,11 @@ describeOnBackends('accounts', (app) => {
         await expect.poll(() => profile(page).locator('.name').innerText()).toBe('Núria');
         expect(await profile(page).locator('.email').innerText()).toBe(email);
         // The address shown is the account's; the user document anyone may read does not hold it.
-        const users = JSON.stringify(await app().device().getCollection('users'));
-        expect(users).toContain('Núria');
-        expect(users).not.toContain(email);
+        // On Firebase the screen shows the write before the emulator has it.
+        const device = app().device();
+        const users = () => device.getCollection('users').then((all) => JSON.stringify(all));
+        await expect.poll(users).toContain('Núria');
+        expect(await users()).not.toContain(email);
         expect(await profile(page).locator('img.avatar').getAttribute('src')).toBe(
           'assets/imgs/no_photo_profile.png',
         );
