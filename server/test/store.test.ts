@@ -51,6 +51,64 @@ describe('many writers at once', () => {
   });
 });
 
+describe('appends sent together', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('commit in groups, each append checked on its own: refused ones leave the others', async () => {
+    const owner = server.client();
+    const author = await owner.createAccount('group-owner@example.test', 'secret-1');
+    const placeId = owner.newId();
+    await owner.setDocument('places', placeId, newPlace(placeId, author));
+    const raters = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const client = server.client();
+        return {
+          client,
+          account: await client.createAccount(`group${i}@example.test`, 'secret-1'),
+        };
+      }),
+    );
+    const changes: number[] = [];
+    const watching = owner.watchDocument('places', placeId).subscribe((snapshot) => {
+      changes.push((snapshot.data?.['ratings'] as unknown[]).length);
+    });
+    await expect.poll(() => changes).toEqual([0]);
+
+    // Every third append breaks a rule: seven stars, or a rating in someone else's name.
+    const outcomes = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => {
+        const { client, account } = raters[n % raters.length]!;
+        const entry =
+          n % 3 !== 2
+            ? rating(account, n % 6)
+            : n % 2 === 0
+              ? rating(account, 7)
+              : rating(author, 5);
+        return client
+          .appendToLists('places', placeId, { ratings: [entry] }, { updated_at: new Date() })
+          .then(
+            () => 'stored',
+            (error: { status?: number }) => error.status,
+          );
+      }),
+    );
+    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(40);
+    expect(outcomes.filter((o) => o === 403)).toHaveLength(20);
+    const { data } = await owner.getDocument('places', placeId);
+    const stored = data?.['ratings'] as { rating: number; user_id: string }[];
+    expect(stored).toHaveLength(40);
+    expect(stored.every((r) => r.rating <= 5 && r.user_id !== author.uid)).toBe(true);
+    // A watcher sees each commit once: fewer commits than appends, so appends were grouped.
+    await expect.poll(() => changes.at(-1)).toBe(40);
+    expect(changes.length - 1).toBeLessThan(40);
+    watching.unsubscribe();
+  });
+});
+
 describe('a data folder', () => {
   let dataDir: string;
   beforeAll(async () => {

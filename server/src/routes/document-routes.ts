@@ -49,7 +49,7 @@ export function documentRoutes(app: FastifyInstance, parts: ServerParts): void {
       handler: async (request, reply) => {
         const caller = callerOf(parts.sessions, request);
         const { collection, id } = request.params;
-        parts.documents.write(collection, id, writeOf(kind, request.body), caller);
+        await parts.documents.write(collection, id, writeOf(kind, request.body), caller);
         return reply.code(204).send();
       },
     });

@@ -34,7 +34,29 @@ export function checkAddress(collection: string, id?: string): void {
   }
 }
 
-/** Documents in SQLite: each write is one transaction, checked against the access rules. */
+/** Most writes one transaction commits; more wait for the next. */
+const MAX_BATCH = 1000;
+
+interface PendingWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly write: Write;
+  readonly caller: Caller | undefined;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A document as the writes of a batch so far leave it. */
+interface Touched {
+  readonly collection: string;
+  readonly id: string;
+  /** Its text before the batch, undefined when it did not exist. */
+  readonly stored: string | undefined;
+  text: string | undefined;
+  value: WireMap | undefined;
+}
+
+/** Documents in SQLite, every write checked against the access rules, committed in groups. */
 export class DocumentStore {
   private readonly selectOne;
   private readonly selectAll;
@@ -42,6 +64,8 @@ export class DocumentStore {
   private readonly listeners = new Set<(change: Change) => void>();
   /** Each collection as one JSON list, made at most once per commit and shared by its readers. */
   private readonly listCache = new Map<string, Buffer>();
+  private readonly queue: PendingWrite[] = [];
+  private commitScheduled = false;
 
   constructor(
     private readonly db: Db,
@@ -87,24 +111,95 @@ export class DocumentStore {
     return json;
   }
 
-  write(collection: string, id: string, write: Write, caller: Caller | undefined): void {
+  /**
+   * Queues a write; it is acknowledged once committed. Writes that arrive together (within one
+   * turn of the event loop, which includes every request that came in during the last commit)
+   * are committed in one transaction: one fsync for the batch. Each write is still checked on
+   * its own, against the document as the writes before it in the batch left it, and one that
+   * is refused leaves the others as they are.
+   */
+  write(collection: string, id: string, write: Write, caller: Caller | undefined): Promise<void> {
     checkAddress(collection, id);
-    const change = this.db
-      .transaction((): Change => {
-        const stored = this.selectOne.get(collection, id)?.data;
-        const before = stored === undefined ? undefined : (JSON.parse(stored) as WireMap);
-        const after = applyWrite(before, write);
-        checkWrite(collection, id, before, after, caller, this.pictures);
-        const data = JSON.stringify(after);
-        if (Buffer.byteLength(data) > LIMITS.documentBytes) {
-          throw new ApiError(413, 'too-large', 'El document és massa gran.');
-        }
-        this.upsert.run(collection, id, data);
-        return { collection, id, data: readableText(collection, data) };
-      })
-      .immediate();
-    this.listCache.delete(collection);
-    for (const listener of this.listeners) listener(change);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ collection, id, write, caller, resolve, reject });
+      this.scheduleCommit();
+    });
+  }
+
+  private scheduleCommit(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    setImmediate(() => {
+      this.commitScheduled = false;
+      this.commitBatch(this.queue.splice(0, MAX_BATCH));
+      if (this.queue.length > 0) this.scheduleCommit();
+    });
+  }
+
+  private commitBatch(batch: readonly PendingWrite[]): void {
+    const touched = new Map<string, Touched>();
+    let outcomes: unknown[];
+    try {
+      outcomes = this.db
+        .transaction(() => {
+          const refusals = batch.map((pending) => this.apply(pending, touched));
+          for (const doc of touched.values()) {
+            if (doc.text !== doc.stored) this.upsert.run(doc.collection, doc.id, doc.text ?? '');
+          }
+          return refusals;
+        })
+        .immediate();
+    } catch (error) {
+      // Nothing of the batch was stored.
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    for (const doc of touched.values()) {
+      if (doc.text === doc.stored || doc.text === undefined) continue;
+      this.listCache.delete(doc.collection);
+      const change = {
+        collection: doc.collection,
+        id: doc.id,
+        data: readableText(doc.collection, doc.text),
+      };
+      for (const listener of this.listeners) listener(change);
+    }
+    batch.forEach((pending, i) => {
+      const refusal = outcomes[i];
+      if (refusal === undefined) pending.resolve();
+      else pending.reject(refusal);
+    });
+  }
+
+  /** Applies one write to the batch's copy of its document; answers its refusal, if any. */
+  private apply(pending: PendingWrite, touched: Map<string, Touched>): unknown {
+    const { collection, id } = pending;
+    const key = `${collection}/${id}`;
+    let doc = touched.get(key);
+    if (!doc) {
+      const stored = this.selectOne.get(collection, id)?.data;
+      doc = {
+        collection,
+        id,
+        stored,
+        text: stored,
+        value: stored === undefined ? undefined : (JSON.parse(stored) as WireMap),
+      };
+      touched.set(key, doc);
+    }
+    try {
+      const after = applyWrite(doc.value, pending.write);
+      checkWrite(collection, id, doc.value, after, pending.caller, this.pictures);
+      const text = JSON.stringify(after);
+      if (Buffer.byteLength(text) > LIMITS.documentBytes) {
+        throw new ApiError(413, 'too-large', 'El document és massa gran.');
+      }
+      doc.value = after;
+      doc.text = text;
+      return undefined;
+    } catch (error) {
+      return error;
+    }
   }
 }
 
@@ -119,7 +214,12 @@ function applyWrite(before: WireMap | undefined, write: Write): WireMap {
     if (!Array.isArray(added)) throw invalid(`"entries.${field}" ha de ser una llista.`);
     const base: WireValue = (before && own(before, field)) ?? [];
     if (!Array.isArray(base)) throw invalid(`el camp "${field}" no és una llista.`);
-    after[field] = checkValue([...base, ...added], field) as WireValue[];
+    if (base.length + added.length > LIMITS.listLength) {
+      throw invalid(`la llista "${field}" és massa llarga.`);
+    }
+    // The stored entries were checked when they were written; only the new ones need it.
+    const checked = added.map((entry, i) => checkValue(entry, `${field}[${base.length + i}]`, 1));
+    after[field] = [...base, ...checked];
   }
   return after;
 }
