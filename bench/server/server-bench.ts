@@ -1,4 +1,7 @@
-// Prints figures for the Pinewick server: collection reads, contended appends, live latency.
+// Prints figures for the Pinewick server: collection reads, appends under contention beside raw
+// SQLite doing the same work, live latency, and REST latency and memory while a client floods.
+import { ChildProcess, Serializable, fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,13 +12,18 @@ import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
-import { startPinewickServer } from '../../server/src/index';
 import { openDatabase } from '../../server/src/store/database';
 
 const PLACES = 10_000;
 const WRITERS = 20;
-const APPENDS_EACH = 25;
+const APPENDS_EACH = 100;
+const SPREAD_PLACES = 100;
+const SPREAD_APPENDS_EACH = 20;
 const LATENCY_SAMPLES = 300;
+const FLOOD_SOCKETS = 100;
+const FLOOD_WATCHES_EACH = 500;
+const FLOOD_MS = 4000;
+const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
 
 const percentile = (sorted: readonly number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -35,11 +43,7 @@ db.transaction(() => {
 })();
 db.close();
 
-const server = await startPinewickServer({
-  dataDir,
-  port: 0,
-  signInThrottle: { maxSignUpsPerAddress: 10_000 },
-});
+const server = await serverProcess(dataDir);
 const client = (): PinewickServerBackend =>
   new PinewickServerBackend(server.url, {
     webSocket: WebSocket as unknown as WebSocketClass,
@@ -62,28 +66,57 @@ try {
   const placeId = owner.newId();
   await owner.setDocument('places', placeId, newPlace(placeId, ownerAccount));
   const writers = await Promise.all(
-    Array.from({ length: WRITERS }, async (_, i) => {
-      const backend = client();
-      return {
-        backend,
-        account: await backend.createAccount(`bench-${i}@example.test`, 'bench-secret'),
-      };
+    Array.from({ length: Math.max(WRITERS, SPREAD_PLACES) }, async (_, i) => {
+      const response = await fetch(`${server.url}/api/auth/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `bench-${i}@example.test`, password: 'bench-secret' }),
+      });
+      const body = (await response.json()) as { token: string; account: { uid: string } };
+      return { token: body.token, uid: body.account.uid };
     }),
   );
-  const appendStart = performance.now();
-  await Promise.all(
-    writers.map(async ({ backend, account }) => {
-      for (let n = 0; n < APPENDS_EACH; n++) {
-        await backend.appendToLists(
-          'places',
-          placeId,
-          { ratings: [rating(account, n % 6)] },
-          { updated_at: new Date() },
-        );
-      }
-    }),
-  );
-  const appendSeconds = (performance.now() - appendStart) / 1000;
+
+  /**
+   * Appends per second when each of `count` writers appends `each` ratings, one at a time, to
+   * the place `placeOf` names; the writers are shared out among processes of their own.
+   */
+  async function appendRate(
+    count: number,
+    each: number,
+    placeOf: (writer: number) => string,
+  ): Promise<number> {
+    const jobs = writers.slice(0, count).map((w, i) => ({ ...w, placeId: placeOf(i) }));
+    const loaders = Math.min(LOAD_PROCESSES, jobs.length);
+    const children = Array.from({ length: loaders }, () =>
+      fork(join(import.meta.dirname, 'append-load.ts'), [], { execArgv: ['--import', 'tsx'] }),
+    );
+    const answer = (child: ChildProcess, message?: unknown): Promise<unknown> =>
+      new Promise((resolve) => {
+        child.once('message', resolve);
+        child.send(message as Serializable);
+      });
+    // Every loader ready before the clock starts.
+    await Promise.all(
+      children.map((child, t) =>
+        answer(child, { url: server.url, jobs: jobs.filter((_, i) => i % loaders === t), each }),
+      ),
+    );
+    const start = performance.now();
+    const outcomes = await Promise.all(children.map((child) => answer(child, 'go')));
+    const seconds = (performance.now() - start) / 1000;
+    for (const child of children) child.kill();
+    const failed = outcomes.find((o) => o !== 'done');
+    if (failed) throw new Error(String(failed));
+    return (count * each) / seconds;
+  }
+
+  const onePlace = await appendRate(WRITERS, APPENDS_EACH, () => placeId);
+  const spreadIds = Array.from({ length: SPREAD_PLACES }, () => owner.newId());
+  for (const id of spreadIds) await owner.setDocument('places', id, newPlace(id, ownerAccount));
+  const spread = await appendRate(SPREAD_PLACES, SPREAD_APPENDS_EACH, (w) => spreadIds[w] ?? '');
+  const rawOne = await rawAppendRate(WRITERS, APPENDS_EACH, 1);
+  const rawSpread = await rawAppendRate(SPREAD_PLACES, SPREAD_APPENDS_EACH, SPREAD_PLACES);
 
   const watcher = client();
   const latencyPlace = owner.newId();
@@ -116,15 +149,211 @@ try {
   console.log(
     `read ${PLACES} places: median ${ms(percentile(reads, 50))}, best ${ms(reads[0] ?? NaN)}`,
   );
-  console.log(
-    `appends under contention (${WRITERS} writers x ${APPENDS_EACH}, one place): ` +
-      `${((WRITERS * APPENDS_EACH) / appendSeconds).toFixed(0)} per second`,
+  const appendLine = (what: string, server: number, raw: { single: number; grouped: number }) =>
+    console.log(
+      `${what}: ${server.toFixed(0)} per second; raw better-sqlite3 (synchronous=FULL), same ` +
+        `read-append-write: ${raw.grouped.toFixed(0)}/s in groups as they arrive (the limit), ` +
+        `${raw.single.toFixed(0)}/s one transaction each; server/limit ${(server / raw.grouped).toFixed(2)}`,
+    );
+  appendLine(`appends, ${WRITERS} writers x ${APPENDS_EACH} on one place`, onePlace, rawOne);
+  appendLine(
+    `appends, ${SPREAD_PLACES} writers x ${SPREAD_APPENDS_EACH} on ${SPREAD_PLACES} places`,
+    spread,
+    rawSpread,
   );
   console.log(
     `live update, write to watcher callback (${latencies.length} samples): ` +
       `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
   );
+  const flood = await floodFigures();
+  console.log(
+    `REST read of one place while ${FLOOD_SOCKETS} sockets that never read send ` +
+      `${FLOOD_WATCHES_EACH} watches each of ${PLACES} places: ` +
+      `p50 ${ms(flood.during.p50)}, p99 ${ms(flood.during.p99)}, max ${ms(flood.during.max)} ` +
+      `(quiet: p50 ${ms(flood.quiet.p50)}, p99 ${ms(flood.quiet.p99)})`,
+  );
+  console.log(
+    `server memory: ${flood.rssBeforeMiB.toFixed(0)} MiB before the flood, peak ` +
+      `${flood.peakMiB.toFixed(0)} MiB; sockets accepted ${flood.accepted}, refused ${flood.refused}, ` +
+      `closed by the server ${flood.closed}`,
+  );
 } finally {
-  await server.close();
+  server.stop();
   await rm(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * The same appends without HTTP or rules, with synchronous=FULL. "Single" gives each append
+ * its own transaction: read the place, add the rating, write it back. "Grouped" commits the
+ * appends of all writers that wait at once in one transaction, reading and writing each place
+ * once for the group: the most the server could do with as many writers (the limit).
+ */
+async function rawAppendRate(
+  writers: number,
+  each: number,
+  places: number,
+): Promise<{ single: number; grouped: number }> {
+  const folder = await mkdtemp(join(tmpdir(), 'pinewick-raw-'));
+  try {
+    const raw = openDatabase(folder);
+    const ids = Array.from({ length: places }, (_, i) => `R${String(i).padStart(19, '0')}`);
+    const put = raw.prepare(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    const get = raw.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    );
+    const entry = (w: number, n: number) => toWire(rating({ ...author, uid: `w${w}` }, n % 6));
+    /** Appends the ratings of `writersOf(place)` to each place, each place read and written once. */
+    const appendTo = (n: number, writersOf: (place: number) => number[]) => {
+      ids.forEach((id, p) => {
+        const doc = JSON.parse(get.get('places', id)?.data ?? '{}') as { ratings: unknown[] };
+        for (const w of writersOf(p)) doc.ratings.push(entry(w, n));
+        put.run('places', id, JSON.stringify(doc));
+      });
+    };
+    const time = (run: () => void): number => {
+      for (const id of ids) put.run('places', id, JSON.stringify(toWire(newPlace(id, author))));
+      const start = performance.now();
+      run();
+      return (writers * each) / ((performance.now() - start) / 1000);
+    };
+    const byPlace = Array.from({ length: places }, (_, p) =>
+      Array.from({ length: writers }, (_, w) => w).filter((w) => w % places === p),
+    );
+    const single = time(() => {
+      for (let n = 0; n < each; n++) {
+        for (let w = 0; w < writers; w++) {
+          raw
+            .transaction(() => {
+              const id = ids[w % places] ?? '';
+              const doc = JSON.parse(get.get('places', id)?.data ?? '{}') as { ratings: unknown[] };
+              doc.ratings.push(entry(w, n));
+              put.run('places', id, JSON.stringify(doc));
+            })
+            .immediate();
+        }
+      }
+    });
+    const grouped = time(() => {
+      for (let n = 0; n < each; n++) {
+        raw.transaction(() => appendTo(n, (p) => byPlace[p] ?? [])).immediate();
+      }
+    });
+    raw.close();
+    return { single, grouped };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+interface Spread {
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+}
+
+function spreadOf(samples: number[]): Spread {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1) ?? NaN,
+  };
+}
+
+function rssMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * A server of its own (so its memory is its own) on a copy of the places: one client reads a
+ * place over REST again and again while sockets that never read ask for the places collection
+ * hundreds of times each, and ask again when they are closed.
+ */
+async function floodFigures() {
+  const folder = await mkdtemp(join(tmpdir(), 'pinewick-flood-'));
+  const seeded = openDatabase(folder);
+  const put = seeded.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  seeded.transaction(() => {
+    for (let i = 0; i < PLACES; i++) {
+      const id = `P${String(i).padStart(19, '0')}`;
+      put.run('places', id, JSON.stringify(toWire(newPlace(id, author))));
+    }
+  })();
+  seeded.close();
+  const server = await serverProcess(folder);
+  try {
+    const { url, pid } = server;
+    const one = `${url}/api/collections/places/P${'0'.repeat(19)}`;
+    const reads = async (untilMs: number): Promise<number[]> => {
+      const samples: number[] = [];
+      const end = performance.now() + untilMs;
+      while (performance.now() < end) {
+        const start = performance.now();
+        const response = await fetch(one);
+        await response.arrayBuffer();
+        samples.push(performance.now() - start);
+      }
+      return samples;
+    };
+    const quiet = spreadOf(await reads(1000));
+    const rssBeforeMiB = rssMiB(pid, 'VmRSS');
+
+    let stop = false;
+    const counts = { accepted: 0, refused: 0, closed: 0 };
+    const sockets = new Set<WebSocket>();
+    const flood = (): void => {
+      if (stop) return;
+      const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+      sockets.add(socket);
+      socket.on('unexpected-response', () => {
+        counts.refused += 1;
+        sockets.delete(socket);
+        setTimeout(flood, 200);
+      });
+      socket.on('error', () => undefined);
+      socket.on('open', () => {
+        counts.accepted += 1;
+        (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+        for (let sub = 1; sub <= FLOOD_WATCHES_EACH; sub++) {
+          socket.send(JSON.stringify({ op: 'watch', sub, collection: 'places' }));
+        }
+      });
+      socket.on('close', () => {
+        if (!stop) counts.closed += 1;
+        sockets.delete(socket);
+        setTimeout(flood, 50);
+      });
+    };
+    for (let i = 0; i < FLOOD_SOCKETS; i++) flood();
+    const during = spreadOf(await reads(FLOOD_MS));
+    stop = true;
+    for (const socket of sockets) socket.terminate();
+    return { quiet, during, rssBeforeMiB, peakMiB: rssMiB(pid, 'VmHWM'), ...counts };
+  } finally {
+    server.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function serverProcess(folder: string): Promise<{ url: string; pid: number; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env['BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof11'] : []),
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'bench-server.ts'),
+      folder,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(String(d).trim()));
+    child.once('exit', () => reject(new Error('the server exited early')));
+  });
+  return { url, pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') };
 }

@@ -1,15 +1,7 @@
 import { ApiError, invalid, notFound } from '../errors';
 import { Caller, PictureFacts } from '../rules/caller';
 import { COLLECTIONS, checkWrite, readableText } from '../rules/check-write';
-import {
-  LIMITS,
-  WireMap,
-  WireValue,
-  checkDocument,
-  checkFieldName,
-  checkValue,
-  own,
-} from '../values';
+import { LIMITS, WireMap, WireValue, checkDocument, checkFieldName, own } from '../values';
 import { Db } from './database';
 
 export type Write =
@@ -36,6 +28,8 @@ export function checkAddress(collection: string, id?: string): void {
 
 /** Most writes one transaction commits; more wait for the next. */
 const MAX_BATCH = 1000;
+/** How long a batch waits for more writes while writers contend. */
+const GATHER_MS = 1;
 
 interface PendingWrite {
   readonly collection: string;
@@ -46,14 +40,19 @@ interface PendingWrite {
   readonly reject: (error: unknown) => void;
 }
 
+/** Parsed documents kept from one batch for the next, most recently written last. */
+const PARSED_KEPT = 256;
+
 /** A document as the writes of a batch so far leave it. */
 interface Touched {
   readonly collection: string;
   readonly id: string;
-  /** Its text before the batch, undefined when it did not exist. */
-  readonly stored: string | undefined;
+  /** Its stored text: before the batch, then once the batch is done with it. */
   text: string | undefined;
   value: WireMap | undefined;
+  /** Its JSON's size in bytes, or an upper bound of it. */
+  bytes: number;
+  changed: boolean;
 }
 
 /** Documents in SQLite, every write checked against the access rules, committed in groups. */
@@ -65,7 +64,9 @@ export class DocumentStore {
   /** Each collection as one JSON list, made at most once per commit and shared by its readers. */
   private readonly listCache = new Map<string, Buffer>();
   private readonly queue: PendingWrite[] = [];
+  private readonly parsed = new Map<string, { text: string; value: WireMap; bytes: number }>();
   private commitScheduled = false;
+  private contended = false;
 
   constructor(
     private readonly db: Db,
@@ -126,14 +127,23 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Commits on the next turn of the event loop. While writers contend (the last batch held more
+   * than one write), the batch waits a moment longer for the writes on their way, so that they
+   * share its fsync instead of each small batch paying one.
+   */
   private scheduleCommit(): void {
     if (this.commitScheduled) return;
     this.commitScheduled = true;
-    setImmediate(() => {
+    const commit = () => {
       this.commitScheduled = false;
-      this.commitBatch(this.queue.splice(0, MAX_BATCH));
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.contended = batch.length > 1;
+      this.commitBatch(batch);
       if (this.queue.length > 0) this.scheduleCommit();
-    });
+    };
+    if (this.contended) setTimeout(commit, GATHER_MS);
+    else setImmediate(commit);
   }
 
   private commitBatch(batch: readonly PendingWrite[]): void {
@@ -144,18 +154,19 @@ export class DocumentStore {
         .transaction(() => {
           const refusals = batch.map((pending) => this.apply(pending, touched));
           for (const doc of touched.values()) {
-            if (doc.text !== doc.stored) this.upsert.run(doc.collection, doc.id, doc.text ?? '');
+            if (doc.changed) this.upsert.run(doc.collection, doc.id, this.finalText(doc));
           }
           return refusals;
         })
         .immediate();
     } catch (error) {
       // Nothing of the batch was stored.
+      for (const doc of touched.values()) this.parsed.delete(`${doc.collection}/${doc.id}`);
       for (const pending of batch) pending.reject(error);
       return;
     }
     for (const doc of touched.values()) {
-      if (doc.text === doc.stored || doc.text === undefined) continue;
+      if (!doc.changed || doc.text === undefined) continue;
       this.listCache.delete(doc.collection);
       const change = {
         collection: doc.collection,
@@ -171,31 +182,56 @@ export class DocumentStore {
     });
   }
 
+  /** The document's text once the batch is done with it, kept parsed for the next batch. */
+  private finalText(doc: Touched): string {
+    const text = JSON.stringify(doc.value);
+    const bytes = Buffer.byteLength(text);
+    // Never reached: each write was held below the limit by a bound at least this large.
+    if (bytes > LIMITS.documentBytes) throw new Error('document grew past its limit');
+    doc.text = text;
+    const key = `${doc.collection}/${doc.id}`;
+    this.parsed.delete(key);
+    if (doc.value) this.parsed.set(key, { text, value: doc.value, bytes });
+    if (this.parsed.size > PARSED_KEPT) {
+      const oldest = this.parsed.keys().next().value;
+      if (oldest !== undefined) this.parsed.delete(oldest);
+    }
+    return text;
+  }
+
+  /** A document as stored, parsed: from the last batch that wrote it when it is unchanged. */
+  private load(collection: string, id: string): Touched {
+    const stored = this.selectOne.get(collection, id)?.data;
+    const kept = this.parsed.get(`${collection}/${id}`);
+    if (stored === undefined) {
+      return { collection, id, text: undefined, value: undefined, bytes: 0, changed: false };
+    }
+    const value = kept?.text === stored ? kept.value : (JSON.parse(stored) as WireMap);
+    const bytes = kept?.text === stored ? kept.bytes : Buffer.byteLength(stored);
+    return { collection, id, text: stored, value, bytes, changed: false };
+  }
+
   /** Applies one write to the batch's copy of its document; answers its refusal, if any. */
   private apply(pending: PendingWrite, touched: Map<string, Touched>): unknown {
     const { collection, id } = pending;
     const key = `${collection}/${id}`;
     let doc = touched.get(key);
-    if (!doc) {
-      const stored = this.selectOne.get(collection, id)?.data;
-      doc = {
-        collection,
-        id,
-        stored,
-        text: stored,
-        value: stored === undefined ? undefined : (JSON.parse(stored) as WireMap),
-      };
-      touched.set(key, doc);
-    }
+    if (!doc) touched.set(key, (doc = this.load(collection, id)));
     try {
-      const after = applyWrite(doc.value, pending.write);
+      const { after, addedBytes } = applyWrite(doc.value, pending.write);
       checkWrite(collection, id, doc.value, after, pending.caller, this.pictures);
-      const text = JSON.stringify(after);
-      if (Buffer.byteLength(text) > LIMITS.documentBytes) {
+      // An append adds at most `addedBytes`: while that stays below the limit, the document
+      // need not be serialized for each append, only once for the batch.
+      let bytes = addedBytes === undefined ? undefined : doc.bytes + addedBytes;
+      if (bytes === undefined || bytes > LIMITS.documentBytes) {
+        bytes = Buffer.byteLength(JSON.stringify(after));
+      }
+      if (bytes > LIMITS.documentBytes) {
         throw new ApiError(413, 'too-large', 'El document és massa gran.');
       }
       doc.value = after;
-      doc.text = text;
+      doc.bytes = bytes;
+      doc.changed = true;
       return undefined;
     } catch (error) {
       return error;
@@ -203,12 +239,24 @@ export class DocumentStore {
   }
 }
 
-function applyWrite(before: WireMap | undefined, write: Write): WireMap {
-  if (write.kind === 'set') return checkDocument(write.data, 'data');
-  if (write.kind === 'merge') return { ...before, ...checkDocument(write.fields, 'fields') };
+const jsonBytes = (value: WireValue): number => Buffer.byteLength(JSON.stringify(value));
+
+/**
+ * The document a write leaves. For an append, also an upper bound of the bytes it adds to the
+ * document's JSON: each field and list as written out whole, with room for commas and quotes.
+ */
+function applyWrite(
+  before: WireMap | undefined,
+  write: Write,
+): { after: WireMap; addedBytes?: number } {
+  if (write.kind === 'set') return { after: checkDocument(write.data, 'data') };
+  if (write.kind === 'merge') {
+    return { after: { ...before, ...checkDocument(write.fields, 'fields') } };
+  }
   const fields = write.fields === undefined ? {} : checkDocument(write.fields, 'fields');
   const entries = checkDocument(write.entries, 'entries');
   const after: WireMap = { ...before, ...fields };
+  let addedBytes = jsonBytes(fields);
   for (const [field, added] of Object.entries(entries)) {
     checkFieldName(field, 'entries');
     if (!Array.isArray(added)) throw invalid(`"entries.${field}" ha de ser una llista.`);
@@ -217,9 +265,8 @@ function applyWrite(before: WireMap | undefined, write: Write): WireMap {
     if (base.length + added.length > LIMITS.listLength) {
       throw invalid(`la llista "${field}" és massa llarga.`);
     }
-    // The stored entries were checked when they were written; only the new ones need it.
-    const checked = added.map((entry, i) => checkValue(entry, `${field}[${base.length + i}]`, 1));
-    after[field] = [...base, ...checked];
+    after[field] = [...base, ...added];
+    addedBytes += jsonBytes(field) + jsonBytes(added) + 4;
   }
-  return after;
+  return { after, addedBytes };
 }
