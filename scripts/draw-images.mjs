@@ -192,6 +192,37 @@ function drawNoPhotoProfile() {
   ]);
 }
 
+/** The place marker, a slim pin, drawn at twice its 13 × 32 display size. */
+function drawMarkerIcon() {
+  const edge = rgb('#0A7F64');
+  return paint(26, 64, [
+    [
+      polygon([
+        [4, 18],
+        [22, 18],
+        [13, 64],
+      ]),
+      edge,
+    ],
+    [circle(13, 13, 12.5), edge],
+    [circle(13, 13, 10.5), rgb(ACCENT)],
+    [circle(13, 13, 4.5), rgb('#FFFFFF')],
+  ]);
+}
+
+/** The point of a long press, a target centred on it, drawn at twice its 32 × 32 display size. */
+function drawPoint() {
+  const orange = rgb('#FF6B3D');
+  const white = rgb('#FFFFFF');
+  return paint(64, 64, [
+    [circle(32, 32, 31), rgb('#B8431F')],
+    [circle(32, 32, 29), orange],
+    [circle(32, 32, 20), white],
+    [circle(32, 32, 15), orange],
+    [circle(32, 32, 6), white],
+  ]);
+}
+
 const SVGS = {
   'caravan-logo.svg': `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 160" width="256" height="160">
   <title>Caravan</title>
@@ -247,6 +278,8 @@ const SVGS = {
 mkdirSync(OUT, { recursive: true });
 writeFileSync(new URL('logo.png', OUT), drawLogo());
 writeFileSync(new URL('no_photo_profile.png', OUT), drawNoPhotoProfile());
+writeFileSync(new URL('markerIcon.png', OUT), drawMarkerIcon());
+writeFileSync(new URL('point.png', OUT), drawPoint());
 for (const [name, svg] of Object.entries(SVGS)) {
   writeFileSync(new URL(name, OUT), svg);
 }

@@ -6,6 +6,7 @@ import {
 import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { Backend, BACKEND } from '../platform/backend';
+import { provideMapLibrary } from './map-wiring';
 import { APP_SETTINGS, AppSettings } from './shell/settings';
 import { provideTexts } from './shell/texts';
 
@@ -20,6 +21,7 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
       ...provideTexts(),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useValue: backend },
+      provideMapLibrary(),
     ],
   };
 }

@@ -1,4 +1,4 @@
-import { parseSettings } from './settings';
+import { OSM_TILES_ATTRIBUTION, OSM_TILES_URL, parseSettings } from './settings';
 
 const fire = {
   apiKey: 'AIzaSyA-123456789012345678901234567890',
@@ -21,8 +21,14 @@ describe('parseSettings', () => {
       firebaseEmulators: null,
       mapsApiKey: '',
       mapsScriptUrl: '',
+      mapTilesUrl: OSM_TILES_URL,
+      mapTilesAttribution: OSM_TILES_ATTRIBUTION,
       defaultPlaceId: '',
     });
+  });
+
+  it('keeps an empty tile address, which leaves the open map on its offline base map', () => {
+    expect(parseSettings({ mapTilesUrl: '' }).mapTilesUrl).toBe('');
   });
 
   it('keeps the six Firebase values when all are given', () => {

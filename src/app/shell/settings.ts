@@ -11,6 +11,10 @@ export interface AppSettings {
   readonly firebaseEmulators: FirebaseEmulatorSettings | null;
   readonly mapsApiKey: string;
   readonly mapsScriptUrl: string;
+  /** Tile address template of the open map ("{z}/{x}/{y}"); empty for the offline base map only. */
+  readonly mapTilesUrl: string;
+  /** Credit line of those tiles, shown on the map. */
+  readonly mapTilesAttribution: string;
   readonly defaultPlaceId: string;
 }
 
@@ -23,6 +27,10 @@ export interface FirebaseEmulatorSettings {
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
 
 export const SETTINGS_URL = 'assets/config.json';
+
+export const OSM_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_TILES_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 const FIREBASE_KEYS: readonly (keyof FirebaseWebConfig)[] = [
   'apiKey',
@@ -42,6 +50,9 @@ export function parseSettings(raw: unknown): AppSettings {
     if (typeof v !== 'string') throw new Error(`Setting "${key}" must be a text`);
     return v;
   };
+  /** Absent takes `fallback`; an empty text stays empty. */
+  const textOr = (key: string, fallback: string): string =>
+    value[key] === undefined || value[key] === null ? fallback : text(key);
   const backend = text('backend') || 'pinewick';
   if (backend !== 'pinewick' && backend !== 'firebase') {
     throw new Error(`Setting "backend" must be "pinewick" or "firebase", not "${backend}"`);
@@ -64,6 +75,8 @@ export function parseSettings(raw: unknown): AppSettings {
     firebaseEmulators: parseEmulators(value['firebaseEmulators']),
     mapsApiKey: text('mapsApiKey'),
     mapsScriptUrl: text('mapsScriptUrl'),
+    mapTilesUrl: textOr('mapTilesUrl', OSM_TILES_URL),
+    mapTilesAttribution: textOr('mapTilesAttribution', OSM_TILES_ATTRIBUTION),
     defaultPlaceId: text('defaultPlaceId'),
   };
 }

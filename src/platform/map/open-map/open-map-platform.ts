@@ -1,0 +1,35 @@
+import { MapOptions, MapPlatform, MapView, TownSearch } from '../map-port';
+import { GazetteerSearch } from './gazetteer';
+import { OpenMapSettings, OpenMapView } from './open-map-view';
+
+/** The open map: Leaflet with its styles, and town search from the offline town list. */
+export class OpenMapPlatform implements MapPlatform {
+  private constructor(private readonly settings: OpenMapSettings) {}
+
+  /** Resolves once the map's styles are in the page. */
+  static async load(settings: OpenMapSettings): Promise<OpenMapPlatform> {
+    await Promise.all(
+      ['leaflet.css', 'open-map.css'].map((name) => addStyleSheet(settings.assetsUrl + name)),
+    );
+    return new OpenMapPlatform(settings);
+  }
+
+  createMap(element: HTMLElement, options: MapOptions): MapView {
+    return new OpenMapView(element, options, this.settings);
+  }
+
+  createTownSearch(): TownSearch {
+    return new GazetteerSearch(`${this.settings.assetsUrl}towns.tsv`);
+  }
+}
+
+function addStyleSheet(href: string): Promise<void> {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  return new Promise((resolve, reject) => {
+    link.onload = () => resolve();
+    link.onerror = () => reject(new Error(`Could not load ${href}`));
+    document.head.append(link);
+  });
+}

@@ -1,0 +1,206 @@
+import * as L from 'leaflet';
+import { MarkerClusterGroup } from 'leaflet.markercluster';
+import {
+  CameraMove,
+  MapLatLng,
+  MapMarker,
+  MapOptions,
+  MapPressArgs,
+  MapView,
+  MarkerOptions,
+} from '../map-port';
+import { addBaseMap } from './base-map';
+import { OpenMapMarker } from './open-map-marker';
+
+export interface OpenMapSettings {
+  /** Tile address template ("{z}/{x}/{y}"); empty for the offline base map alone. */
+  readonly tilesUrl: string;
+  readonly tilesAttribution: string;
+  /** Calls the listener with the current connection state at once, then on every change. */
+  readonly followOnline: (listener: (online: boolean) => void) => void;
+  readonly position: () => Promise<MapLatLng>;
+  /** Where the base map and the town list are served. */
+  readonly assetsUrl: string;
+}
+
+/** The cluster group as Leaflet 1.9 sees it (the plugin's own types describe Leaflet 2). */
+interface ClusterGroup extends L.FeatureGroup {
+  addLayers(layers: L.Layer[]): this;
+}
+
+const GEONAMES = '<a href="https://www.geonames.org/">GeoNames</a> (CC BY 4.0)';
+const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth</a>';
+
+/** A Leaflet map: tiles when online over the offline base map, clustered place markers. */
+export class OpenMapView implements MapView {
+  readonly ready: Promise<void>;
+  private readonly map: L.Map;
+  private readonly places = new MarkerClusterGroup({
+    chunkedLoading: true,
+    showCoverageOnHover: false,
+    clusterLabel: (cluster) => `${cluster.getChildCount()} llocs`,
+  }) as unknown as ClusterGroup;
+  private readonly standalone = L.layerGroup();
+  /** Place markers waiting to join the clusters together, which is much faster than one by one. */
+  private pending: { marker: OpenMapMarker; added: () => void }[] = [];
+  private flushScheduled = false;
+  private userDot?: L.CircleMarker;
+
+  constructor(
+    element: HTMLElement,
+    options: MapOptions,
+    private readonly settings: OpenMapSettings,
+  ) {
+    const { target, zoom } = options.camera;
+    element.style.background = options.backgroundColor;
+    this.map = L.map(element, {
+      center: [target.lat, target.lng],
+      zoom,
+      minZoom: 2,
+      maxZoom: 19,
+      zoomControl: false,
+      dragging: options.gestures.scroll,
+      touchZoom: options.gestures.zoom,
+      scrollWheelZoom: options.gestures.zoom,
+      doubleClickZoom: options.gestures.zoom,
+      worldCopyJump: true,
+    });
+    this.map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+    this.map.attributionControl.addAttribution(NATURAL_EARTH);
+    this.map.attributionControl.addAttribution(GEONAMES);
+    if (options.controls.zoom) {
+      L.control
+        .zoom({ position: 'bottomright', zoomInTitle: 'Apropa', zoomOutTitle: 'Allunya' })
+        .addTo(this.map);
+    }
+    if (options.controls.myLocationButton) this.addMyLocationButton();
+    if (options.controls.myLocation) void this.showUser(false);
+    this.map.addLayer(this.places);
+    this.standalone.addTo(this.map);
+    this.followTiles();
+    addBaseMap(this.map, `${settings.assetsUrl}countries-50m.json`).catch((error: unknown) =>
+      console.error('The base map could not be drawn', error),
+    );
+    this.ready = new Promise((resolve) => this.map.whenReady(() => resolve()));
+  }
+
+  onClick(listener: (args: MapPressArgs) => void): void {
+    this.map.on('click', (event) => listener([toLatLng(event.latlng)]));
+  }
+
+  onLongClick(listener: (args: MapPressArgs) => void): void {
+    this.map.on('contextmenu', (event) => listener([toLatLng(event.latlng)]));
+  }
+
+  addMarker(options: MarkerOptions): Promise<MapMarker> {
+    const marker = new OpenMapMarker(options, (gone) => this.takeOff(gone));
+    if (!options.clustered) {
+      this.standalone.addLayer(marker.layer);
+      return Promise.resolve(marker);
+    }
+    return new Promise((resolve) => {
+      this.pending.push({ marker, added: () => resolve(marker) });
+      this.scheduleFlush();
+    });
+  }
+
+  clear(): void {
+    this.map.closePopup();
+    // Markers asked for before the clearing never show.
+    const dropped = this.pending;
+    this.pending = [];
+    dropped.forEach((entry) => entry.added());
+    this.places.clearLayers();
+    this.standalone.clearLayers();
+  }
+
+  animateCamera(move: CameraMove): Promise<void> {
+    const zoom = move.zoom ?? this.map.getZoom();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.map.off('moveend', done);
+        resolve();
+      };
+      // A move to where the map already is may end without a `moveend`.
+      const timer = setTimeout(done, move.duration + 500);
+      this.map.once('moveend', done);
+      this.map.flyTo([move.target.lat, move.target.lng], zoom, { duration: move.duration / 1000 });
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setTimeout(() => {
+      this.flushScheduled = false;
+      const batch = this.pending;
+      this.pending = [];
+      this.places.addLayers(batch.map((entry) => entry.marker.layer));
+      batch.forEach((entry) => entry.added());
+    });
+  }
+
+  private takeOff(marker: OpenMapMarker): void {
+    this.pending = this.pending.filter((entry) => {
+      if (entry.marker !== marker) return true;
+      entry.added();
+      return false;
+    });
+    if (this.standalone.hasLayer(marker.layer)) this.standalone.removeLayer(marker.layer);
+    else this.places.removeLayer(marker.layer);
+  }
+
+  private followTiles(): void {
+    const { tilesUrl, tilesAttribution } = this.settings;
+    if (!tilesUrl) return;
+    const tiles = L.tileLayer(tilesUrl, { attribution: tilesAttribution, maxZoom: 19 });
+    this.settings.followOnline((online) => {
+      if (online && !this.map.hasLayer(tiles)) tiles.addTo(this.map);
+      if (!online && this.map.hasLayer(tiles)) tiles.remove();
+    });
+  }
+
+  private addMyLocationButton(): void {
+    const MyLocation = L.Control.extend({
+      onAdd: () => {
+        const bar = L.DomUtil.create('div', 'leaflet-bar pw-my-location');
+        const button = L.DomUtil.create('button', '', bar);
+        button.type = 'button';
+        button.title = 'La meva ubicació';
+        button.setAttribute('aria-label', 'La meva ubicació');
+        L.DomEvent.disableClickPropagation(bar);
+        L.DomEvent.on(button, 'click', () => void this.showUser(true));
+        return bar;
+      },
+    });
+    new MyLocation({ position: 'bottomright' }).addTo(this.map);
+  }
+
+  /** Puts the user's dot where the device is; with `centre`, the camera follows. */
+  private async showUser(centre: boolean): Promise<void> {
+    let where: MapLatLng;
+    try {
+      where = await this.settings.position();
+    } catch (error: unknown) {
+      console.error('The device position is not available', error);
+      return;
+    }
+    const latLng = L.latLng(where.lat, where.lng);
+    this.userDot ??= L.circleMarker(latLng, {
+      radius: 8,
+      color: '#ffffff',
+      weight: 3,
+      fillColor: '#1a73e8',
+      fillOpacity: 1,
+      interactive: false,
+      className: 'pw-user-dot',
+    }).addTo(this.map);
+    this.userDot.setLatLng(latLng);
+    if (centre) this.map.flyTo(latLng, Math.max(this.map.getZoom(), 13), { duration: 1 });
+  }
+}
+
+function toLatLng(latLng: L.LatLng): MapLatLng {
+  return { lat: latLng.lat, lng: L.Util.wrapNum(latLng.lng, [-180, 180], true) };
+}
