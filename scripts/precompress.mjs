@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt|tsv|map)$/;
 /** Below this a file gains too little to be worth a twin (the server compresses nothing smaller). */
 const MIN_BYTES = 1024;
 /** Left as written: edited in place after a build, a twin would go stale. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, ReplaySubject, take } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged, take } from 'rxjs';
 import {
   MAP_LIBRARY_LOADER,
   MapLatLng,
@@ -71,7 +71,7 @@ export class GoogleMapsService {
    * True while the map cannot come up (offline, or its library failed to load), until it is up.
    * The map screen uses it not to wait behind its loading indicator for good.
    */
-  readonly waitingForNetwork$: Observable<boolean> = this.waiting.asObservable();
+  readonly waitingForNetwork$: Observable<boolean> = this.waiting.pipe(distinctUntilChanged());
 
   /**
    * Starts the map in `mapElement`. The returned stream delivers true once, when the map is up,
@@ -119,6 +119,7 @@ export class GoogleMapsService {
     }
     this.library = library;
     if (this.connectivity.isOnline()) this.enableMap();
+    else this.waiting.next(true);
     const map = library.createMap(element, this.getMapOptions());
     this.map = map;
     await map.ready;
@@ -257,6 +258,7 @@ export class GoogleMapsService {
     this.connectivity.online$.subscribe((online) => {
       if (!online) {
         this.disableMap();
+        if (!this.map) this.waiting.next(true);
         return;
       }
       setTimeout(() => {

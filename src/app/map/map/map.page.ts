@@ -1,15 +1,321 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+  LoadingController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { Subscription, filter, firstValueFrom } from 'rxjs';
+import { MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
+import { AuthService } from '../../accounts';
+import { Place, PlaceData, PlacesService } from '../../places';
+import { NavigationService } from '../../shell/navigation';
+import { GoogleMapsService } from '../google-maps.service';
 
-/** Shows its title bar until the screen itself is built. */
+export const INTERVAL_CHANGE_INFO_WINDOW_MS = 300;
+export const NEW_MARKER_DELAY_MS = 1000;
+
+export interface SelectedMarker {
+  readonly title: string | null;
+  readonly newPlace: boolean | null;
+  readonly place: Place | null;
+}
+
+const NOTHING_SELECTED: SelectedMarker = { title: null, newPlace: null, place: null };
+
+type PlacesLoad = { readonly ok: true; readonly places: Place[] } | { readonly ok: false };
+
+/** A place can have a marker only with a real position. */
+export function hasCoordinates(location: Partial<MapLatLng> | null | undefined): boolean {
+  const { lat, lng } = location ?? {};
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  );
+}
+
+/**
+ * The map tab: every place as a marker, town search, a window for the tapped place, and a window
+ * for a long-pressed point from which a new place is added.
+ */
 @Component({
   selector: 'app-map',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar> </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonContent,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+  ],
+  templateUrl: './map.page.html',
+  styleUrl: './map.page.scss',
 })
-export class MapPage {}
+export class MapPage implements AfterViewInit, OnDestroy {
+  private readonly maps = inject(GoogleMapsService);
+  private readonly placesService = inject(PlacesService);
+  private readonly auth = inject(AuthService);
+  private readonly navigation = inject(NavigationService);
+  private readonly loading = inject(LoadingController);
+  private readonly platform = inject(Platform);
+
+  protected readonly query = signal('');
+  protected readonly cities = signal<readonly TownPrediction[]>([]);
+  protected readonly selectedMarker = signal<SelectedMarker>(NOTHING_SELECTED);
+  /** Both windows are in view when the screen is built, and hidden as it loads. */
+  protected readonly placeWindowShown = signal(true);
+  protected readonly pointWindowShown = signal(true);
+  infoWindowIsVisible = false;
+  readonly intervalChangeInfoWindow = INTERVAL_CHANGE_INFO_WINDOW_MS;
+  /** The latest long press; kept for the screen's life. */
+  newPlace?: MapPressArgs;
+
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
+  private readonly pleaseConnect = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
+  private readonly searchbar = viewChild.required(IonSearchbar);
+  private clickSubscription?: Subscription;
+  private mapListenersAdded = false;
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ngAfterViewInit(): void {
+    this.disableAllInfoWindow();
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.clickSubscription?.unsubscribe();
+  }
+
+  protected onSearchInput(value: string | null | undefined): void {
+    this.query.set(value ?? '');
+    this.searchCity();
+  }
+
+  searchCity(): void {
+    this.maps.searchCity(this.query(), (cities) => this.cities.set(cities));
+  }
+
+  selectCity(city: TownPrediction): void {
+    this.cities.set([]);
+    void this.maps.selectCity(city);
+  }
+
+  async refreshPlaces(): Promise<void> {
+    const indicator = await this.showLoading();
+    let loaded: PlacesLoad;
+    try {
+      this.maps.clearMarkers();
+      loaded = await this.loadPlaces();
+    } finally {
+      await indicator.dismiss();
+    }
+    if (!loaded.ok) return;
+    this.addMapListeners();
+    await this.addPlaces(loaded.places);
+  }
+
+  goToDetail(): void {
+    void this.navigation.push('DetailPlacePage', { item: this.selectedMarker().place });
+  }
+
+  /** Opens the new-place form for the long-pressed point, after a sign-in when nobody is in. */
+  async addPlace(): Promise<void> {
+    if (!this.newPlace) return;
+    if (!this.auth.authenticated) {
+      const signedIn = await this.navigation.modal('LoginPage');
+      if (!signedIn) return;
+    }
+    const saved = await this.navigation.modal<PlaceData>('NewPlacePage');
+    if (!saved) return;
+    setTimeout(() => {
+      this.maps.pointMarker?.removeClickListeners();
+      const place = new Place();
+      place.setData(saved);
+      if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
+      this.disableInfoWindowNewPoint();
+    }, NEW_MARKER_DELAY_MS);
+  }
+
+  /** Screen load: the map and the places side by side, the markers once both are there. */
+  private async load(): Promise<void> {
+    await this.platform.ready();
+    const indicator = await this.showLoading();
+    let mapCameLate = false;
+    let mapUp: Promise<unknown>;
+    let loaded: PlacesLoad;
+    try {
+      const searchInput = await this.searchbar().getInputElement();
+      mapUp = firstValueFrom(
+        this.maps.init(
+          this.mapElement().nativeElement,
+          this.pleaseConnect().nativeElement,
+          searchInput,
+        ),
+      );
+      const places = this.loadPlaces();
+      // Offline, the map comes up only after a reconnection: nobody waits for that here.
+      const mapWaits = firstValueFrom(this.maps.waitingForNetwork$.pipe(filter(Boolean)));
+      await Promise.race([mapUp, mapWaits.then(() => (mapCameLate = true))]);
+      loaded = await places;
+    } finally {
+      await indicator.dismiss();
+    }
+    await mapUp;
+    // What was read while the map waited for the network may have failed for the same reason.
+    if (mapCameLate && !loaded.ok) loaded = await this.loadPlaces();
+    if (!loaded.ok) return;
+    this.addMapListeners();
+    await this.addPlaces(loaded.places);
+  }
+
+  private async loadPlaces(): Promise<PlacesLoad> {
+    try {
+      return { ok: true, places: await this.placesService.getPlaces() };
+    } catch (error: unknown) {
+      console.error('The places could not be loaded', error);
+      return { ok: false };
+    }
+  }
+
+  private addMapListeners(): void {
+    const map = this.maps.map;
+    if (this.mapListenersAdded || !map) return;
+    this.mapListenersAdded = true;
+    this.clickSubscription = this.maps.clickPosition$.subscribe(() => {
+      this.maps.removeActiveMarker();
+      if (this.infoWindowIsVisible) this.disableAllInfoWindow();
+    });
+    map.onLongClick((args) => void this.onLongPress(args));
+  }
+
+  private async onLongPress(args: MapPressArgs): Promise<void> {
+    this.maps.removeActiveMarker();
+    this.newPlace = args;
+    const marker = await this.maps.addMarkerPoint(args);
+    this.showInfoMarkerPoint(marker);
+    this.markerClickListener(marker);
+  }
+
+  /** Asks for every place's marker; the indicator ends without waiting for them to show. */
+  private async addPlaces(places: readonly Place[]): Promise<void> {
+    const indicator = await this.showLoading();
+    try {
+      this.maps.clearMarkers();
+      this.disableAllInfoWindow();
+      for (const place of places) {
+        if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
+      }
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  private async addMarker(place: Place, index: string): Promise<void> {
+    const { lat, lng } = place.location as MapLatLng;
+    try {
+      const marker = await this.maps.addMarker(lat, lng, place.name ?? '', index);
+      place.setMarker(marker);
+      this.markerClickListener(marker, place);
+    } catch (error: unknown) {
+      console.error('A marker could not be added', error);
+    }
+  }
+
+  /** Waits for the marker's next tap, shows its window, and waits again. */
+  private markerClickListener(marker: MapMarker, place?: Place): void {
+    void marker.nextClick().then(() => {
+      const index = marker.get('index');
+      if (index === -1) this.showInfoMarkerPoint(marker);
+      else if (place) this.showInfoPlace(index, place);
+      this.markerClickListener(marker, place);
+    });
+  }
+
+  private showInfoPlace(index: string | number, place: Place): void {
+    const marker = this.maps.getMarker(index);
+    this.maps.activeMarker = marker;
+    this.maps.removePointMarker();
+    if (this.infoWindowIsVisible) {
+      this.disableAllInfoWindow();
+      setTimeout(() => this.enableInfoWindow(marker, place), this.intervalChangeInfoWindow);
+    } else {
+      this.enableInfoWindow(marker, place);
+    }
+  }
+
+  private enableInfoWindow(marker: MapMarker | undefined, place: Place): void {
+    this.infoWindowIsVisible = true;
+    this.selectedMarker.set({
+      title: marker?.getTitle() ?? null,
+      newPlace: marker?.get('newPlace') ?? null,
+      place,
+    });
+    this.placeWindowShown.set(true);
+  }
+
+  private showInfoMarkerPoint(marker: MapMarker): void {
+    if (this.infoWindowIsVisible) this.disableAllInfoWindow();
+    setTimeout(() => this.enableInfoMarkerPoint(marker), this.intervalChangeInfoWindow);
+  }
+
+  private enableInfoMarkerPoint(marker: MapMarker): void {
+    this.infoWindowIsVisible = true;
+    this.selectedMarker.update((selected) => ({
+      ...selected,
+      title: marker.getTitle(),
+      newPlace: marker.get('newPlace') ?? null,
+    }));
+    this.pointWindowShown.set(true);
+  }
+
+  private disableInfoWindow(): void {
+    this.placeWindowShown.set(false);
+    this.infoWindowIsVisible = false;
+    this.selectedMarker.set(NOTHING_SELECTED);
+  }
+
+  private disableInfoWindowNewPoint(): void {
+    this.pointWindowShown.set(false);
+    this.infoWindowIsVisible = false;
+  }
+
+  private disableAllInfoWindow(): void {
+    this.disableInfoWindow();
+    this.disableInfoWindowNewPoint();
+  }
+
+  private async showLoading(): Promise<HTMLIonLoadingElement> {
+    const indicator = await this.loading.create();
+    await indicator.present();
+    return indicator;
+  }
+}

@@ -82,7 +82,10 @@ export class GazetteerSearch implements TownSearch {
     const index = await this.load();
     return index.find(text, MAX_PREDICTIONS).map((position) => {
       const town = index.towns[position];
-      return { description: `${town.name}, ${countryName(town.country)}`, place_id: String(position) };
+      return {
+        description: `${town.name}, ${countryName(town.country)}`,
+        place_id: String(position),
+      };
     });
   }
 

@@ -1,0 +1,198 @@
+import { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RunningApp, startApp } from './support/app-server';
+import { seriousViolations } from './support/axe';
+import { openBrowser } from './support/chromium';
+import { seedAccount, seedPlaces } from './support/seed-places';
+
+let app: RunningApp;
+const EMAIL = 'map-user@example.com';
+const PASSWORD = 'secret-42';
+
+beforeAll(async () => {
+  app = await startApp();
+  await seedAccount(app.url, EMAIL, PASSWORD);
+  await seedPlaces(app.url, [
+    { name: 'Àrea de Girona', location: { lat: 41.98, lng: 2.82 } },
+    { name: 'Pàrquing del Ter', location: { lat: 41.99, lng: 2.81 } },
+    { name: 'Platja de Llançà', location: { lat: 42.366, lng: 3.152 } },
+    { name: 'Sense posició' },
+    { name: 'Àrea de Madrid', location: { lat: 40.42, lng: -3.7 } },
+  ]);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function withMap(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const browser = await openBrowser({ locale: 'ca' });
+  try {
+    const page = await browser.context.newPage();
+    // Tiles off: the map stands on its own offline base map.
+    await page.route('**/assets/config.json', async (route) => {
+      const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...settings, mapTilesUrl: '' } });
+    });
+    await run(page, browser.context);
+  } finally {
+    await browser.close();
+  }
+}
+
+const mapScreen = (page: Page) => page.locator('app-map');
+const marker = (page: Page, title: string) =>
+  page.locator(`.leaflet-marker-icon[title="${title}"]`);
+const placeWindow = (page: Page) => page.locator('app-map .place-window');
+const pointWindow = (page: Page) => page.locator('app-map .point-window');
+const block = (page: Page) => page.locator('#please-connect');
+const loadingShown = (page: Page) => page.locator('ion-loading').count();
+
+async function openMapTab(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await page.locator('ion-tab-button').nth(1).click();
+  // Markers show once the map listens to taps and long presses.
+  await marker(page, 'Àrea de Madrid').waitFor();
+}
+
+/** A long press on a desktop: a right click on the map. */
+async function longPress(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.click(x, y, { button: 'right' });
+}
+
+const isShown = async (page: Page, selector: string) =>
+  (await page.locator(selector).getAttribute('class'))?.split(' ').includes('shown') ?? false;
+
+describe('map tab', () => {
+  it('shows the places as markers and clusters over the offline base map, and leaves out a place without a position', async () => {
+    await withMap(async (page) => {
+      await openMapTab(page);
+      await marker(page, 'Àrea de Madrid').waitFor();
+      await expect.poll(() => page.locator('.marker-cluster').innerText()).toBe('3');
+      expect(await page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
+      expect(await page.locator('.leaflet-tile').count()).toBe(0);
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      expect(await block(page).isVisible()).toBe(false);
+      expect(await mapScreen(page).innerText()).toContain('GeoNames');
+      expect(await seriousViolations(page, 'app-map')).toEqual([]);
+    });
+  });
+
+  it('a tap on a marker shows its window, and "Veure" opens the place', async () => {
+    await withMap(async (page) => {
+      await openMapTab(page);
+      expect(await isShown(page, 'app-map .place-window')).toBe(false);
+      await marker(page, 'Àrea de Madrid').click();
+      await expect.poll(() => isShown(page, 'app-map .place-window')).toBe(true);
+      expect(await placeWindow(page).locator('.title').innerText()).toBe('Àrea de Madrid');
+      expect(await page.locator('.leaflet-popup').innerText()).toBe('Àrea de Madrid');
+      await placeWindow(page).getByText('Veure').click();
+      await page.locator('app-detail-place').waitFor();
+    });
+  });
+
+  it('a tap on a cluster zooms into it, and a tap on the map hides the window', async () => {
+    await withMap(async (page) => {
+      await openMapTab(page);
+      await page.locator('.marker-cluster').click();
+      await marker(page, 'Platja de Llançà').waitFor();
+      await marker(page, 'Platja de Llançà').click();
+      await expect.poll(() => isShown(page, 'app-map .place-window')).toBe(true);
+      await page.mouse.click(80, 250);
+      await expect.poll(() => isShown(page, 'app-map .place-window')).toBe(false);
+    });
+  });
+
+  it('finds "girona" by town, and the camera moves there', async () => {
+    await withMap(async (page) => {
+      await openMapTab(page);
+      const search = mapScreen(page).locator('ion-searchbar input');
+      await search.fill('girona');
+      const suggestion = mapScreen(page).locator('.city').first();
+      await expect.poll(() => suggestion.innerText()).toBe('Girona, Espanya');
+      expect(await seriousViolations(page, 'app-map ion-header')).toEqual([]);
+      await suggestion.click();
+      expect(await mapScreen(page).locator('.city').count()).toBe(0);
+      expect(await search.inputValue()).toBe('girona');
+      // At the town's zoom the two places of Girona stand apart.
+      await marker(page, 'Àrea de Girona').waitFor();
+      await marker(page, 'Pàrquing del Ter').waitFor();
+    });
+  });
+
+  it('a long press shows the new-point window; adding asks for a sign-in first, then opens the form', async () => {
+    await withMap(async (page) => {
+      await openMapTab(page);
+      await longPress(page, 200, 400);
+      await expect.poll(() => isShown(page, 'app-map .point-window')).toBe(true);
+      expect(await pointWindow(page).innerText()).toContain('Lloc desconegut');
+      expect(await page.locator('.leaflet-marker-icon[title="Lloc desconegut"]').count()).toBe(1);
+
+      await pointWindow(page).getByText('Afegir un nou lloc al mapa').click();
+      const login = page.locator('ion-modal app-login');
+      await login.locator('ion-input.email').waitFor();
+      await login.locator('.close').click();
+      await expect.poll(() => login.count()).toBe(0);
+      expect(await isShown(page, 'app-map .point-window')).toBe(true);
+      expect(await page.locator('ion-modal app-new-place').count()).toBe(0);
+
+      await pointWindow(page).getByText('Afegir un nou lloc al mapa').click();
+      await login.locator('ion-input.email input').fill(EMAIL);
+      await login.locator('ion-input.password input').fill(PASSWORD);
+      await login.locator('ion-button.submit').click();
+      await page.locator('ion-modal app-new-place').waitFor();
+    });
+  });
+
+  it('offline shows the please-connect block over the map, and the map is back when online', async () => {
+    await withMap(async (page, context) => {
+      await openMapTab(page);
+      await marker(page, 'Àrea de Madrid').waitFor();
+      await context.setOffline(true);
+      await expect.poll(() => block(page).isVisible()).toBe(true);
+      expect(await block(page).innerText()).toBe("Si us plau, connecta't a Internet...");
+      // The search bar and the refresh button stay above the block.
+      await mapScreen(page).locator('ion-searchbar input').click();
+      await context.setOffline(false);
+      await expect.poll(() => block(page).isVisible()).toBe(false);
+      expect(await marker(page, 'Àrea de Madrid').isVisible()).toBe(true);
+    });
+  });
+
+  it('cut off while the map loads, the screen waits behind the block, not the indicator, and comes up once online', async () => {
+    await withMap(async (page, context) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/chunk-*.js', async (route) => {
+        const response = await route.fetch();
+        const body = await response.text();
+        if (body.includes('leaflet-container')) {
+          await context.setOffline(true);
+          await held;
+        }
+        await route.fulfill({ response, body });
+      });
+      await page.goto(app.url);
+      await page.locator('ion-tab-button').nth(1).click();
+      await expect.poll(() => block(page).isVisible()).toBe(true);
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      await context.setOffline(false);
+      release();
+      await marker(page, 'Àrea de Madrid').waitFor();
+      await expect.poll(() => block(page).isVisible()).toBe(false);
+      expect(await page.locator('.leaflet-container').count()).toBe(1);
+    });
+  });
+
+  it('refresh takes every marker off and puts them back', async () => {
+    await withMap(async (page) => {
+      await openMapTab(page);
+      await marker(page, 'Àrea de Madrid').waitFor();
+      await seedPlaces(app.url, [
+        { name: 'Àrea de Sevilla', location: { lat: 37.39, lng: -5.98 } },
+      ]);
+      await mapScreen(page).locator('ion-button.refresh').click();
+      await marker(page, 'Àrea de Sevilla').waitFor();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+    });
+  });
+});
