@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DeviceNetwork } from '../../platform/device';
+import { DeviceNetwork } from '../../platform/device/device-network';
 import { Connectivity } from './connectivity';
 
 function setUp() {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { DeviceNetwork } from '../../platform/device';
+import { DeviceNetwork } from '../../platform/device/device-network';
 
 /**
  * Whether the device is online, as its network events tell. It takes the device to be online
