@@ -2,7 +2,7 @@ import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
-import { openBrowser } from './support/chromium';
+import { openBrowser, withPage } from './support/chromium';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
 
 // Distances come a second after the places, so waits are longer than the default.
@@ -10,6 +10,7 @@ const WAIT = { timeout: 10_000 };
 
 // The traveller stands in Girona.
 const HERE = { latitude: 41.9794, longitude: 2.8214 };
+const AT_HERE = { locale: 'ca', geolocation: HERE };
 
 interface SeedPlace {
   readonly name: string;
@@ -50,15 +51,6 @@ const NEAREST_FIRST = [
   ['Platja de Tossa', '30.29 km'],
   ['Cala de Cadaqués', '50.98 km'],
 ];
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const browser = await openBrowser({ locale: 'ca', geolocation: HERE });
-  try {
-    await run(await browser.context.newPage());
-  } finally {
-    await browser.close();
-  }
-}
 
 const home = (page: Page) => page.locator('app-home');
 const cards = (page: Page) => home(page).locator('app-card-item-place');
@@ -125,7 +117,7 @@ describe('The discover tab', () => {
   });
 
   it('lists every place nearest first with its distance in km', async () => {
-    await withPage(async (page) => {
+    await withPage(AT_HERE, async (page) => {
       await openDiscover(page, app);
       await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
       expect(await home(page).locator('.empty').count()).toBe(0);
@@ -135,7 +127,7 @@ describe('The discover tab', () => {
   });
 
   it('pull to refresh brings in a place another traveller added meanwhile', async () => {
-    await withPage(async (page) => {
+    await withPage(AT_HERE, async (page) => {
       await openDiscover(page, app);
       await expect.poll(() => listed(page), WAIT).toHaveLength(NEAREST_FIRST.length);
       await addPlaces(other, [{ name: 'Pont de Besalú', lat: 42.1989, lng: 2.6986 }]);
@@ -160,7 +152,7 @@ describe('The discover tab', () => {
       photo: i % 3 === 0,
     }));
     await addPlaces(other, many);
-    await withPage(async (page) => {
+    await withPage(AT_HERE, async (page) => {
       await openDiscover(page, app);
       await expect.poll(async () => (await listed(page)).length, WAIT).toBeGreaterThan(3);
       const viewport = home(page).locator('cdk-virtual-scroll-viewport');
@@ -204,7 +196,7 @@ describe('The discover tab on an empty store', () => {
   });
 
   it('invites the traveller to register the first place', async () => {
-    await withPage(async (page) => {
+    await withPage(AT_HERE, async (page) => {
       await openDiscover(page, app);
       const empty = home(page).locator('.empty');
       await empty.waitFor();
@@ -233,7 +225,7 @@ describe('A refresh while the server is away', () => {
   });
 
   it('shows the error alert and keeps the cards', async () => {
-    await withPage(async (page) => {
+    await withPage(AT_HERE, async (page) => {
       await openDiscover(page, app);
       await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
       await app.close();

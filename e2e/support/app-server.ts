@@ -14,6 +14,10 @@ export interface AppOptions {
    * copy of the build, so the build itself stays as it is.
    */
   readonly settings?: Record<string, unknown>;
+  /** A data folder of the caller's, kept on close; by default a fresh one, removed on close. */
+  readonly dataDir?: string;
+  /** 0, any free port, by default. */
+  readonly port?: number;
 }
 
 const APP_DIR = resolve('www');
@@ -34,12 +38,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     throw new Error('The app is not built: run "npx ng build" first');
   }
   const folder = mkdtempSync(join(tmpdir(), 'pinewick-e2e-'));
-  const dataDir = join(folder, 'data');
+  const dataDir = options.dataDir ?? join(folder, 'data');
   try {
     const appDir = options.settings ? appWithSettings(folder, options.settings) : APP_DIR;
     const server = await startPinewickServer({
       dataDir,
-      port: 0,
+      port: options.port ?? 0,
       appDir,
       // Cheap hashing keeps sign-ups quick; nothing here guards real accounts.
       passwordCost: { memoryKiB: 1024, passes: 1 },

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserContext, chromium } from 'playwright-core';
+import { BrowserContext, Page, chromium } from 'playwright-core';
 
 /** Chromium from the setting CHROMIUM_PATH, or the first `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -70,4 +70,17 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenBro
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `run` on a page of a fresh browser, which is closed afterwards whatever happens. */
+export async function withPage(
+  options: BrowserOptions,
+  run: (page: Page) => Promise<void>,
+): Promise<void> {
+  const browser = await openBrowser(options);
+  try {
+    await run(await browser.context.newPage());
+  } finally {
+    await browser.close();
+  }
 }

@@ -560,35 +560,83 @@ export const CATEGORY_LINES: Readonly<Record<CategoryKey, readonly string[]>> = 
   ],
 };
 
-export const RATING_COMMENTS: readonly string[] = [
-  'Lloc tranquil, vam dormir de meravella.',
-  'Vistes espectaculars a la posta de sol. Tornarem!',
-  'Molt bon lloc, tot i que el camí d’accés té alguns sots.',
-  'Ens hi vam estar dues nits sense cap problema.',
-  'Hi ha força mosquits a l’estiu, porteu repel·lent.',
-  'Net i ben cuidat. Un deu per a l’ajuntament.',
-  'Perfecte per sortir en bici a primera hora.',
-  'Als caps de setmana d’agost s’omple; millor arribar aviat.',
-  'La nit va ser una mica sorollosa per la carretera, però el lloc val la pena.',
-  'Vam matinar per veure sortir el sol i va ser increïble.',
-  'Una mica car per als serveis que té.',
-  'Els gossos s’ho van passar d’allò més bé.',
-  'Millor del que esperàvem. El terra és pla, no cal falques.',
-  'Al matí passa el camió de les escombraries a les set.',
-  'Un racó per repetir, sobretot a la tardor.',
+/** A visitor's words, and the places and stars they fit. */
+export interface Remark {
+  readonly text: string;
+  /** The fewest and most stars of a rating that comes with it. */
+  readonly stars?: readonly [number, number];
+  readonly fits?: (spot: Spot) => boolean;
+}
+
+const mountains = (spot: Spot): boolean => ['mountain', 'lake', 'forest'].includes(spot.scene);
+const paid = (spot: Spot): boolean => !spot.free;
+const withWater = (spot: Spot): boolean => spot.water;
+
+export const RATING_COMMENTS: readonly Remark[] = [
+  { text: 'Lloc tranquil, vam dormir de meravella.', stars: [4, 5] },
+  { text: 'Vistes espectaculars a la posta de sol. Tornarem!', stars: [4, 5] },
+  { text: 'Molt bon lloc, tot i que el camí d’accés té alguns sots.', stars: [3, 5] },
+  { text: 'Ens hi vam estar dues nits sense cap problema.', stars: [3, 5] },
+  { text: 'Hi ha força mosquits a l’estiu, porteu repel·lent.', stars: [2, 4] },
+  {
+    text: 'Net i ben cuidat. Un deu per a l’ajuntament.',
+    stars: [4, 5],
+    fits: (spot) => spot.category === 'AREA_AC',
+  },
+  {
+    text: 'Perfecte per sortir en bici a primera hora.',
+    stars: [4, 5],
+    fits: (spot) => spot.activities.includes('BIKE'),
+  },
+  { text: 'Als caps de setmana d’agost s’omple; millor arribar aviat.', stars: [3, 5] },
+  {
+    text: 'La nit va ser una mica sorollosa per la carretera, però el lloc val la pena.',
+    stars: [2, 4],
+  },
+  { text: 'Vam matinar per veure sortir el sol i va ser increïble.', stars: [4, 5] },
+  { text: 'Una mica car per als serveis que té.', stars: [2, 3], fits: paid },
+  { text: 'Els gossos s’ho van passar d’allò més bé.', stars: [3, 5] },
+  { text: 'Millor del que esperàvem. El terra és pla, no cal falques.', stars: [4, 5] },
+  { text: 'Al matí passa el camió de les escombraries a les set.', stars: [2, 4] },
+  { text: 'Un racó per repetir, sobretot a la tardor.', stars: [4, 5] },
+  {
+    text: 'Les dutxes estaven impecables i l’aigua ben calenta.',
+    stars: [4, 5],
+    fits: (spot) => spot.category === 'CAMPING',
+  },
+  { text: 'Massa gent per al meu gust, però el lloc és bonic.', stars: [2, 3] },
 ];
 
-export const COMMENTS: readonly string[] = [
-  'Algú sap si a l’hivern hi passa la llevaneu?',
-  'Confirmo que la font raja, la vam fer servir ahir.',
-  'Compte amb el GPS: us porta per una pista estreta. Millor entrar per la carretera principal.',
-  'Hi ha cobertura de mòbil, però justa.',
-  'El forn del poble obre a les vuit i fan unes coques boníssimes.',
-  'Avui hi havia sis furgonetes i encara quedava lloc.',
-  'Recordeu que a l’estiu no es pot fer foc enlloc.',
-  'Hi vam trobar una parella de Girona que ens van recomanar una ruta preciosa.',
-  'Ha bufat tramuntana tota la nit, però l’endemà el cel era net.',
-  'Bon lloc per als nens: hi ha espai per jugar lluny de la carretera.',
-  'S’hi pot arribar amb una autocaravana de set metres sense problemes.',
-  'L’aigua de la font és potable i ben freda.',
+export const COMMENTS: readonly Remark[] = [
+  { text: 'Algú sap si a l’hivern hi passa la llevaneu?', fits: mountains },
+  { text: 'Confirmo que la font raja, la vam fer servir ahir.', fits: withWater },
+  {
+    text: 'Compte amb el GPS: us porta per una pista estreta. Millor entrar per la carretera principal.',
+  },
+  { text: 'Hi ha cobertura de mòbil, però justa.' },
+  { text: 'El forn del poble obre a les vuit i fan unes coques boníssimes.' },
+  { text: 'Avui hi havia sis furgonetes i encara quedava lloc.' },
+  {
+    text: 'Recordeu que a l’estiu no es pot fer foc enlloc.',
+    fits: (spot) => spot.activities.includes('FIRE'),
+  },
+  { text: 'Hi vam trobar una parella de Girona que ens van recomanar una ruta preciosa.' },
+  {
+    text: 'Ha bufat tramuntana tota la nit, però l’endemà el cel era net.',
+    fits: (spot) => spot.lng > 2.7,
+  },
+  { text: 'Bon lloc per als nens: hi ha espai per jugar lluny de la carretera.' },
+  { text: 'S’hi pot arribar amb una autocaravana de set metres sense problemes.' },
+  { text: 'L’aigua de la font és potable i ben freda.', fits: withWater },
+  { text: 'A la tardor el bosc de la vora és de tots colors.', fits: mountains },
+  { text: 'L’aigua del mar encara estava bona a l’octubre.', fits: (spot) => !mountains(spot) },
 ];
+
+/** The remarks that fit a spot and, for a rating, its stars. */
+export function remarksFor(remarks: readonly Remark[], spot: Spot, stars?: number): Remark[] {
+  return remarks.filter(
+    (r) =>
+      (r.fits?.(spot) ?? true) &&
+      (stars === undefined || !r.stars || (stars >= r.stars[0] && stars <= r.stars[1])),
+  );
+}

@@ -15,6 +15,7 @@ import {
   DEMO_USERS,
   DemoUser,
   RATING_COMMENTS,
+  remarksFor,
   SPOTS,
   Spot,
 } from './catalogue';
@@ -264,7 +265,9 @@ function plan(
         at: new Date(at.getTime() + random.between(10, 120) * 60 * 1000),
         who,
         stars,
-        comment: random.chance(0.6) ? random.pick(RATING_COMMENTS) : null,
+        comment: random.chance(0.6)
+          ? random.pick(remarksFor(RATING_COMMENTS, spot, stars)).text
+          : null,
       });
     }
   }
@@ -273,7 +276,7 @@ function plan(
       kind: 'comment',
       at: later(created + DAY),
       who: random.pick(accounts),
-      text: random.pick(COMMENTS),
+      text: random.pick(remarksFor(COMMENTS, spot)).text,
     });
   }
   events.sort((a, b) => a.at.getTime() - b.at.getTime());

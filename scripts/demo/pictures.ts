@@ -287,11 +287,10 @@ class Painter {
     const scrub = this.landColour([70, 98, 52], 0.1);
     const streaks = profile(this.random, WIDTH, 70, 0.8);
     this.canvas.fillBelow(top, (x, y, depth) => {
-      const c =
-        depth < 14 + (streaks[x] ?? 0) * 10
-          ? scrub
-          : shade(rock, 0.8 + (streaks[(x + y) % WIDTH] ?? 0) * 0.2);
-      return c;
+      if (depth < 14 + (streaks[x] ?? 0) * 10) return scrub;
+      // Strata run across the rock, a little wavy.
+      const row = Math.floor(y * 2 + (rough[x] ?? 0) * 24);
+      return shade(rock, 0.85 + (streaks[((row % WIDTH) + WIDTH) % WIDTH] ?? 0) * 0.15);
     });
   }
 

@@ -1,0 +1,105 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
+import { fillDemo } from '../scripts/demo/fill-demo';
+import { DEMO_USERS } from '../scripts/demo/catalogue';
+import { WIDTH } from '../scripts/demo/pictures';
+import { RunningApp, startApp } from './support/app-server';
+import { seriousViolations } from './support/axe';
+import { withPage } from './support/chromium';
+
+const WAIT = { timeout: 10_000 };
+const PASSWORD = 'demo-e2e-password';
+// The traveller stands in Barcelona; the nearest demo place is on the Garraf coast.
+const HERE = { latitude: 41.3874, longitude: 2.1686 };
+const AT_HERE = { locale: 'ca', geolocation: HERE };
+
+/** A port that is free now, so the demo can name the address the app will be served at. */
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+
+/** Widths of the card photos on screen once each has loaded; 0 for one that failed. */
+const cardPhotoWidths = (page: Page, host: string) =>
+  page.locator(`${host} app-card-item-place img`).evaluateAll(async (images) => {
+    const loaded = images.map(async (image) => {
+      const img = image as HTMLImageElement;
+      if (!img.complete) await new Promise((done) => img.addEventListener('load', done));
+      return img.naturalWidth;
+    });
+    return Promise.all(loaded);
+  });
+
+describe('A newcomer on demo data', () => {
+  let dataDir = '';
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pinewick-demo-e2e-'));
+    const port = await freePort();
+    await fillDemo({
+      dataDir,
+      password: PASSWORD,
+      publicUrl: `http://127.0.0.1:${port}`,
+      passwordCost: { memoryKiB: 1024, passes: 1 },
+    });
+    app = await startApp({ dataDir, port });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('sees the demo places nearest first, each with its drawn photo', async () => {
+    await withPage(AT_HERE, async (page) => {
+      await page.goto(app.url);
+      const first = page.locator('app-home app-card-item-place').first();
+      await expect.poll(() => first.locator('.distance').innerText(), WAIT).toBe('28.28 km');
+      expect(await first.locator('.title').innerText()).toBe('Costes del Garraf');
+      const widths = await cardPhotoWidths(page, 'app-home');
+      expect(widths.length).toBeGreaterThan(0);
+      expect(widths.every((width) => width === WIDTH)).toBe(true);
+      await page.screenshot({ path: 'test-results/demo-discover.png' });
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+
+  it('signs in as a demo user and finds their visited places, photos included', async () => {
+    const user = DEMO_USERS[0] ?? { name: '', email: '' };
+    const probe = new PinewickServerBackend(app.url, { storage: new MemoryStorage() });
+    const account = await probe.signInWithEmail(user.email, PASSWORD);
+    const stored = await probe.getDocument('users', account.uid);
+    const visited = Array.isArray(stored.data?.['checkins']) ? stored.data['checkins'].length : 0;
+    expect(visited).toBeGreaterThan(0);
+
+    await withPage(AT_HERE, async (page) => {
+      await page.goto(app.url);
+      await page.locator('ion-tab-button').nth(2).click();
+      const profile = page.locator('app-profile');
+      await profile.getByText('Iniciar sessió').click();
+      const login = page.locator('ion-modal app-login');
+      await login.locator('ion-input.email input').fill(user.email);
+      await login.locator('ion-input.password input').fill(PASSWORD);
+      await login.locator('ion-button.submit').click();
+      await expect.poll(() => page.locator('ion-modal').count(), WAIT).toBe(0);
+      await expect.poll(() => profile.locator('.name').innerText(), WAIT).toBe(user.name);
+      expect(await profile.locator('.numbers .count').innerText()).toBe(String(visited));
+      const widths = await cardPhotoWidths(page, 'app-profile');
+      expect(widths.length).toBe(visited);
+      expect(widths.every((width) => width === WIDTH)).toBe(true);
+      await page.screenshot({ path: 'test-results/demo-profile.png' });
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+});
