@@ -11,7 +11,7 @@ import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/p
 import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
 import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
-import { openBrowser } from './support/chromium';
+import { withPage } from './support/chromium';
 import { canvasPicture, jpegSize, withExifOrientation } from './support/pictures';
 
 const PASSWORD = 'secret-42';
@@ -42,28 +42,33 @@ const photos = (page: Page) => form(page).locator('.photos img').count();
 /** The sheet on top: one that is leaving may still be in the page. */
 const sheet = (page: Page) => page.locator('ion-action-sheet').last();
 
-/** Signs in on the profile tab, as a person does, then opens the form at its address. */
+/** Signs in on the profile tab, as a person does. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await page.locator('ion-tab-button').nth(2).click();
+  await page.locator('app-profile').getByText('Iniciar sessió').click();
+  await fillLogin(page);
+  await expect.poll(() => page.locator('app-profile .name').innerText()).toBe(traveller.name);
+}
+
+async function fillLogin(page: Page): Promise<void> {
+  const login = page.locator('ion-modal app-login');
+  await login.locator('ion-input.email input').fill(traveller.email);
+  await login.locator('ion-input.password input').fill(PASSWORD);
+  await login.locator('ion-button.submit').click();
+}
+
+/** Signed in, the form opened at its address, its lists come. */
 async function withForm(run: (page: Page) => Promise<void>): Promise<void> {
-  const browser = await openBrowser({ locale: 'ca' });
-  try {
-    const page = await browser.context.newPage();
-    await page.goto(app.url);
-    await page.locator('ion-tab-button').nth(2).click();
-    await page.locator('app-profile').getByText('Iniciar sessió').click();
-    const login = page.locator('ion-modal app-login');
-    await login.locator('ion-input.email input').fill(traveller.email);
-    await login.locator('ion-input.password input').fill(PASSWORD);
-    await login.locator('ion-button.submit').click();
-    await expect.poll(() => page.locator('app-profile .name').innerText()).toBe(traveller.name);
+  await withPage({ locale: 'ca' }, async (page) => {
+    await signIn(page);
     await page.goto(`${app.url}/#/new-place`);
     await page.reload();
     await form(page).locator('ion-input.name').waitFor();
     // The categories and activities have come: the indicator is gone.
     await expect.poll(() => loadingShown(page)).toBe(0);
     await run(page);
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 /** "Afegir fotos", then the sheet's button, then a file handed to the browser's picker. */
@@ -265,5 +270,54 @@ describe('new place form', () => {
     });
     const place = await storedPlace('Mirador lent');
     expect(place?.data['images']).toHaveLength(1);
+  });
+
+  it('from a long press on the map: the point in the form, and the new place on the map and the list', async () => {
+    await withPage({ locale: 'ca' }, async (page) => {
+      // Tiles off: the map stands on its own offline base map.
+      await page.route('**/assets/config.json', async (route) => {
+        const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
+        await route.fulfill({ json: { ...settings, mapTilesUrl: '' } });
+      });
+      await page.goto(app.url);
+      await page.locator('ion-tab-button').nth(1).click();
+      await page.locator('app-map .leaflet-container').waitFor();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      // A long press on a desktop is a right click.
+      await page.mouse.click(200, 420, { button: 'right' });
+      const pointWindow = page.locator('app-map .point-window');
+      await pointWindow.getByText('Afegir un nou lloc al mapa').click();
+      await fillLogin(page);
+      await form(page).locator('ion-input.name').waitFor();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+
+      const shown = await form(page).locator('.band .coordinates').innerText();
+      const [lat, lng] = shown.split(', ').map(Number);
+      expect(Number.isFinite(lat) && Number.isFinite(lng)).toBe(true);
+      expect(`${lat}, ${lng}`).toBe(shown.trim());
+
+      // The traveller stands at the point: the new place comes first on the list.
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: lat ?? 0, longitude: lng ?? 0 });
+      await form(page).locator('ion-input.name input').fill('Racó del mapa');
+      const picture = await canvasPicture(page, 'image/jpeg', 200, 150);
+      await addPhoto(page, 'Llibreria', { name: 'p.jpg', mimeType: 'image/jpeg', buffer: picture });
+      await expect.poll(() => photos(page)).toBe(1);
+      await form(page).locator('ion-button.save').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+      const place = await storedPlace('Racó del mapa');
+      expect(place?.data['location']).toEqual({ lat, lng });
+      // One second after the form closes, the place's marker is on the map.
+      await page.locator('.leaflet-marker-icon[title="Racó del mapa"]').waitFor();
+
+      await page.locator('ion-tab-button').nth(0).click();
+      const card = page.locator('app-home app-card-item-place', { hasText: 'Racó del mapa' });
+      await card.waitFor();
+      await expect.poll(() => card.locator('.distance').innerText()).toMatch(/^0[.,]00\s?km$/);
+      const src = (await card.locator('img.picture').getAttribute('src')) ?? '';
+      const stored = await fetch(new URL(src, app.url));
+      expect(stored.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    });
   });
 });
