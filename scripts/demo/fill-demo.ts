@@ -159,7 +159,7 @@ export async function fillDemo(options: DemoOptions): Promise<DemoResult> {
     );
     // Each user's check-ins go into their document oldest first, as they were made.
     checkIns.sort((a, b) => a.at.getTime() - b.at.getTime());
-    await Promise.all(
+    await settled(
       accounts.map(async (account) => {
         for (const checkIn of checkIns.filter((c) => c.who === account)) {
           await account.client.appendToLists('users', account.summary.uid ?? '', {
