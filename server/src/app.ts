@@ -62,6 +62,7 @@ export async function buildApp(db: Db, options: ResolvedOptions): Promise<Fastif
   const sessions = new Sessions(db, options.sessions);
   const pictures = new PictureStore(db, options.dataDir);
   const documents = new DocumentStore(db, pictures);
+  app.addHook('onClose', () => documents.close());
   const parts: ServerParts = {
     sessions,
     pictures,

@@ -2,6 +2,7 @@ import { ApiError, invalid, notFound } from '../errors';
 import { Caller, PictureFacts } from '../rules/caller';
 import { COLLECTIONS, checkWrite, readableText } from '../rules/check-write';
 import { LIMITS, WireMap, WireValue, checkDocument, checkFieldName, own } from '../values';
+import { CommitWriter, DocumentRow } from './commit-writer';
 import { Db } from './database';
 
 export type Write =
@@ -28,8 +29,8 @@ export function checkAddress(collection: string, id?: string): void {
 
 /** Most writes one transaction commits; more wait for the next. */
 const MAX_BATCH = 1000;
-/** How long a batch waits for more writes while writers contend. */
-const GATHER_MS = 1;
+/** How long a batch may wait for more writes while writers contend. */
+const GATHER_MS = 3;
 
 interface PendingWrite {
   readonly collection: string;
@@ -59,28 +60,28 @@ interface Touched {
 export class DocumentStore {
   private readonly selectOne;
   private readonly selectAll;
-  private readonly upsert;
   private readonly listeners = new Set<(change: Change) => void>();
   /** Each collection as one JSON list, made at most once per commit and shared by its readers. */
   private readonly listCache = new Map<string, Buffer>();
   private readonly queue: PendingWrite[] = [];
   private readonly parsed = new Map<string, { text: string; value: WireMap; bytes: number }>();
   private commitScheduled = false;
-  private contended = false;
+  /** Whether a batch is being committed; the next one gathers meanwhile. */
+  private committing = false;
+  /** Sizes of the last two batches, the latest first. */
+  private lastBatches: [number, number] = [0, 0];
+  private readonly writer: CommitWriter;
 
   constructor(
     private readonly db: Db,
     private readonly pictures: PictureFacts,
   ) {
+    this.writer = new CommitWriter(db.name);
     this.selectOne = db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     );
     this.selectAll = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
-    );
-    this.upsert = db.prepare<[string, string, string]>(
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
   }
 
@@ -113,11 +114,11 @@ export class DocumentStore {
   }
 
   /**
-   * Queues a write; it is acknowledged once committed. Writes that arrive together (within one
-   * turn of the event loop, which includes every request that came in during the last commit)
-   * are committed in one transaction: one fsync for the batch. Each write is still checked on
-   * its own, against the document as the writes before it in the batch left it, and one that
-   * is refused leaves the others as they are.
+   * Queues a write; it is acknowledged once committed. Writes that arrive together (while the
+   * last batch was being committed, or within one turn of the event loop) are committed in one
+   * transaction: one fsync for the batch. Each write is still checked on its own, against the
+   * document as the writes before it in the batch left it, and one that is refused leaves the
+   * others as they are.
    */
   write(collection: string, id: string, write: Write, caller: Caller | undefined): Promise<void> {
     checkAddress(collection, id);
@@ -127,46 +128,62 @@ export class DocumentStore {
     });
   }
 
-  /**
-   * Commits on the next turn of the event loop. While writers contend (the last batch held more
-   * than one write), the batch waits a moment longer for the writes on their way, so that they
-   * share its fsync instead of each small batch paying one.
-   */
-  private scheduleCommit(): void {
-    if (this.commitScheduled) return;
-    this.commitScheduled = true;
-    const commit = () => {
-      this.commitScheduled = false;
-      const batch = this.queue.splice(0, MAX_BATCH);
-      this.contended = batch.length > 1;
-      this.commitBatch(batch);
-      if (this.queue.length > 0) this.scheduleCommit();
-    };
-    if (this.contended) setTimeout(commit, GATHER_MS);
-    else setImmediate(commit);
+  /** Waits for the batch being committed, then stops the commit thread. */
+  async close(): Promise<void> {
+    while (this.committing || this.commitScheduled) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await this.writer.close();
   }
 
-  private commitBatch(batch: readonly PendingWrite[]): void {
+  /**
+   * Commits on the next turn of the event loop, unless a batch is being committed. While
+   * writers contend (the last batch held more than one write), it waits up to a moment for the
+   * writers of the last two batches to come back, so that they share one fsync instead of
+   * taking turns at two.
+   */
+  private scheduleCommit(): void {
+    if (this.commitScheduled || this.committing) return;
+    this.commitScheduled = true;
+    const [last, before] = this.lastBatches;
+    const expected = last > 1 ? last + before : 0;
+    const deadline = performance.now() + GATHER_MS;
+    const commit = () => {
+      if (this.queue.length < expected && performance.now() < deadline) {
+        setImmediate(commit);
+        return;
+      }
+      this.commitScheduled = false;
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.lastBatches = [batch.length, last];
+      void this.commitBatch(batch).finally(() => {
+        this.committing = false;
+        if (this.queue.length > 0) this.scheduleCommit();
+      });
+    };
+    setImmediate(commit);
+  }
+
+  /**
+   * Checks the batch's writes one by one on the stored documents (no other batch is being
+   * committed meanwhile), commits what they leave, and only then answers each writer.
+   */
+  private async commitBatch(batch: readonly PendingWrite[]): Promise<void> {
+    this.committing = true;
     const touched = new Map<string, Touched>();
-    let outcomes: unknown[];
+    const outcomes = batch.map((pending) => this.apply(pending, touched));
+    const changed = [...touched.values()].filter((doc) => doc.changed);
     try {
-      outcomes = this.db
-        .transaction(() => {
-          const refusals = batch.map((pending) => this.apply(pending, touched));
-          for (const doc of touched.values()) {
-            if (doc.changed) this.upsert.run(doc.collection, doc.id, this.finalText(doc));
-          }
-          return refusals;
-        })
-        .immediate();
+      const rows = changed.map((doc): DocumentRow => [doc.collection, doc.id, this.finalText(doc)]);
+      if (rows.length > 0) await this.writer.commit(rows);
     } catch (error) {
       // Nothing of the batch was stored.
       for (const doc of touched.values()) this.parsed.delete(`${doc.collection}/${doc.id}`);
       for (const pending of batch) pending.reject(error);
       return;
     }
-    for (const doc of touched.values()) {
-      if (!doc.changed || doc.text === undefined) continue;
+    for (const doc of changed) {
+      if (doc.text === undefined) continue;
       this.listCache.delete(doc.collection);
       const change = {
         collection: doc.collection,

@@ -1,0 +1,75 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** One document's new stored text: collection, id, JSON. */
+export type DocumentRow = readonly [string, string, string];
+
+// Plain JavaScript, so the thread starts the same under any loader the server runs under.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.path);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+const upsert = db.prepare(
+  'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
+    'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+);
+const commit = db.transaction((rows) => {
+  for (const [collection, id, data] of rows) upsert.run(collection, id, data);
+});
+parentPort.on('message', (rows) => {
+  try {
+    commit.immediate(rows);
+    parentPort.postMessage(null);
+  } catch (error) {
+    parentPort.postMessage(String((error && error.message) || error));
+  }
+});
+`;
+
+/**
+ * Commits documents on a thread of its own, on its own connection to the database, with
+ * synchronous=FULL: a commit has returned only once it is on disk. While the fsync runs, the
+ * server's thread goes on taking requests, which then make up the next commit.
+ */
+export class CommitWriter {
+  private readonly worker: Worker;
+  private waiting: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private failure: Error | undefined;
+
+  constructor(path: string) {
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { path, sqlite: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    this.worker.on('message', (error: string | null) => {
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      if (error === null) waiting?.resolve();
+      else waiting?.reject(new Error(`commit failed: ${error}`));
+    });
+    const stopped = (error: Error) => {
+      this.failure = error;
+      this.waiting?.reject(error);
+      this.waiting = undefined;
+    };
+    this.worker.on('error', stopped);
+    this.worker.on('exit', () => stopped(new Error('the commit thread stopped')));
+  }
+
+  /** Stores the rows in one transaction; one commit at a time. */
+  commit(rows: readonly DocumentRow[]): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.waiting) return Promise.reject(new Error('a commit is already running'));
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.worker.postMessage(rows);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
