@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { ApiError } from '../errors';
-import { Change, DocumentStore } from '../store/document-store';
+import { Change, DocumentStore, checkAddress } from '../store/document-store';
 
 /** The app watches its user, the places and a few open places; this leaves room to spare. */
 export const MAX_WATCHES_PER_CONNECTION = 32;
@@ -23,6 +23,8 @@ export interface LiveConnection {
   sessionHash: string | undefined;
   /** Each watch's key: `c:<collection>` or `d:<collection>/<id>`. */
   readonly watches: Map<number, string>;
+  /** Watches asked for whose first value waits for a commit to be published. */
+  readonly pending: Set<number>;
 }
 
 const collectionKey = (collection: string): string => `c:${collection}`;
@@ -60,6 +62,7 @@ export class LiveHub {
       address,
       sessionHash: undefined,
       watches: new Map(),
+      pending: new Set(),
     };
     this.connections.add(connection);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -68,6 +71,7 @@ export class LiveHub {
 
   close(connection: LiveConnection): void {
     if (!this.connections.delete(connection)) return;
+    connection.pending.clear();
     for (const sub of [...connection.watches.keys()]) this.unwatch(connection, sub);
     const left = (this.perAddress.get(connection.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(connection.address, left);
@@ -83,16 +87,40 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Starts a watch: its first value, then every commit. The first value is read once no commit
+   * is between being stored and being published, so that the commits that follow it are the
+   * ones it does not hold.
+   */
   watch(connection: LiveConnection, sub: number, collection: string, id: string | undefined): void {
-    if (connection.watches.has(sub))
+    if (connection.watches.has(sub) || connection.pending.has(sub))
       throw new ApiError(400, 'invalid-argument', 'Aquesta subscripció ja existeix.');
-    if (connection.watches.size >= MAX_WATCHES_PER_CONNECTION) {
+    if (connection.watches.size + connection.pending.size >= MAX_WATCHES_PER_CONNECTION) {
       throw new ApiError(
         400,
         'resource-exhausted',
         `Massa subscripcions en una sola connexió (com a màxim ${MAX_WATCHES_PER_CONNECTION}).`,
       );
     }
+    checkAddress(collection, id);
+    connection.pending.add(sub);
+    void this.store.whenSettled().then(() => {
+      if (!connection.pending.delete(sub) || !this.connections.has(connection)) return;
+      try {
+        this.startWatch(connection, sub, collection, id);
+      } catch {
+        const { code, message, status } = new ApiError(500, 'internal', "No s'ha pogut llegir.");
+        this.send(connection, JSON.stringify({ t: 'error', sub, code, message, status }));
+      }
+    });
+  }
+
+  private startWatch(
+    connection: LiveConnection,
+    sub: number,
+    collection: string,
+    id: string | undefined,
+  ): void {
     if (id === undefined) {
       const docs = this.store.listJson(collection);
       this.add(connection, sub, collectionKey(collection));
@@ -105,6 +133,7 @@ export class LiveHub {
   }
 
   unwatch(connection: LiveConnection, sub: number): void {
+    if (connection.pending.delete(sub)) return;
     const key = connection.watches.get(sub);
     if (key === undefined) return;
     connection.watches.delete(sub);

@@ -70,6 +70,7 @@ export class DocumentStore {
   private committing = false;
   /** Sizes of the last two batches, the latest first. */
   private lastBatches: [number, number] = [0, 0];
+  private readonly settledWaiters: (() => void)[] = [];
   private readonly writer: CommitWriter;
 
   constructor(
@@ -128,6 +129,15 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Resolves once no batch is between its commit and its publication: a reader that starts
+   * then sees exactly what has been published, neither less nor more.
+   */
+  whenSettled(): Promise<void> {
+    if (!this.committing) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
   /** Waits for the batch being committed, then stops the commit thread. */
   async close(): Promise<void> {
     while (this.committing || this.commitScheduled) {
@@ -158,6 +168,8 @@ export class DocumentStore {
       this.lastBatches = [batch.length, last];
       void this.commitBatch(batch).finally(() => {
         this.committing = false;
+        // Before the next batch can start: it begins on a later turn of the event loop.
+        for (const resolve of this.settledWaiters.splice(0)) resolve();
         if (this.queue.length > 0) this.scheduleCommit();
       });
     };
