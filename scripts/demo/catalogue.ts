@@ -541,25 +541,6 @@ export const SPOTS: readonly Spot[] = [
   },
 ];
 
-/** A line the description adds after the spot's own, by category. */
-export const CATEGORY_LINES: Readonly<Record<CategoryKey, readonly string[]>> = {
-  FREE_CAMP: [
-    'No hi ha cap servei: emporteu-vos les escombraries i deixeu el lloc com l’heu trobat.',
-    'Lloc de pernocta lliure; no tragueu tendals ni cadires, que és el que fa que ens hi deixin dormir.',
-    'Sense serveis. Arribeu amb els dipòsits plens i buideu-los a l’àrea més propera.',
-  ],
-  AREA_AC: [
-    'Punt de buidatge i d’omplir aigua dins de l’àrea.',
-    'Places marcades i terra pla; a l’estiu convé arribar abans del migdia.',
-    'Hi ha contenidors de reciclatge a l’entrada.',
-  ],
-  CAMPING: [
-    'Obert de Setmana Santa a octubre; fora de temporada, truqueu abans.',
-    'Dutxes amb aigua calenta i bugaderia. Accepten gossos.',
-    'Parcel·les amples per a furgonetes i autocaravanes, amb endoll.',
-  ],
-};
-
 /** A visitor's words, and the places and stars they fit. */
 export interface Remark {
   readonly text: string;
@@ -571,6 +552,47 @@ export interface Remark {
 const mountains = (spot: Spot): boolean => ['mountain', 'lake', 'forest'].includes(spot.scene);
 const paid = (spot: Spot): boolean => !spot.free;
 const withWater = (spot: Spot): boolean => spot.water;
+
+const category =
+  (key: CategoryKey) =>
+  (spot: Spot): boolean =>
+    spot.category === key;
+const noServices = (spot: Spot): boolean =>
+  spot.category === 'FREE_CAMP' && !spot.water && !spot.wc;
+
+/** Lines the description adds after the spot's own. */
+export const DESCRIPTION_LINES: readonly Remark[] = [
+  {
+    text: 'No hi ha cap servei: emporteu-vos les escombraries i deixeu el lloc com l’heu trobat.',
+    fits: noServices,
+  },
+  {
+    text: 'Lloc de pernocta lliure; no tragueu tendals ni cadires, que és el que fa que ens hi deixin dormir.',
+    fits: category('FREE_CAMP'),
+  },
+  {
+    text: 'Sense serveis. Arribeu amb els dipòsits plens i buideu-los a l’àrea més propera.',
+    fits: noServices,
+  },
+  {
+    text: 'Punt de buidatge i d’omplir aigua dins de l’àrea.',
+    fits: (spot) => spot.category === 'AREA_AC' && spot.water,
+  },
+  {
+    text: 'Places marcades i terra pla; a l’estiu convé arribar abans del migdia.',
+    fits: category('AREA_AC'),
+  },
+  { text: 'Hi ha contenidors de reciclatge a l’entrada.', fits: category('AREA_AC') },
+  {
+    text: 'Obert de Setmana Santa a octubre; fora de temporada, truqueu abans.',
+    fits: category('CAMPING'),
+  },
+  { text: 'Dutxes amb aigua calenta i bugaderia. Accepten gossos.', fits: category('CAMPING') },
+  {
+    text: 'Parcel·les amples per a furgonetes i autocaravanes, amb endoll.',
+    fits: category('CAMPING'),
+  },
+];
 
 export const RATING_COMMENTS: readonly Remark[] = [
   { text: 'Lloc tranquil, vam dormir de meravella.', stars: [4, 5] },
@@ -605,6 +627,11 @@ export const RATING_COMMENTS: readonly Remark[] = [
     fits: (spot) => spot.category === 'CAMPING',
   },
   { text: 'Massa gent per al meu gust, però el lloc és bonic.', stars: [2, 3] },
+  { text: 'No el recomano: hi havia deixalles per tot arreu.', stars: [1, 2] },
+  {
+    text: 'Ens va despertar la policia a mitjanit; sembla que ja no s’hi pot dormir.',
+    stars: [1, 2],
+  },
 ];
 
 export const COMMENTS: readonly Remark[] = [

@@ -10,7 +10,7 @@ import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import {
-  CATEGORY_LINES,
+  DESCRIPTION_LINES,
   COMMENTS,
   DEMO_USERS,
   DemoUser,
@@ -281,7 +281,7 @@ function plan(
   }
   events.sort((a, b) => a.at.getTime() - b.at.getTime());
 
-  const line = random.pick(CATEGORY_LINES[spot.category]);
+  const line = random.pick(remarksFor(DESCRIPTION_LINES, spot)).text;
   // A later round moves its places a little, so they do not sit on the first round's.
   const shift = (): number => (round === 0 ? 0 : random.between(-0.02, 0.02));
   return {
