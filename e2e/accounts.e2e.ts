@@ -3,10 +3,13 @@ import { Injector } from '@angular/core';
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AuthService, UserServiceProvider } from '../src/app/accounts';
-import { BACKEND } from '../src/platform/backend';
+import { Backend, BACKEND } from '../src/platform/backend';
 import { uniqueEmail } from '../src/platform/backend/contract/fixtures';
 import { AppOnBackend, describeOnBackends } from './support/backends';
 import { openBrowser } from './support/chromium';
+import { startComponentMethod } from './support/component';
+import { serveFakeGapi } from './support/fake-gapi';
+import { googleAccountOf, signInAsGoogleAccount } from './support/google-accounts';
 
 const PASSWORD = 'secret-42';
 
@@ -66,18 +69,44 @@ async function signUpThroughScreens(page: Page, who: string): Promise<Traveller>
 }
 
 /** Another device of the same traveller, running the app's own services in Node. */
-async function secondDevice(app: AppOnBackend, traveller: Traveller) {
+async function secondDevice(
+  app: AppOnBackend,
+  signIn: Traveller | ((backend: Backend) => Promise<unknown>),
+) {
   const backend = app.device();
   const injector = Injector.create({
     providers: [{ provide: BACKEND, useValue: backend }, AuthService, UserServiceProvider],
   });
   const auth = injector.get(AuthService);
-  await auth.login(traveller.email, PASSWORD);
+  if (typeof signIn === 'function') await signIn(backend);
+  else await auth.login(signIn.email, PASSWORD);
   await auth.getUser();
   return { backend, users: injector.get(UserServiceProvider) };
 }
 
-describeOnBackends('accounts', (app) => {
+const aPlace = (index: number, name: string) => ({
+  uid: `place-${index}`,
+  name,
+  location: { lat: 42 + index / 10, lng: 1.5 },
+  place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+  images: [],
+  imagesUrl: [],
+  ratings: [],
+});
+
+/** Starts the login screen's Google sign-in and goes through the Auth emulator's page. */
+async function signInWithGoogle(page: Page, choose: (google: Page) => Promise<void>) {
+  await openLogin(page);
+  const popup = page.waitForEvent('popup');
+  // The screen offers no control for it, so the test starts the screen's own operation.
+  await startComponentMethod(page, 'app-login ion-button.close', 'loginWithGoogle');
+  const google = await popup;
+  await google.waitForLoadState();
+  await choose(google);
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+}
+
+describeOnBackends('accounts', (app, backend) => {
   describe('profile tab signed out', () => {
     it('shows only the centred login button', async () => {
       await withPage(async (page) => {
@@ -321,6 +350,66 @@ describeOnBackends('accounts', (app) => {
         await expect
           .poll(() => page.locator('app-detail-place:not(.ion-page-hidden)').count())
           .toBe(1);
+      });
+    });
+  });
+
+  // Google sign-in needs Firebase: the Pinewick server has no Google accounts.
+  describe.runIf(backend === 'firebase')('Google sign-in on the Auth emulator', () => {
+    it('comes back signed in with a user document; signing in again keeps the check-ins', async () => {
+      const name = 'Marta Puig';
+      const email = uniqueEmail('marta');
+      const photo = `${app().url}/assets/imgs/logo.png`;
+      await withPage(async (page) => {
+        await serveFakeGapi(page.context());
+        await openProfileTab(page, app());
+        await signInWithGoogle(page, async (google) => {
+          await google.getByText('Add new account').click();
+          await google.locator('#email-input').fill(email);
+          await google.locator('#display-name-input').fill(name);
+          await google.locator('#profile-photo-input').fill(photo);
+          await google.locator('#sign-in').click();
+        });
+        await expect.poll(() => profile(page).locator('.name').innerText()).toBe(name);
+        expect(await profile(page).locator('.email').innerText()).toBe(email);
+        expect(await profile(page).locator('img.avatar').getAttribute('src')).toBe(photo);
+
+        // The sign-in write: the account's name and photo, no username, no address.
+        const reader = app().device();
+        const userDocument = async () =>
+          (await reader.getCollection('users')).find((d) => d.data['display_name'] === name);
+        await expect.poll(userDocument).toBeDefined();
+        const stored = await userDocument();
+        const uid = stored?.id ?? '';
+        expect(stored?.data).toEqual({
+          uid,
+          display_name: name,
+          photo_profile: photo,
+          rating: null,
+        });
+
+        // A check-in from another device of the same Google account.
+        const account = await googleAccountOf(app(), uid);
+        const device = await secondDevice(app(), (b) => signInAsGoogleAccount(b, account));
+        await device.users.checkInHere(aPlace(0, 'Estany'));
+        await expect.poll(() => profile(page).locator('.numbers .count').innerText()).toBe('1');
+
+        await profile(page).locator('ion-button.more').click();
+        await page.locator('ion-popover').getByText('Tancar sessió').click();
+        await expect.poll(() => profile(page).getByText('Iniciar sessió').isVisible()).toBe(true);
+
+        await signInWithGoogle(page, async (google) => {
+          await google.getByText(email).click();
+        });
+        await expect.poll(() => profile(page).locator('.name').innerText()).toBe(name);
+        expect(await profile(page).locator('.numbers .count').innerText()).toBe('1');
+        expect(
+          await profile(page).locator('app-card-item-place ion-card-title').allInnerTexts(),
+        ).toEqual(['Estany']);
+        const again = await userDocument();
+        expect(again?.id).toBe(uid);
+        expect((again?.data['checkins'] as unknown[]).length).toBe(1);
+        expect(again?.data['display_name']).toBe(name);
       });
     });
   });
