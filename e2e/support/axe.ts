@@ -10,6 +10,15 @@ const axeSource = readFileSync(
 
 /** What a screen reader or a low-vision user would trip over: serious and critical findings. */
 export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  // A screen still fading in has colours that are not its own yet.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: axeSource });
   }
