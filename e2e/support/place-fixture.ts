@@ -1,7 +1,12 @@
 import { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { Backend, BackendAccount, DocumentData } from '../../src/platform/backend';
-import { newPlace, signedInClient } from '../../src/platform/backend/contract/fixtures';
+import {
+  PASSWORD,
+  newPlace,
+  signedInClient,
+  uniqueEmail,
+} from '../../src/platform/backend/contract/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
@@ -11,11 +16,35 @@ export async function authorClient(
   url: string,
   who = 'author',
 ): Promise<{ readonly backend: Backend; readonly account: BackendAccount }> {
-  const backend = new PinewickServerBackend(url, {
+  return signedInClient(serverClient(url), who);
+}
+
+function serverClient(url: string): Backend {
+  return new PinewickServerBackend(url, {
     webSocket: WebSocket as unknown as WebSocketClass,
     storage: new MemoryStorage(),
   });
-  return signedInClient(backend, who);
+}
+
+export interface Traveller {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** An account with its user document, as sign-up leaves it, for signing in on the screens. */
+export async function traveller(url: string, name: string): Promise<Traveller> {
+  const backend = serverClient(url);
+  const email = uniqueEmail(name.toLowerCase());
+  const account = await backend.createAccount(email, PASSWORD);
+  await backend.mergeDocument('users', account.uid, {
+    uid: account.uid,
+    display_name: name,
+    photo_profile: null,
+    rating: null,
+  });
+  await backend.signOut();
+  return { name, email, password: PASSWORD };
 }
 
 /**

@@ -23,7 +23,7 @@ import { BackendError } from '../../../platform/backend';
 import { AuthService, DEFAULT_PHOTO_PROFILE, UserServiceProvider } from '../../accounts';
 import { LocationsService, Place, PlaceComment, PlaceData, PlacesService } from '../../places';
 import { AlertService } from '../../shell/alert.service';
-import { runWithLoading } from '../../shell/loading/run-with-loading';
+import { presentLoading, runWithLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { APP_SETTINGS } from '../../shell/settings';
 import { LowerTextPipe, UpperTextPipe } from '../../shell/texts';
@@ -131,10 +131,7 @@ export class DetailPlacePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.indicator = this.loading.create().then(async (indicator) => {
-      await indicator.present();
-      return indicator;
-    });
+    this.indicator = presentLoading(this.loading);
     const id = this.item()?.uid || this.settings.defaultPlaceId;
     if (!id) {
       this.showNotFound();

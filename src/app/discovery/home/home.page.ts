@@ -18,6 +18,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Observable, filter, of, switchMap, tap } from 'rxjs';
 import { LocationsService, Place, PlacesService, compareNearby } from '../../places';
 import { AlertService } from '../../shell/alert.service';
+import { presentLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CardItemPlaceComponent, CardSelected } from '../card-item-place/card-item-place.component';
 import { MeasuredHeightStrategy } from './measured-height-strategy';
@@ -77,10 +78,7 @@ export class HomePage implements OnInit {
   private indicator: Promise<HTMLIonLoadingElement> | null = null;
 
   ngOnInit(): void {
-    this.indicator = this.loadingController.create().then(async (indicator) => {
-      await indicator.present();
-      return indicator;
-    });
+    this.indicator = presentLoading(this.loadingController);
     this.placesService.getPlaces().catch(async (error: unknown) => {
       console.error(error);
       await this.stopLoading();

@@ -1,6 +1,13 @@
 import { LoadingController } from '@ionic/angular';
 import { AlertService } from '../alert.service';
 
+/** Shows a loading indicator without text; screen readers hear it named. */
+export async function presentLoading(loading: LoadingController): Promise<HTMLIonLoadingElement> {
+  const indicator = await loading.create({ htmlAttributes: { 'aria-label': 'Carregant' } });
+  await indicator.present();
+  return indicator;
+}
+
 /**
  * Runs `work` under a loading indicator without text. A failure is written to the console and
  * its own message shown in the error alert, after the indicator is gone. Resolves with whether
@@ -11,8 +18,7 @@ export async function runWithLoading(
   alerts: AlertService,
   work: () => Promise<unknown>,
 ): Promise<boolean> {
-  const indicator = await loading.create();
-  await indicator.present();
+  const indicator = await presentLoading(loading);
   try {
     const result = await work();
     await indicator.dismiss();
