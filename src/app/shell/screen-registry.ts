@@ -61,6 +61,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     segment: 'login',
     load: () => import('../accounts/login/login.page').then((m) => m.LoginPage),
     modal: true,
+    label: 'LOGIN_PAGE.SUBMIT',
   },
   {
     name: 'PopoverProfileSettingsPage',
@@ -80,6 +81,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     segment: 'rating',
     load: () => import('../discovery/rating/rating.page').then((m) => m.RatingPlacePage),
     modal: true,
+    label: 'RATING_PLACE.VIEWTITLE',
   },
   {
     name: 'SignupPage',
