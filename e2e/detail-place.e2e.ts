@@ -225,7 +225,8 @@ describe('place detail', () => {
       expect(await screen.locator('.not-found').innerText()).toBe(
         'Aquest lloc no existeix o ja no està disponible.',
       );
-      expect(await phone.page.locator('ion-loading').count()).toBe(0);
+      // The indicator ends: the screen is not left covered.
+      await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
       await expectAccessible(phone.page);
       await screen.locator('ion-back-button').click();
       await expect.poll(() => phone.page.locator('app-detail-place').count()).toBe(0);
@@ -294,6 +295,8 @@ describe('checking in, rating and commenting', () => {
         const description = page.locator('app-description:not(.ion-page-hidden)');
         await expect.poll(() => description.locator('p').innerText()).toBe('Vistes als cims.');
         expect(await description.locator('ion-title').innerText()).toBe('Descripció');
+        // Once the page has slid in, so that no text is caught half faded.
+        await expect.poll(() => page.locator('app-detail-place.ion-page-hidden').count()).toBe(1);
         await expectAccessible(page);
         await description.locator('ion-back-button').click();
         await expect.poll(() => description.count()).toBe(0);
