@@ -13,6 +13,10 @@ import {
   emulatorBackend,
   emulatorConfig,
 } from '../../src/platform/backend/firebase/testing/firebase-harness';
+import {
+  StandInStorage,
+  startStandInStorage,
+} from '../../src/platform/backend/firebase/testing/stand-in-storage';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
@@ -25,7 +29,7 @@ export interface AppOnBackend {
   readonly backend: BackendName;
   /** Where the browser opens the app. */
   readonly url: string;
-  /** Whether places can carry stored photos; no Storage emulator runs here, so not on Firebase. */
+  /** Whether places can carry stored photos (on Firebase, in a stand-in for Cloud Storage). */
   readonly photos: boolean;
   /** A backend client on the same data, as a second device would have, run in Node. */
   device(): Backend;
@@ -56,22 +60,32 @@ async function onPinewickServer(): Promise<Started> {
   };
 }
 
-/** The settings that put the served app on the emulators. */
-export function emulatorSettings(emulators: RunningEmulators): Record<string, unknown> {
+/** The settings that put the served app on the emulators (and on a Storage stand-in). */
+export function emulatorSettings(
+  emulators: RunningEmulators,
+  storage?: StandInStorage,
+): Record<string, unknown> {
   return {
     backend: 'firebase',
     firebaseConfig: { fire: emulatorConfig(emulators.projectId) },
-    firebaseEmulators: { auth: emulators.auth, firestore: emulators.firestore },
+    firebaseEmulators: {
+      auth: emulators.auth,
+      firestore: emulators.firestore,
+      ...(storage ? { storage: { host: storage.host, port: storage.port } } : {}),
+    },
   };
 }
 
 async function onFirebase(): Promise<Started> {
   const emulators = await startEmulators();
+  // Cloud Storage's emulator needs a download: a stand-in speaking its protocol keeps photos.
+  const storage = await startStandInStorage();
   let server: RunningApp | undefined;
   const devices: FirebaseBackend[] = [];
   const close = async (): Promise<void> => {
     await Promise.all(devices.splice(0).map((device) => deleteApp(device.app)));
     await server?.close();
+    await storage.close();
     await emulators.stop();
   };
   try {
@@ -81,16 +95,16 @@ async function onFirebase(): Promise<Started> {
       restUrl: `http://${host}:${port}/v1`,
       token: 'owner',
     });
-    server = await startApp({ settings: emulatorSettings(emulators) });
+    server = await startApp({ settings: emulatorSettings(emulators, storage) });
     const url = server.url;
     return {
       app: {
         backend: 'firebase',
         url,
-        photos: false,
+        photos: true,
         emulators,
         device: () => {
-          const device = emulatorBackend(emulators);
+          const device = emulatorBackend(emulators, storage);
           devices.push(device);
           return device;
         },
@@ -118,7 +132,7 @@ const TITLES: Record<BackendName, string> = {
  *
  *   describeOnBackends('discover', (app) => { ...; await page.goto(app().url); ... });
  *
- * `app().photos` is false on Firebase: a suite leaves photos out of the places it makes there.
+ * Photos on Firebase go to a stand-in for Cloud Storage (its emulator cannot run here).
  */
 export function describeOnBackends(
   name: string,
@@ -128,7 +142,7 @@ export function describeOnBackends(
   if (missing) console.log(`Skipping ${name} on Firebase: ${missing}.`);
   else {
     console.log(
-      `Running ${name} on Firebase too: Auth and Firestore emulators, places without photos (no Storage emulator).`,
+      `Running ${name} on Firebase too: Auth and Firestore emulators, photos in a Cloud Storage stand-in.`,
     );
   }
   for (const backend of ['pinewick', 'firebase'] as const) {

@@ -54,6 +54,16 @@ describe('parseSettings', () => {
     expect(settings.firebaseEmulators).toEqual({ auth, firestore: emulatorHost });
   });
 
+  it('keeps a Storage stand-in beside them when one is named', () => {
+    const storage = { host: '127.0.0.1', port: 9199 };
+    const settings = parseSettings({
+      backend: 'firebase',
+      firebaseConfig: { fire },
+      firebaseEmulators: { auth, firestore: emulatorHost, storage },
+    });
+    expect(settings.firebaseEmulators).toEqual({ auth, firestore: emulatorHost, storage });
+  });
+
   it('ignores an unfilled Firebase block while the Pinewick server is chosen', () => {
     const settings = parseSettings({ firebaseConfig: { fire: { ...fire, apiKey: '' } } });
     expect(settings.firebaseConfig.fire).toBeNull();
@@ -93,6 +103,13 @@ describe('parseSettings', () => {
       'a Firestore port out of range',
       { firebaseEmulators: { auth, firestore: { host: '127.0.0.1', port: 70000 } } },
       'needs "firestore.port"',
+    ],
+    [
+      'a Storage port out of range',
+      {
+        firebaseEmulators: { auth, firestore: emulatorHost, storage: { host: 'x', port: 0 } },
+      },
+      'needs "storage.port"',
     ],
   ])('refuses %s with a clear message', (_case, raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);

@@ -21,7 +21,14 @@ export interface AppSettings {
 export interface FirebaseEmulatorSettings {
   /** The Auth emulator's address, for example "http://127.0.0.1:9099". */
   readonly auth: string;
-  readonly firestore: { readonly host: string; readonly port: number };
+  readonly firestore: HostPort;
+  /** A Cloud Storage stand-in, where one runs; photos need it. */
+  readonly storage?: HostPort;
+}
+
+export interface HostPort {
+  readonly host: string;
+  readonly port: number;
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
@@ -100,14 +107,23 @@ function parseEmulators(raw: unknown): FirebaseEmulatorSettings | null {
   if (typeof auth !== 'string' || !/^https?:\/\/[^/\s]+\/?$/.test(auth)) {
     fail('needs "auth", the Auth emulator\'s address such as "http://127.0.0.1:9099"');
   }
-  const firestore = (value['firestore'] ?? {}) as Record<string, unknown>;
-  const host = firestore['host'];
-  const port = firestore['port'];
+  const firestore = hostPort(value['firestore'], 'firestore', fail);
+  if (value['storage'] === undefined || value['storage'] === null) {
+    return { auth: auth as string, firestore };
+  }
+  return { auth: auth as string, firestore, storage: hostPort(value['storage'], 'storage', fail) };
+}
+
+function hostPort(raw: unknown, name: string, fail: (what: string) => never): HostPort {
+  const value = (raw ?? {}) as Record<string, unknown>;
+  const host = value['host'];
+  const port = value['port'];
+  const emulator = name === 'firestore' ? 'the Firestore emulator' : 'the Storage emulator';
   if (typeof host !== 'string' || host === '' || /[/:\s]/.test(host)) {
-    fail('needs "firestore.host", the Firestore emulator\'s host name');
+    fail(`needs "${name}.host", ${emulator}'s host name`);
   }
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    fail('needs "firestore.port", a port number from 1 to 65535');
+    fail(`needs "${name}.port", a port number from 1 to 65535`);
   }
-  return { auth: auth as string, firestore: { host: host as string, port: port as number } };
+  return { host: host as string, port: port as number };
 }

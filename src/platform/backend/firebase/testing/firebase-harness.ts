@@ -1,7 +1,7 @@
 import { deleteApp } from 'firebase/app';
 import { FirebaseWebConfig } from '../../backend';
 import { BackendHarness } from '../../contract/harness';
-import { FirebaseBackend } from '../firebase-backend';
+import { EmulatorAddress, FirebaseBackend } from '../firebase-backend';
 import { RunningEmulators } from './emulators';
 
 export function emulatorConfig(projectId: string): FirebaseWebConfig {
@@ -17,12 +17,18 @@ export function emulatorConfig(projectId: string): FirebaseWebConfig {
 
 let appCount = 0;
 
-/** A new `FirebaseBackend` on the emulators, as a separate app with a session of its own. */
-export function emulatorBackend(emulators: RunningEmulators): FirebaseBackend {
+/**
+ * A new `FirebaseBackend` on the emulators, as a separate app with a session of its own; its
+ * files go to `storage` (a stand-in) when one is given.
+ */
+export function emulatorBackend(
+  emulators: RunningEmulators,
+  storage?: EmulatorAddress,
+): FirebaseBackend {
   appCount += 1;
   return new FirebaseBackend(emulatorConfig(emulators.projectId), {
     appName: `pinewick-test-${appCount}`,
-    emulators: { auth: emulators.auth, firestore: emulators.firestore },
+    emulators: { auth: emulators.auth, firestore: emulators.firestore, storage },
   });
 }
 

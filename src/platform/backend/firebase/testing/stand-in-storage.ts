@@ -56,6 +56,19 @@ export async function startStandInStorage(): Promise<StandInStorage> {
     files.set(name, { bytes, contentType, bucket, token: randomUUID() });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // The app in a browser calls from its own origin, as it would Google's servers.
+    response.setHeader('access-control-allow-origin', '*');
+    response.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+        'access-control-allow-headers': String(
+          request.headers['access-control-request-headers'] ?? '*',
+        ),
+        'access-control-max-age': '600',
+      });
+      return void response.end();
+    }
     const url = new URL(request.url ?? '/', origin);
     const body = await read(request);
     const header = (name: string) => String(request.headers[name.toLowerCase()] ?? '');
@@ -147,11 +160,12 @@ export async function startStandInStorage(): Promise<StandInStorage> {
   };
 }
 
+const EXPOSED_HEADERS = 'x-goog-upload-status, x-goog-upload-url, x-goog-upload-size-received';
+
 function statusHeaders(status: 'active' | 'final', received?: number): Record<string, string> {
   return {
     'x-goog-upload-status': status,
     ...(received === undefined ? {} : { 'x-goog-upload-size-received': String(received) }),
-    'access-control-expose-headers': 'x-goog-upload-status, x-goog-upload-url',
   };
 }
 
