@@ -1,39 +1,20 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page, Route } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { AuthService } from '../src/app/accounts';
-import { BACKEND, StoredDocument } from '../src/platform/backend';
+import { BACKEND, Backend, StoredDocument } from '../src/platform/backend';
 import { uniqueEmail } from '../src/platform/backend/contract/fixtures';
-import type { WebSocketClass } from '../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
-import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
-import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
+import { AppOnBackend, BackendName, describeOnBackends } from './support/backends';
 import { withPage } from './support/chromium';
 import { canvasPicture, jpegSize, withExifOrientation } from './support/pictures';
 
 const PASSWORD = 'secret-42';
 
-let app: RunningApp;
-let reader: PinewickServerBackend;
-const traveller = { name: 'Aina', email: uniqueEmail('aina') };
-
-beforeAll(async () => {
-  app = await startApp();
-  reader = new PinewickServerBackend(app.url, {
-    webSocket: WebSocket as unknown as WebSocketClass,
-    storage: new MemoryStorage(),
-  });
-  const auth = Injector.create({
-    providers: [{ provide: BACKEND, useValue: reader }, AuthService],
-  }).get(AuthService);
-  await auth.signup(traveller.name, traveller.email, PASSWORD);
-});
-afterAll(async () => {
-  await app?.close();
-});
+let app: AppOnBackend;
+let reader: Backend;
+let traveller: { readonly name: string; readonly email: string };
 
 const form = (page: Page) => page.locator('ion-modal app-new-place');
 const loadingShown = (page: Page) => page.locator('ion-loading').count();
@@ -89,6 +70,32 @@ async function choose(page: Page, line: string, option: string): Promise<void> {
   await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
 }
 
+/** axe's findings once every overlay has finished coming in, so colours are their own. */
+async function violationsOnceStill(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  return seriousViolations(page);
+}
+
+/** Where the browser sends photos: the server's files, or Cloud Storage's upload calls. */
+const UPLOADS: Record<BackendName, string> = {
+  pinewick: '**/api/files**',
+  firebase: '**/v0/b/*/o?**',
+};
+
+/** A refusal the backend's client passes on at once, without trying again. */
+const refuse = (route: Route) =>
+  route.fulfill({
+    status: 403,
+    contentType: 'application/json',
+    body: JSON.stringify({
+      code: 'permission-denied',
+      message: 'No.',
+      error: { code: 403, message: 'No.' },
+    }),
+  });
+
 async function storedPlace(name: string): Promise<StoredDocument | undefined> {
   return (await reader.getCollection('places')).find((d) => d.data['name'] === name);
 }
@@ -101,13 +108,23 @@ async function storedPicture(placeId: string, pictureId: string) {
   };
 }
 
-describe('new place form', () => {
+describeOnBackends('new place form', (started, backend) => {
+  beforeAll(async () => {
+    app = started();
+    reader = app.device();
+    traveller = { name: 'Aina', email: uniqueEmail('aina') };
+    const auth = Injector.create({
+      providers: [{ provide: BACKEND, useValue: reader }, AuthService],
+    }).get(AuthService);
+    await auth.signup(traveller.name, traveller.email, PASSWORD);
+  });
+
   it('takes every field and photos from the picker, and stores them with upright JPEGs', async () => {
     await withForm(async (page) => {
       expect(await form(page).locator('ion-title').innerText()).toBe('Afegir lloc nou');
       // Opened by its address there is no long-pressed point, so no coordinates.
       expect(await form(page).locator('.coordinates').count()).toBe(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceStill(page)).toEqual([]);
 
       await form(page).locator('ion-input.name input').fill('Font del Bosc');
       await form(page).locator('ion-textarea textarea').fill('Clariana tranquil·la\nvora la font');
@@ -116,7 +133,7 @@ describe('new place form', () => {
 
       await form(page).locator('.detail.water').click();
       await page.locator('ion-popover').getByText('Si', { exact: true }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceStill(page)).toEqual([]);
       await page.locator('ion-popover').getByText('Si', { exact: true }).click();
       await expect.poll(() => form(page).locator('.detail.water .choice').innerText()).toBe('Si');
       expect(await form(page).locator('.detail.free .choice').innerText()).toBe('No');
@@ -124,7 +141,7 @@ describe('new place form', () => {
       await form(page).locator('.activities ion-select').click();
       const dialog = page.locator('ion-alert');
       await dialog.getByText('Foc').waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceStill(page)).toEqual([]);
       for (const activity of ['Foc', 'Bicicleta', 'Trekking']) {
         await dialog.getByText(activity).click();
       }
@@ -143,7 +160,7 @@ describe('new place form', () => {
       await expect.poll(() => photos(page)).toBe(1);
       await form(page).locator('.add-photos ion-button').click();
       await sheet(page).getByText('Càmera').waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceStill(page)).toEqual([]);
       const chooser = page.waitForEvent('filechooser');
       await sheet(page).getByText('Càmera').click();
       const png = await canvasPicture(page, 'image/png', 300, 200);
@@ -155,7 +172,7 @@ describe('new place form', () => {
       await form(page).getByRole('button', { name: 'Treu la foto 2' }).click();
       await expect.poll(() => photos(page)).toBe(2);
       await expect.poll(() => loadingShown(page)).toBe(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceStill(page)).toEqual([]);
 
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
@@ -177,7 +194,7 @@ describe('new place form', () => {
       images.map((id) => storedPicture(place?.id ?? '', id)),
     );
     for (const picture of [upright, kept]) {
-      expect(picture?.type).toMatch(/^image\/jpeg/);
+      expect(picture?.type).toMatch(/^image\/jpe?g/);
       expect(Array.from(picture?.bytes.subarray(0, 3) ?? [])).toEqual([0xff, 0xd8, 0xff]);
     }
     expect(jpegSize(upright?.bytes ?? new Uint8Array())).toEqual({ width: 240, height: 480 });
@@ -236,13 +253,13 @@ describe('new place form', () => {
       await addPhoto(page, 'Llibreria', { name: 'big.png', mimeType: 'image/png', buffer: large });
       await expect.poll(() => photos(page)).toBe(1);
 
-      await page.route('**/api/files**', (route) => route.abort('connectionreset'));
+      await page.route(UPLOADS[backend], refuse);
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => loadingShown(page)).toBe(0);
       expect(await page.locator('ion-modal').count()).toBe(1);
       expect(await photos(page)).toBe(1);
       expect(await storedPlace('Mirador lent')).toBeUndefined();
-      await page.unroute('**/api/files**');
+      await page.unroute(UPLOADS[backend]);
 
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Network.emulateNetworkConditions', {
@@ -317,7 +334,7 @@ describe('new place form', () => {
       await expect.poll(() => card.locator('.distance').innerText()).toMatch(/^0[.,]00\s?km$/);
       const src = (await card.locator('img.picture').getAttribute('src')) ?? '';
       const stored = await fetch(new URL(src, app.url));
-      expect(stored.headers.get('content-type')).toMatch(/^image\/jpeg/);
+      expect(stored.headers.get('content-type')).toMatch(/^image\/jpe?g/);
     });
   });
 });
