@@ -1,0 +1,162 @@
+// Prints the figures of a first start for Pinewick and for a bare Ionic app of three tabs, both
+// built in this run and served by the Pinewick server, under Lighthouse's mobile defaults
+// (simulated slow 4G and a slowed CPU) in Debian's Chromium. Each figure is the median of RUNS.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { startPinewickServer } from '../../server/src/index';
+import { chromiumPath } from '../../e2e/support/chromium';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+
+/** As for every browser this project starts; the resolver rule keeps it off other hosts. */
+const CHROME_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+interface Figures {
+  readonly bytes: number;
+  readonly requests: number;
+  readonly failed: number;
+  readonly performance: number;
+  readonly lcpMs: number;
+  readonly tbtMs: number;
+}
+
+/** Addresses that failed in any run, with their status. */
+const failures = new Map<string, Set<string>>();
+
+interface NetworkRequest {
+  readonly url: string;
+  readonly statusCode: number;
+  readonly transferSize?: number;
+}
+
+/** Runs a build step, showing its output only when it fails. */
+function build(command: string, args: readonly string[]): void {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout}${result.stderr}`);
+    throw new Error(`${command} ${args.join(' ')} failed`);
+  }
+}
+
+async function measureOnce(url: string): Promise<Figures> {
+  const profile = mkdtempSync(join(tmpdir(), 'pinewick-bench-chromium-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: CHROME_FLAGS,
+    userDataDir: profile,
+    logLevel: 'silent',
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    const { audits, categories } = result.lhr;
+    const requests = (audits['network-requests']?.details as { items?: NetworkRequest[] })?.items;
+    const failedOnes = requests?.filter((r) => r.statusCode === 0 || r.statusCode >= 400) ?? [];
+    for (const r of failedOnes) {
+      const known = failures.get(url) ?? new Set<string>();
+      known.add(`${r.statusCode || 'failed'} ${r.url.replace(url, '')}`);
+      failures.set(url, known);
+    }
+    return {
+      bytes: audits['total-byte-weight']?.numericValue ?? NaN,
+      requests: requests?.length ?? NaN,
+      failed: requests ? failedOnes.length : NaN,
+      performance: Math.round((categories['performance']?.score ?? NaN) * 100),
+      lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
+    };
+  } finally {
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** Serves `appDir` from a server on a fresh data folder, and measures its start RUNS times. */
+async function measure(name: string, appDir: string): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pinewick-bench-data-'));
+  const server = await startPinewickServer({ dataDir, appDir, port: 0 });
+  try {
+    // A first visit warms the server's file cache, as the figures are about the browser.
+    await fetch(server.url);
+    const runs: Figures[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(server.url));
+    for (const failure of failures.get(server.url) ?? []) {
+      process.stdout.write(`  ${name}: failed request ${failure}\n`);
+    }
+    const of = (key: keyof Figures) => median(runs.map((figures) => figures[key]));
+    return {
+      bytes: of('bytes'),
+      requests: of('requests'),
+      failed: of('failed'),
+      performance: of('performance'),
+      lcpMs: of('lcpMs'),
+      tbtMs: of('tbtMs'),
+    };
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'pinewick-bench-start-'));
+try {
+  const bareOut = join(work, 'bare');
+  // Given on the command line, the output path gets a "browser" folder of its own.
+  const bareDir = join(bareOut, 'browser');
+  process.stdout.write('Building Pinewick and the bare Ionic app…\n');
+  build('npx', ['ng', 'build']);
+  build(process.execPath, ['scripts/precompress.mjs', 'www']);
+  build('npx', ['ng', 'build', 'bare-ionic-tabs', '--output-path', bareOut]);
+  build(process.execPath, ['scripts/precompress.mjs', bareDir]);
+
+  process.stdout.write(`Measuring, ${RUNS} Lighthouse runs each (mobile, default throttling)…\n`);
+  const pinewick = await measure('Pinewick', resolve('www'));
+  const bare = await measure('bare Ionic app', bareDir);
+
+  const rows: [string, (f: Figures) => number, (n: number) => string, string][] = [
+    ['bytes on the wire', (f) => f.bytes, (n) => n.toLocaleString('en'), '≤ 1.2×'],
+    ['requests', (f) => f.requests, String, ''],
+    ['failed requests', (f) => f.failed, String, '0'],
+    ['Lighthouse performance', (f) => f.performance, String, '≥ bare, ≥ 95'],
+    ['LCP', (f) => f.lcpMs, (n) => `${(n / 1000).toFixed(1)} s`, '≤ 2.5 s'],
+    ['TBT', (f) => f.tbtMs, (n) => `${Math.round(n)} ms`, ''],
+  ];
+  const table = [
+    ['', 'Pinewick', 'bare Ionic app', 'ratio', 'goal'],
+    ...rows.map(([label, pick, show, goal]) => {
+      const ratio = pick(bare) === 0 ? '' : `${(pick(pinewick) / pick(bare)).toFixed(2)}×`;
+      return [label, show(pick(pinewick)), show(pick(bare)), ratio, goal];
+    }),
+  ];
+  const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
+  for (const row of table) {
+    process.stdout.write(`${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}\n`);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
