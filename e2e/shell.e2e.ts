@@ -55,11 +55,32 @@ describe('start-up', () => {
       await page.goto(app.url);
       await expect.poll(() => homeTitle(page).innerText()).toBe('Descobrir');
       await page.locator('ion-tab-button').nth(2).click();
-      expect(requested).toContain('/assets/i18n/ca.json');
-      if (locale === 'es') expect(requested).toContain('/assets/i18n/es.json');
-      if (locale === null) expect(requested).toEqual(['/assets/i18n/ca.json']);
+      // Only the shipped table is asked for, whatever the browser's language.
+      expect(requested).toEqual(['/assets/i18n/ca.json']);
     });
   });
+
+  it.each(['ca', 'es', 'en'])(
+    'starts in a browser set to "%s" with no failing request and no console error',
+    async (locale) => {
+      await withPage(locale, async (page) => {
+        const failures: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'error') failures.push(`console: ${message.text()}`);
+        });
+        page.on('pageerror', (error) => failures.push(`page: ${error.message}`));
+        page.on('requestfailed', (request) =>
+          failures.push(`failed: ${request.url()} ${request.failure()?.errorText ?? ''}`),
+        );
+        page.on('response', (response) => {
+          if (response.status() >= 400) failures.push(`${response.status()}: ${response.url()}`);
+        });
+        await page.goto(app.url, { waitUntil: 'networkidle' });
+        await expect.poll(() => homeTitle(page).innerText()).toBe('Descobrir');
+        expect(failures).toEqual([]);
+      });
+    },
+  );
 
   it('turns a text drawn before the table arrives into the right text', async () => {
     await withPage('ca', async (page) => {

@@ -24,9 +24,7 @@ const newest = (dir) =>
 const built = 'www/index.html';
 if (!existsSync(built) || newest('src') > statSync(built).mtimeMs) {
   process.stdout.write('Building the app…\n');
-  quietly('node', ['scripts/build-gazetteer.mjs']);
-  quietly('npx', ['ng', 'build']);
-  quietly('node', ['scripts/precompress.mjs', 'www']);
+  quietly('npm', ['run', 'build', '--silent']);
 }
 const server = spawnSync('npx', ['tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',

@@ -11,6 +11,8 @@ import { startPinewickServer } from '../../server/src/index';
 import { chromiumPath } from '../../e2e/support/chromium';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+/** BENCH_REQUESTS=1 lists each run's requests, to see where the bytes go. */
+const LIST_REQUESTS = process.env['BENCH_REQUESTS'] === '1';
 
 /** As for every browser this project starts; the resolver rule keeps it off other hosts. */
 const CHROME_FLAGS = [
@@ -71,6 +73,14 @@ async function measureOnce(url: string): Promise<Figures> {
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     const { audits, categories } = result.lhr;
     const requests = (audits['network-requests']?.details as { items?: NetworkRequest[] })?.items;
+    if (LIST_REQUESTS) {
+      for (const r of requests ?? []) {
+        const path = r.url.replace(url, '') || '/';
+        process.stdout.write(
+          `  ${String(r.transferSize ?? 0).padStart(8)}  ${r.statusCode}  ${path}\n`,
+        );
+      }
+    }
     const failedOnes = requests?.filter((r) => r.statusCode === 0 || r.statusCode >= 400) ?? [];
     for (const r of failedOnes) {
       const known = failures.get(url) ?? new Set<string>();
@@ -129,8 +139,7 @@ try {
   // Given on the command line, the output path gets a "browser" folder of its own.
   const bareDir = join(bareOut, 'browser');
   process.stdout.write('Building Pinewick and the bare Ionic app…\n');
-  build('npx', ['ng', 'build']);
-  build(process.execPath, ['scripts/precompress.mjs', 'www']);
+  build('npm', ['run', 'build', '--silent']);
   build('npx', ['ng', 'build', 'bare-ionic-tabs', '--output-path', bareOut]);
   build(process.execPath, ['scripts/precompress.mjs', bareDir]);
 

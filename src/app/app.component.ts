@@ -1,5 +1,7 @@
 import { Component, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceLanguage, DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
 import { AuthService } from './accounts';

@@ -4,7 +4,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Backend, BACKEND } from '../platform/backend';
 import { provideMapLibrary } from './map-wiring';
 import { APP_SETTINGS, AppSettings } from './shell/settings';

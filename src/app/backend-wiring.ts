@@ -1,9 +1,11 @@
 import { Backend } from '../platform/backend';
+import { PinewickServerBackend } from '../platform/backend/pinewick-server/pinewick-server-backend';
 import { AppSettings } from './shell/settings';
 
 /**
- * The one place that picks a backend adapter. Firebase's SDK is loaded only when the settings
- * ask for it, so the default build carries none of it.
+ * The one place that picks a backend adapter. The default one is small and comes with the start,
+ * which saves a round trip; Firebase's SDK is loaded only when the settings ask for it, so the
+ * default build carries none of it.
  */
 export async function createBackend(settings: AppSettings): Promise<Backend> {
   if (settings.backend === 'firebase' && settings.firebaseConfig.fire) {
@@ -12,7 +14,5 @@ export async function createBackend(settings: AppSettings): Promise<Backend> {
     const emulators = settings.firebaseEmulators ?? undefined;
     return new FirebaseBackend(settings.firebaseConfig.fire, { emulators });
   }
-  const { PinewickServerBackend } =
-    await import('../platform/backend/pinewick-server/pinewick-server-backend');
   return new PinewickServerBackend(settings.serverUrl || window.location.origin);
 }

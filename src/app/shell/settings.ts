@@ -89,7 +89,8 @@ export function parseSettings(raw: unknown): AppSettings {
 }
 
 export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
-  const response = await fetchFn(SETTINGS_URL, { cache: 'no-store' });
+  // The start page preloads the file; the server has the browser check it is current each time.
+  const response = await fetchFn(SETTINGS_URL);
   if (!response.ok) throw new Error(`Could not read ${SETTINGS_URL}: ${response.status}`);
   return parseSettings(await response.json());
 }

@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { AlertService } from '../alert.service';
 
 /** Shows a loading indicator without text; screen readers hear it named. */

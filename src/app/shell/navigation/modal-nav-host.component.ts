@@ -1,5 +1,5 @@
 import { Component, OnDestroy, Type, effect, inject, input, viewChild } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService } from './navigation.service';
 
 /** The content of every modal: a navigation stack of its own, so screens can push inside it. */

@@ -1,5 +1,6 @@
 export { LowerTextPipe } from './lower-text.pipe';
-export { DEFAULT_LANG, provideTexts } from './provide-texts';
+export { provideTexts } from './provide-texts';
+export { DEFAULT_LANG } from './texts-loader';
 export { lowerText, upperText } from './text-case';
 export { textOnce } from './text-once';
 export { UpperTextPipe } from './upper-text.pipe';

@@ -71,33 +71,41 @@ describe('provideTexts', () => {
   });
 
   describe('on a device in a language that is not shipped', () => {
-    it.each([
-      ['missing', (http: HttpTestingController) => failLoad(http, 'es')],
-      ['empty', (http: HttpTestingController) => http.expectOne(tableUrl('es')).flush({})],
-      [
-        'unreachable',
-        (http: HttpTestingController) =>
-          http.expectOne(tableUrl('es')).error(new ProgressEvent('error')),
-      ],
-    ])('falls back to Catalan when its table is %s', (_case, answer) => {
+    it('asks for no table of it and takes every text from Catalan', () => {
       const { translate, http } = setUp();
       http.expectOne(tableUrl('ca')).flush(caTable);
       translate.use('es');
-      answer(http);
+      http.expectNone(tableUrl('es'));
       expect(translate.getCurrentLang()).toBe('es');
       expect(translate.instant('DETAIL_PLACE.HAVE_BEEN_HERE')).toBe('He estat aquí');
       expect(translate.instant('ALERTS.BUTTONS.OK')).toBe("D'acord");
     });
 
-    it('answers a one-time lookup once the Catalan table arrives after the failure', async () => {
+    it('answers a one-time lookup once the Catalan table arrives', async () => {
       const { translate, http } = setUp();
       translate.use('es');
       const delivered: unknown[] = [];
       textOnce(translate, 'ALERTS').subscribe((value) => delivered.push(value));
-      failLoad(http, 'es');
       expect(delivered).toEqual([]);
       http.expectOne(tableUrl('ca')).flush(caTable);
       expect(delivered).toEqual([{ BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' } }]);
+    });
+  });
+
+  describe('when the Catalan table cannot be read', () => {
+    it.each([
+      ['missing', (http: HttpTestingController) => failLoad(http, 'ca')],
+      [
+        'unreachable',
+        (http: HttpTestingController) =>
+          http.expectOne(tableUrl('ca')).error(new ProgressEvent('error')),
+      ],
+    ])('fails no lookup when it is %s: the keys stand in for the texts', async (_case, answer) => {
+      const { translate, http } = setUp();
+      translate.use('ca');
+      const looked = firstValueFrom(translate.get('DISCOVER_PAGE.VIEWTITLE'));
+      answer(http);
+      expect(await looked).toBe('DISCOVER_PAGE.VIEWTITLE');
     });
   });
 
@@ -113,7 +121,6 @@ describe('provideTexts', () => {
     translate.use('es');
     const fixture = TestBed.createComponent(HostComponent);
     await fixture.whenStable();
-    failLoad(http, 'es');
     http.expectOne(tableUrl('ca')).flush(caTable);
     await fixture.whenStable();
     const host = fixture.nativeElement as HTMLElement;

@@ -1,10 +1,7 @@
 import { Provider } from '@angular/core';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { TRANSLATE_HTTP_LOADER_CONFIG } from '@ngx-translate/http-loader';
-import { TextsLoader } from './texts-loader';
-
-/** Catalan is shipped and is the default: every lookup falls back to it. */
-export const DEFAULT_LANG = 'ca';
+import { DEFAULT_LANG, TextsLoader } from './texts-loader';
 
 /** The text facility: tables read from "./assets/i18n/<lang>.json". Needs an HttpClient. */
 export function provideTexts(): Provider[] {
