@@ -1,0 +1,268 @@
+import { Platform } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
+import { FakeMapPlatform, FakeMapView } from '../../../platform/map/testing/fake-map-platform';
+import { AuthService } from '../../accounts';
+import { Place, PlaceData, PlacesService } from '../../places';
+import { ScreenEvent, renderScreen } from '../../shell/testing/screen-test-bed';
+import { Connectivity } from '../connectivity';
+import { MapPage } from './map.page';
+
+const TABLE = {
+  MAP_PAGE: {
+    UNKNOWN_PLACE: 'Lloc desconegut',
+    VIEW: 'Veure',
+    ADD_PLACE: 'Afegir un nou lloc al mapa',
+  },
+};
+
+function placeOf(data: Partial<PlaceData>): Place {
+  const place = new Place();
+  place.setData(data as PlaceData);
+  return place;
+}
+
+const GIRONA = { uid: 'p1', name: 'Àrea de Girona', location: { lat: 41.98, lng: 2.82 } };
+const MADRID = { uid: 'p2', name: 'Àrea de Madrid', location: { lat: 40.42, lng: -3.7 } };
+// Saved without a position: its location is an empty map.
+const NOWHERE = { uid: 'p3', name: 'Sense posició', location: {} as PlaceData['location'] };
+
+interface SetUpOptions {
+  places?: () => Promise<Place[]>;
+  online?: boolean;
+  authenticated?: boolean;
+  modalResults?: Record<string, unknown[]>;
+}
+
+async function setUp(options: SetUpOptions = {}) {
+  const online = new BehaviorSubject(options.online ?? true);
+  const platform = new FakeMapPlatform();
+  const getPlaces = vi.fn(
+    options.places ?? (() => Promise.resolve([placeOf(GIRONA), placeOf(NOWHERE), placeOf(MADRID)])),
+  );
+  const events: ScreenEvent[] = [];
+  const { fixture } = await renderScreen(
+    MapPage,
+    TABLE,
+    [
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      { provide: AuthService, useValue: { authenticated: options.authenticated ?? false } },
+      { provide: PlacesService, useValue: { getPlaces } },
+      { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
+      { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },
+    ],
+    events,
+    { modalResults: options.modalResults },
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  const host = fixture.nativeElement as HTMLElement;
+  const map = (): FakeMapView => platform.maps[0];
+  const marker = (title: string) => {
+    const found = map().shown.find((m) => m.getTitle() === title);
+    if (!found) throw new Error(`No marker "${title}" on the map`);
+    return found;
+  };
+  const shown = (selector: string) => host.querySelector(selector)?.classList.contains('shown');
+  const windowTitle = () => host.querySelector('.place-window .title')?.textContent?.trim();
+  /** Lets timers and promise callbacks run, then redraws. */
+  const wait = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  };
+  const loadingBalanced = () =>
+    events.filter(([kind, step]) => kind === 'loading' && step === 'present').length ===
+    events.filter(([kind, step]) => kind === 'loading' && step === 'dismiss').length;
+  return {
+    fixture,
+    host,
+    platform,
+    map,
+    marker,
+    shown,
+    windowTitle,
+    wait,
+    events,
+    online,
+    getPlaces,
+    loadingBalanced,
+  };
+}
+
+describe('MapPage', () => {
+  // The screen's test bed waits for the screen to settle, which needs the clock to run.
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
+
+  it('gives every place with a position its marker, and none to a place without one', async () => {
+    const { map, loadingBalanced, shown } = await setUp();
+    expect(map().shown.map((m) => [m.getTitle(), m.get('index')])).toEqual([
+      ['Àrea de Girona', 'p1'],
+      ['Àrea de Madrid', 'p2'],
+    ]);
+    expect(loadingBalanced()).toBe(true);
+    expect(shown('.place-window')).toBe(false);
+    expect(shown('.point-window')).toBe(false);
+  });
+
+  it('a failed load ends the indicator and leaves the map without markers or long presses', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { map, loadingBalanced, wait, shown } = await setUp({
+      places: () => Promise.reject(new Error('Sense connexió')),
+    });
+    expect(map().shown).toEqual([]);
+    expect(loadingBalanced()).toBe(true);
+    map().longPress({ lat: 41, lng: 2 });
+    await wait(500);
+    expect(map().shown).toEqual([]);
+    expect(shown('.point-window')).toBe(false);
+  });
+
+  it('started offline, it does not wait behind the indicator; online again, the map comes up with its markers', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let reachable = false;
+    const { platform, loadingBalanced, online, wait, map } = await setUp({
+      online: false,
+      places: () =>
+        reachable
+          ? Promise.resolve([placeOf(GIRONA)])
+          : Promise.reject(new Error('Sense connexió')),
+    });
+    expect(loadingBalanced()).toBe(true);
+    expect(platform.maps).toHaveLength(0);
+    reachable = true;
+    online.next(true);
+    await wait(1000);
+    expect(platform.maps).toHaveLength(1);
+    expect(map().shown.map((m) => m.getTitle())).toEqual(['Àrea de Girona']);
+    expect(loadingBalanced()).toBe(true);
+  });
+
+  describe('place window', () => {
+    it('a tap on a marker shows its title at once; "Veure" pushes the place', async () => {
+      const { marker, wait, shown, windowTitle, events, host } = await setUp();
+      marker('Àrea de Girona').tap();
+      await wait(0);
+      expect(shown('.place-window')).toBe(true);
+      expect(windowTitle()).toBe('Àrea de Girona');
+      host.querySelector<HTMLElement>('.place-window ion-button')?.click();
+      const push = events.find(([kind]) => kind === 'push');
+      expect(push?.[1]).toBe('DetailPlacePage');
+      expect((push?.[2]?.['item'] as Place).uid).toBe('p1');
+    });
+
+    it.each([
+      ['the same marker again', 'Àrea de Girona'],
+      ['another marker', 'Àrea de Madrid'],
+    ])(
+      'tapping %s hides the window, then shows that title 300 ms later',
+      async (_label, second) => {
+        const { marker, wait, shown, windowTitle } = await setUp();
+        marker('Àrea de Girona').tap();
+        await wait(0);
+        marker(second).tap();
+        await wait(0);
+        expect(shown('.place-window')).toBe(false);
+        await wait(299);
+        expect(shown('.place-window')).toBe(false);
+        await wait(1);
+        expect(shown('.place-window')).toBe(true);
+        expect(windowTitle()).toBe(second);
+      },
+    );
+
+    it('a tap on the map hides the window and closes the marker bubble', async () => {
+      const { marker, map, wait, shown } = await setUp();
+      const girona = marker('Àrea de Girona');
+      girona.tap();
+      await wait(0);
+      map().tap({ lat: 40, lng: 0 });
+      await wait(0);
+      expect(shown('.place-window')).toBe(false);
+      expect(girona.bubbleOpen).toBe(false);
+    });
+  });
+
+  describe('new point', () => {
+    it('a long press puts the point there and shows its window 300 ms after; a map tap takes both away', async () => {
+      const { map, wait, shown } = await setUp();
+      map().longPress({ lat: 41.5, lng: 2.5 });
+      await wait(0);
+      const point = map().shown.find((m) => m.get('index') === -1);
+      expect(point?.getPosition()).toEqual({ lat: 41.5, lng: 2.5 });
+      expect(shown('.point-window')).toBe(false);
+      await wait(300);
+      expect(shown('.point-window')).toBe(true);
+      map().tap({ lat: 40, lng: 0 });
+      await wait(0);
+      expect(shown('.point-window')).toBe(false);
+      expect(map().shown).not.toContain(point);
+    });
+
+    it('a tap on a place marker takes the point off the map', async () => {
+      const { map, marker, wait, shown } = await setUp();
+      map().longPress({ lat: 41.5, lng: 2.5 });
+      await wait(300);
+      marker('Àrea de Madrid').tap();
+      await wait(300);
+      expect(map().shown.some((m) => m.get('index') === -1)).toBe(false);
+      expect(shown('.point-window')).toBe(false);
+      expect(shown('.place-window')).toBe(true);
+    });
+
+    async function pressAndAdd(options: SetUpOptions) {
+      const env = await setUp(options);
+      env.map().longPress({ lat: 41.5, lng: 2.5 });
+      await env.wait(300);
+      env.host.querySelector<HTMLElement>('.point-window ion-button')?.click();
+      await env.wait(0);
+      return env;
+    }
+
+    it('signed out, leaving the login changes nothing', async () => {
+      const { events, shown, map } = await pressAndAdd({
+        modalResults: { LoginPage: [undefined] },
+      });
+      expect(events.filter(([kind]) => kind === 'modal')).toEqual([['modal', 'LoginPage']]);
+      expect(shown('.point-window')).toBe(true);
+      expect(map().shown.some((m) => m.get('index') === -1)).toBe(true);
+    });
+
+    it('signed out, a sign-in opens the form; the saved place gets its marker one second later and the point goes quiet', async () => {
+      const saved = { uid: 'p9', name: 'Nou lloc', location: { lat: 41.5, lng: 2.5 } };
+      const { events, shown, map, wait } = await pressAndAdd({
+        modalResults: { LoginPage: [true], NewPlacePage: [saved] },
+      });
+      expect(events.filter(([kind]) => kind === 'modal')).toEqual([
+        ['modal', 'LoginPage'],
+        ['modal', 'NewPlacePage'],
+      ]);
+      const point = map().shown.find((m) => m.get('index') === -1);
+      await wait(900);
+      expect(map().shown.some((m) => m.getTitle() === 'Nou lloc')).toBe(false);
+      await wait(100);
+      const added = map().shown.find((m) => m.getTitle() === 'Nou lloc');
+      expect([added?.get('index'), added?.options.bounce]).toEqual(['p9', true]);
+      expect(shown('.point-window')).toBe(false);
+      expect(point?.onMap).toBe(true);
+      expect(point?.listening).toBe(0);
+    });
+
+    it('signed in, a cancelled form leaves the point and its window', async () => {
+      const { events, shown } = await pressAndAdd({
+        authenticated: true,
+        modalResults: { NewPlacePage: [undefined] },
+      });
+      expect(events.filter(([kind]) => kind === 'modal')).toEqual([['modal', 'NewPlacePage']]);
+      expect(shown('.point-window')).toBe(true);
+    });
+  });
+
+  it('refresh clears every marker and puts the new list up', async () => {
+    const { map, host, wait, getPlaces, loadingBalanced } = await setUp();
+    getPlaces.mockResolvedValueOnce([placeOf(MADRID)]);
+    host.querySelector<HTMLElement>('ion-button.refresh')?.click();
+    await wait(0);
+    expect(map().shown.map((m) => m.getTitle())).toEqual(['Àrea de Madrid']);
+    expect(loadingBalanced()).toBe(true);
+  });
+});
