@@ -24,14 +24,17 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function withMap(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+async function withMap(
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  settings: Record<string, unknown> = {},
+): Promise<void> {
   const browser = await openBrowser({ locale: 'ca' });
   try {
     const page = await browser.context.newPage();
     // Tiles off: the map stands on its own offline base map.
     await page.route('**/assets/config.json', async (route) => {
-      const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
-      await route.fulfill({ json: { ...settings, mapTilesUrl: '' } });
+      const served = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...served, mapTilesUrl: '', ...settings } });
     });
     await run(page, browser.context);
   } finally {
@@ -181,6 +184,21 @@ describe('map tab', () => {
       await expect.poll(() => block(page).isVisible()).toBe(false);
       expect(await page.locator('.leaflet-container').count()).toBe(1);
     });
+  });
+
+  it("with a maps key but Google's script out of reach, the open map stands in", async () => {
+    await withMap(
+      async (page) => {
+        const asked: string[] = [];
+        page.on('requestfailed', (request) => asked.push(request.url()));
+        await openMapTab(page);
+        const script = new URL(asked.find((url) => url.includes('maps-script.example')) ?? '');
+        expect(script.searchParams.get('libraries')).toBe('places');
+        expect(script.searchParams.get('key')).toBe('test-key');
+        expect(await page.locator('.leaflet-container').count()).toBe(1);
+      },
+      { mapsApiKey: 'test-key', mapsScriptUrl: 'https://maps-script.example/api/js' },
+    );
   });
 
   it('refresh takes every marker off and puts them back', async () => {

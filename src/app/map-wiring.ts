@@ -5,8 +5,9 @@ import { Connectivity } from './map';
 import { APP_SETTINGS } from './shell/settings';
 
 /**
- * The one place that picks a map adapter. Both load with the map tab, by dynamic import, so that
- * the app's start carries no map code.
+ * The one place that picks a map adapter: Google Maps when a key is set and the device is online,
+ * else (or when Google's script cannot be had) the open map. Both load with the map tab, by
+ * dynamic import, so that the app's start carries no map code.
  */
 export function provideMapLibrary(): Provider {
   return {
@@ -15,7 +16,19 @@ export function provideMapLibrary(): Provider {
       const settings = inject(APP_SETTINGS);
       const position = inject(DevicePosition);
       const connectivity = inject(Connectivity);
-      return async () => {
+      return async (online) => {
+        if (settings.mapsApiKey && online) {
+          try {
+            const { GoogleMapsPlatform } =
+              await import('../platform/map/google/google-maps-platform');
+            return await GoogleMapsPlatform.load({
+              scriptUrl: settings.mapsScriptUrl,
+              apiKey: settings.mapsApiKey,
+            });
+          } catch (error: unknown) {
+            console.error('Google Maps could not be loaded; the open map stands in', error);
+          }
+        }
         const { OpenMapPlatform } = await import('../platform/map/open-map/open-map-platform');
         return OpenMapPlatform.load({
           tilesUrl: settings.mapTilesUrl,

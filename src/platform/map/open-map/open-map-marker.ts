@@ -1,15 +1,16 @@
 import * as L from 'leaflet';
-import { MapLatLng, MapMarker, MarkerOptions, MarkerProperties } from '../map-port';
+import { MarkerOptions } from '../map-port';
+import { TappableMarker } from '../tappable-marker';
 
 /** A marker of the open map: an image anchored as asked, with its title in a bubble on tap. */
-export class OpenMapMarker implements MapMarker {
+export class OpenMapMarker extends TappableMarker {
   readonly layer: L.Marker;
-  private waiting: (() => void)[] = [];
 
   constructor(
-    private readonly options: MarkerOptions,
+    options: MarkerOptions,
     private readonly takeOff: (marker: OpenMapMarker) => void,
   ) {
+    super(options);
     const { icon } = options;
     const image = document.createElement('img');
     image.src = icon.url;
@@ -41,23 +42,7 @@ export class OpenMapMarker implements MapMarker {
     const bubble = document.createElement('span');
     bubble.textContent = options.title;
     this.layer.bindPopup(bubble, { closeButton: false, autoPan: false, className: 'pw-bubble' });
-    this.layer.on('click', () => {
-      const waiting = this.waiting;
-      this.waiting = [];
-      waiting.forEach((resolve) => resolve());
-    });
-  }
-
-  get<K extends keyof MarkerProperties>(name: K): MarkerProperties[K] {
-    return this.options[name];
-  }
-
-  getTitle(): string {
-    return this.options.title;
-  }
-
-  getPosition(): MapLatLng {
-    return { lat: this.options.position.lat, lng: this.options.position.lng };
+    this.layer.on('click', () => this.tapped());
   }
 
   remove(): void {
@@ -67,13 +52,5 @@ export class OpenMapMarker implements MapMarker {
 
   hideInfoWindow(): void {
     this.layer.closePopup();
-  }
-
-  nextClick(): Promise<void> {
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  removeClickListeners(): void {
-    this.waiting = [];
   }
 }

@@ -11,6 +11,7 @@ import {
 } from '../map-port';
 import { addBaseMap } from './base-map';
 import { OpenMapMarker } from './open-map-marker';
+import { MarkerBatch } from '../marker-batch';
 
 export interface OpenMapSettings {
   /** Tile address template ("{z}/{x}/{y}"); empty for the offline base map alone. */
@@ -41,9 +42,9 @@ export class OpenMapView implements MapView {
     clusterLabel: (cluster) => `${cluster.getChildCount()} llocs`,
   }) as unknown as ClusterGroup;
   private readonly standalone = L.layerGroup();
-  /** Place markers waiting to join the clusters together, which is much faster than one by one. */
-  private pending: { marker: OpenMapMarker; added: () => void }[] = [];
-  private flushScheduled = false;
+  private readonly batch = new MarkerBatch<OpenMapMarker>((markers) =>
+    this.places.addLayers(markers.map((marker) => marker.layer)),
+  );
   private userDot?: L.CircleMarker;
 
   constructor(
@@ -98,18 +99,13 @@ export class OpenMapView implements MapView {
       this.standalone.addLayer(marker.layer);
       return Promise.resolve(marker);
     }
-    return new Promise((resolve) => {
-      this.pending.push({ marker, added: () => resolve(marker) });
-      this.scheduleFlush();
-    });
+    return this.batch.add(marker).then(() => marker);
   }
 
   clear(): void {
     this.map.closePopup();
     // Markers asked for before the clearing never show.
-    const dropped = this.pending;
-    this.pending = [];
-    dropped.forEach((entry) => entry.added());
+    this.batch.dropAll();
     this.places.clearLayers();
     this.standalone.clearLayers();
   }
@@ -129,24 +125,8 @@ export class OpenMapView implements MapView {
     });
   }
 
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setTimeout(() => {
-      this.flushScheduled = false;
-      const batch = this.pending;
-      this.pending = [];
-      this.places.addLayers(batch.map((entry) => entry.marker.layer));
-      batch.forEach((entry) => entry.added());
-    });
-  }
-
   private takeOff(marker: OpenMapMarker): void {
-    this.pending = this.pending.filter((entry) => {
-      if (entry.marker !== marker) return true;
-      entry.added();
-      return false;
-    });
+    if (this.batch.drop(marker)) return;
     if (this.standalone.hasLayer(marker.layer)) this.standalone.removeLayer(marker.layer);
     else this.places.removeLayer(marker.layer);
   }

@@ -1,56 +1,39 @@
 import {
   CameraMove,
   MapLatLng,
-  MapMarker,
   MapOptions,
   MapPlatform,
   MapPressArgs,
   MapView,
   MarkerOptions,
-  MarkerProperties,
   TownDetails,
   TownPrediction,
   TownSearch,
 } from '../map-port';
+import { TappableMarker } from '../tappable-marker';
 
 /** A marker of the fake map: records what was done to it, and taps on demand. */
-export class FakeMarker implements MapMarker {
+export class FakeMarker extends TappableMarker {
   onMap = true;
   bubbleOpen = false;
-  private waiting: (() => void)[] = [];
 
-  constructor(readonly options: MarkerOptions) {}
+  constructor(override readonly options: MarkerOptions) {
+    super(options);
+  }
 
-  get<K extends keyof MarkerProperties>(name: K): MarkerProperties[K] {
-    return this.options[name];
-  }
-  getTitle(): string {
-    return this.options.title;
-  }
-  getPosition(): MapLatLng {
-    return this.options.position;
-  }
   remove(): void {
     this.onMap = false;
   }
   hideInfoWindow(): void {
     this.bubbleOpen = false;
   }
-  nextClick(): Promise<void> {
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-  removeClickListeners(): void {
-    this.waiting = [];
-  }
   /** A person taps the marker. */
   tap(): void {
     this.bubbleOpen = true;
-    const waiting = this.waiting;
-    this.waiting = [];
-    waiting.forEach((resolve) => resolve());
+    this.tapped();
   }
   get listening(): number {
-    return this.waiting.length;
+    return this.listeners;
   }
 }
 
