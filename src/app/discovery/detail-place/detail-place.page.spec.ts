@@ -447,6 +447,20 @@ describe('DetailPlacePage layout', () => {
       ]);
     });
 
+    it('words the ages again while the screen is open', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      try {
+        const screen = await open();
+        await show(screen, placeData({ comments: [written('Fa una estona', 0, 50_000)] }));
+        expect(texts(screen, '.age')).toEqual(['fa 50 segons']);
+        vi.advanceTimersByTime(20_000);
+        await screen.fixture.whenStable();
+        expect(texts(screen, '.age')).toEqual(['fa 1 minut']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('shows markup in names and comments as the typed text', async () => {
       const screen = await open();
       const payload = '<img src=x onerror="alert(1)"><script>alert(2)</script>';

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { GalleryComponent } from './gallery.component';
 
 /** Opens the photos full screen as a modal, at the photo `index`. */
 @Injectable({ providedIn: 'root' })
@@ -8,6 +7,8 @@ export class GalleryViewer {
   private readonly modals = inject(ModalController);
 
   async open(photos: readonly string[], index: number): Promise<void> {
+    // Loaded on the first tap: the zoom and keyboard parts of the slider are needed only here.
+    const { GalleryComponent } = await import('./gallery.component');
     const modal = await this.modals.create({
       component: GalleryComponent,
       componentProps: { photos, index },
