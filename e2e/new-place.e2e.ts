@@ -70,14 +70,6 @@ async function choose(page: Page, line: string, option: string): Promise<void> {
   await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
 }
 
-/** axe's findings once every overlay has finished coming in, so colours are their own. */
-async function violationsOnceStill(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  return seriousViolations(page);
-}
-
 /** Where the browser sends photos: the server's files, or Cloud Storage's upload calls. */
 const UPLOADS: Record<BackendName, string> = {
   pinewick: '**/api/files**',
@@ -124,7 +116,7 @@ describeOnBackends('new place form', (started, backend) => {
       expect(await form(page).locator('ion-title').innerText()).toBe('Afegir lloc nou');
       // Opened by its address there is no long-pressed point, so no coordinates.
       expect(await form(page).locator('.coordinates').count()).toBe(0);
-      expect(await violationsOnceStill(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       await form(page).locator('ion-input.name input').fill('Font del Bosc');
       await form(page).locator('ion-textarea textarea').fill('Clariana tranquil·la\nvora la font');
@@ -133,7 +125,7 @@ describeOnBackends('new place form', (started, backend) => {
 
       await form(page).locator('.detail.water').click();
       await page.locator('ion-popover').getByText('Si', { exact: true }).waitFor();
-      expect(await violationsOnceStill(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.locator('ion-popover').getByText('Si', { exact: true }).click();
       await expect.poll(() => form(page).locator('.detail.water .choice').innerText()).toBe('Si');
       expect(await form(page).locator('.detail.free .choice').innerText()).toBe('No');
@@ -141,7 +133,7 @@ describeOnBackends('new place form', (started, backend) => {
       await form(page).locator('.activities ion-select').click();
       const dialog = page.locator('ion-alert');
       await dialog.getByText('Foc').waitFor();
-      expect(await violationsOnceStill(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       for (const activity of ['Foc', 'Bicicleta', 'Trekking']) {
         await dialog.getByText(activity).click();
       }
@@ -160,7 +152,7 @@ describeOnBackends('new place form', (started, backend) => {
       await expect.poll(() => photos(page)).toBe(1);
       await form(page).locator('.add-photos ion-button').click();
       await sheet(page).getByText('Càmera').waitFor();
-      expect(await violationsOnceStill(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       const chooser = page.waitForEvent('filechooser');
       await sheet(page).getByText('Càmera').click();
       const png = await canvasPicture(page, 'image/png', 300, 200);
@@ -172,7 +164,7 @@ describeOnBackends('new place form', (started, backend) => {
       await form(page).getByRole('button', { name: 'Treu la foto 2' }).click();
       await expect.poll(() => photos(page)).toBe(2);
       await expect.poll(() => loadingShown(page)).toBe(0);
-      expect(await violationsOnceStill(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);

@@ -35,6 +35,7 @@ import {
   PlacesService,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
+import { presentLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
 import { GoogleMapsService } from '../google-maps.service';
@@ -235,7 +236,7 @@ export class NewPlacePage {
 
   /** One photo from the camera or the library; leaving without one adds nothing. */
   async addPhoto(source: 'camera' | 'library'): Promise<void> {
-    const indicator = await this.showLoading();
+    const indicator = await presentLoading(this.loading);
     try {
       const photo =
         source === 'camera'
@@ -256,7 +257,7 @@ export class NewPlacePage {
   async save(): Promise<void> {
     if (this.saving) return;
     this.saving = true;
-    const indicator = await this.showLoading();
+    const indicator = await presentLoading(this.loading);
     let stored: PlaceData;
     try {
       stored = await this.places.save(this.data(), (progress) => {
@@ -297,15 +298,6 @@ export class NewPlacePage {
     return data;
   }
 
-  /** A loading indicator without text, announced by a name of its own. */
-  private async showLoading(): Promise<HTMLIonLoadingElement> {
-    const indicator = await this.loading.create({
-      htmlAttributes: { 'aria-label': this.translate.instant('NEW_PLACE_PAGE.WAIT') },
-    });
-    await indicator.present();
-    return indicator;
-  }
-
   private patch(change: Partial<NewPlaceData>): void {
     this.data.update((data) => ({ ...data, ...change }));
   }
@@ -315,7 +307,7 @@ export class NewPlacePage {
    * either fails, or after a while, so the form never stays covered for good.
    */
   private followLists(): void {
-    const shown = this.showLoading();
+    const shown = presentLoading(this.loading);
     let ended = false;
     const end = () => {
       if (ended) return;

@@ -70,7 +70,6 @@ describe('Catalan table', () => {
     ['NEW_PLACE_PAGE.REMOVE_ACTIVITY', 'Treu {{name}}'],
     ['NEW_PLACE_PAGE.UPLOADING_PHOTO', 'Pujant la foto {{current}} de {{count}}: {{percent}} %'],
     ['NEW_PLACE_PAGE.SAVING', 'Desant el lloc...'],
-    ['NEW_PLACE_PAGE.WAIT', 'Un moment...'],
   ])('holds %s = %s', (key, text) => {
     expect(lookup(key)).toBe(text);
   });
