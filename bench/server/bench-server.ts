@@ -11,5 +11,5 @@ const server = await startPinewickServer({
   signInThrottle: { maxSignUpsPerAddress: 10_000 },
 });
 process.stdout.write(`${server.url}\n`);
-// Exits at once (open sockets would hold a graceful close), leaving a profile when asked for one.
+// Exits at once: open sockets would hold a graceful close.
 process.once('SIGTERM', () => process.exit(0));

@@ -174,8 +174,8 @@ try {
   );
   console.log(
     `server memory: ${flood.rssBeforeMiB.toFixed(0)} MiB before the flood, peak ` +
-      `${flood.peakMiB.toFixed(0)} MiB; sockets accepted ${flood.accepted}, refused ${flood.refused}, ` +
-      `closed by the server ${flood.closed}`,
+      `${flood.peakMiB.toFixed(0)} MiB; connections accepted ${flood.accepted}, ` +
+      `refused with 429 ${flood.refused} (at most 32 at a time per address)`,
   );
 } finally {
   server.stop();
@@ -303,7 +303,7 @@ async function floodFigures() {
     const rssBeforeMiB = rssMiB(pid, 'VmRSS');
 
     let stop = false;
-    const counts = { accepted: 0, refused: 0, closed: 0 };
+    const counts = { accepted: 0, refused: 0 };
     const sockets = new Set<WebSocket>();
     const flood = (): void => {
       if (stop) return;
@@ -323,7 +323,6 @@ async function floodFigures() {
         }
       });
       socket.on('close', () => {
-        if (!stop) counts.closed += 1;
         sockets.delete(socket);
         setTimeout(flood, 50);
       });
@@ -342,13 +341,7 @@ async function floodFigures() {
 async function serverProcess(folder: string): Promise<{ url: string; pid: number; stop(): void }> {
   const child = spawn(
     process.execPath,
-    [
-      ...(process.env['BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof11'] : []),
-      '--import',
-      'tsx',
-      join(import.meta.dirname, 'bench-server.ts'),
-      folder,
-    ],
+    ['--import', 'tsx', join(import.meta.dirname, 'bench-server.ts'), folder],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

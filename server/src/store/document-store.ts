@@ -68,8 +68,8 @@ export class DocumentStore {
   private commitScheduled = false;
   /** Whether a batch is being committed; the next one gathers meanwhile. */
   private committing = false;
-  /** Sizes of the last two batches, the latest first. */
-  private lastBatches: [number, number] = [0, 0];
+  /** How many writes the next batch may wait for while writers contend. */
+  private expected = 0;
   private readonly settledWaiters: (() => void)[] = [];
   private readonly writer: CommitWriter;
 
@@ -148,15 +148,15 @@ export class DocumentStore {
 
   /**
    * Commits on the next turn of the event loop, unless a batch is being committed. While
-   * writers contend (the last batch held more than one write), it waits up to a moment for the
-   * writers of the last two batches to come back, so that they share one fsync instead of
-   * taking turns at two.
+   * writers contend (the last batch held more than one write), it waits up to a moment for as
+   * many writes as were waiting plus the writers just answered, who are on their way back, so
+   * that they share one fsync instead of taking turns at two.
    */
   private scheduleCommit(): void {
     if (this.commitScheduled || this.committing) return;
     this.commitScheduled = true;
-    const [last, before] = this.lastBatches;
-    const expected = last > 1 ? last + before : 0;
+    const expected = this.expected;
+    this.expected = 0;
     const deadline = performance.now() + GATHER_MS;
     const commit = () => {
       if (this.queue.length < expected && performance.now() < deadline) {
@@ -165,11 +165,11 @@ export class DocumentStore {
       }
       this.commitScheduled = false;
       const batch = this.queue.splice(0, MAX_BATCH);
-      this.lastBatches = [batch.length, last];
       void this.commitBatch(batch).finally(() => {
         this.committing = false;
         // Before the next batch can start: it begins on a later turn of the event loop.
         for (const resolve of this.settledWaiters.splice(0)) resolve();
+        this.expected = batch.length > 1 ? this.queue.length + batch.length : 0;
         if (this.queue.length > 0) this.scheduleCommit();
       });
     };
