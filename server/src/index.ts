@@ -24,6 +24,8 @@ export async function startPinewickServer(options: PinewickServerOptions): Promi
     return {
       url: `http://${shownHost}:${port}`,
       close: async () => {
+        // A connection busy now would stay open for the whole keep-alive time once it is done.
+        app.server.keepAliveTimeout = 1;
         await app.close();
         db.close();
       },
