@@ -423,6 +423,15 @@ describe('NewPlacePage saving', () => {
     vi.restoreAllMocks();
   });
 
+  it('saves once when "Guardar" is pressed twice', async () => {
+    const screen = await open();
+    await withLists(screen);
+    await Promise.all([screen.page.save(), screen.page.save()]);
+    await screen.page.save();
+    expect(screen.saved).toHaveLength(1);
+    expect(screen.closed).toEqual([[{ uid: 'new' }]]);
+  });
+
   it('"Cancel·lar" closes without a value and saves nothing', async () => {
     const screen = await open();
     await withLists(screen);

@@ -255,6 +255,7 @@ export class NewPlacePage {
 
   /** Saves the place and closes with its stored data; on failure the form stays as it was. */
   async save(): Promise<void> {
+    // A second press before the indicator covers the form, or as it closes, saves nothing more.
     if (this.saving) return;
     this.saving = true;
     const indicator = await presentLoading(this.loading);
@@ -265,11 +266,11 @@ export class NewPlacePage {
       });
     } catch (error: unknown) {
       console.error(error);
-      return;
-    } finally {
       await indicator.dismiss();
       this.saving = false;
+      return;
     }
+    await indicator.dismiss();
     await this.navigation.closeModal(stored);
   }
 
