@@ -323,6 +323,18 @@ describe('DetailPlacePage layout', () => {
     expect(texts(screen, '.rating-row .ratings')).toEqual(['2 valoracions']);
   });
 
+  it('draws a place whose lists are absent as one with empty lists', async () => {
+    const screen = await open({ signedIn: 'jana' });
+    await show(
+      screen,
+      placeData({ ratings: undefined, comments: undefined, checkin_registers: undefined }),
+    );
+    expect(texts(screen, '.rating-row .ratings')).toEqual(['0 valoracions']);
+    expect(texts(screen, '.comments-header .count')).toEqual(['0 comentaris']);
+    expect(count(screen, '.avatars, .comment')).toBe(0);
+    expect(checkInButton(screen).disabled).toBe(false);
+  });
+
   it('shows the details that hold as "Si"', async () => {
     const screen = await open();
     await show(screen, placeData({ place_details: { free: true, water: false, wc: true } }));
