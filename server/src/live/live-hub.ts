@@ -36,6 +36,13 @@ const docMessage = (sub: number, id: string, data: string | undefined): string =
 
 const CLOSING_BRACE = Buffer.from('}');
 
+// Made once: a client that floods watches past the cap should not cost a stack trace each.
+const TOO_MANY_WATCHES = new ApiError(
+  400,
+  'resource-exhausted',
+  `Massa subscripcions en una sola connexió (com a màxim ${MAX_WATCHES_PER_CONNECTION}).`,
+);
+
 /**
  * Fans committed changes out to live connections, in commit order. Each commit becomes one
  * message, serialized once and sent once to every connection that watches the document or its
@@ -96,11 +103,7 @@ export class LiveHub {
     if (connection.watches.has(sub) || connection.pending.has(sub))
       throw new ApiError(400, 'invalid-argument', 'Aquesta subscripció ja existeix.');
     if (connection.watches.size + connection.pending.size >= MAX_WATCHES_PER_CONNECTION) {
-      throw new ApiError(
-        400,
-        'resource-exhausted',
-        `Massa subscripcions en una sola connexió (com a màxim ${MAX_WATCHES_PER_CONNECTION}).`,
-      );
+      throw TOO_MANY_WATCHES;
     }
     checkAddress(collection, id);
     connection.pending.add(sub);
