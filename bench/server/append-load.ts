@@ -1,6 +1,7 @@
 // A process that appends ratings over plain HTTP for some of the bench's writers, so that the
 // load is made on several cores and the figure is the server's, not the load's. It is sent its
 // load, answers "ready", then appends on "go" and answers "done" or what failed.
+import { Agent, request } from 'node:http';
 
 export interface AppendJob {
   readonly token: string;
@@ -14,19 +15,45 @@ export interface AppendLoad {
   readonly each: number;
 }
 
+// Node's own client on kept-alive connections: lighter than fetch, so the load costs less.
+const agent = new Agent({ keepAlive: true });
+
+function post(url: URL, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function appendAll({ url, each }: AppendLoad, job: AppendJob): Promise<void> {
+  const address = new URL(`${url}/api/collections/places/${job.placeId}/append`);
   for (let n = 0; n < each; n++) {
     const now = { $date: new Date().toISOString() };
-    const response = await fetch(`${url}/api/collections/places/${job.placeId}/append`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${job.token}` },
-      body: JSON.stringify({
+    const status = await post(
+      address,
+      job.token,
+      JSON.stringify({
         entries: { ratings: [{ rating: n % 6, user_id: job.uid, created_at: now }] },
         fields: { updated_at: now },
       }),
-    });
-    await response.arrayBuffer();
-    if (response.status !== 204) throw new Error(`append answered ${response.status}`);
+    );
+    if (status !== 204) throw new Error(`append answered ${status}`);
   }
 }
 
