@@ -17,7 +17,7 @@ const SIZES = (process.env['BENCH_SIZES'] ?? '1000,10000,100000').split(',').map
 const HERE = { latitude: 41.9794, longitude: 2.8214 };
 const POSITION_WAIT_MS = 1000;
 /** Longest wait for the first cards; a run past it is reported as over it. */
-const FIRST_CARDS_CAP_MS = Number(process.env['BENCH_CAP_MS'] ?? 180_000);
+const FIRST_CARDS_CAP_MS = Number(process.env['BENCH_CAP_MS'] ?? 120_000);
 const SCROLL_MS = 4000;
 const APP_DIR = resolve('www');
 const author = { uid: 'benchAuthor', email: null, displayName: null, photoURL: null };
@@ -31,8 +31,13 @@ const percentile = (sorted: readonly number[], p: number): number =>
 async function seed(count: number, photo: Buffer): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pinewick-discover-bench-'));
   const db = openDatabase(dataDir);
-  const original = join(dataDir, 'photo.jpg');
-  writeFileSync(original, photo);
+  // Hard links to a few copies of the photo: quick to make, and under the file system's cap of
+  // links per file.
+  const original = (i: number): string => {
+    const path = join(dataDir, `photo-${Math.floor(i / 50_000)}.jpg`);
+    if (i % 50_000 === 0) writeFileSync(path, photo);
+    return path;
+  };
   const document = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
   const picture = db.prepare(
     'INSERT INTO pictures (place_id, picture_id, owner_uid, content_type, size, created_at) ' +
@@ -57,7 +62,7 @@ async function seed(count: number, photo: Buffer): Promise<string> {
       picture.run(placeId, pictureId, author.uid, 'image/jpeg', photo.length, Date.now());
       const folder = join(dataDir, 'pictures', placeId);
       mkdirSync(folder);
-      linkSync(original, join(folder, pictureId));
+      linkSync(original(i), join(folder, pictureId));
     }
   })();
   db.close();

@@ -1,7 +1,12 @@
 export { Place } from './place';
 export { PLACE_NOT_FOUND, PlacesService, summaryOf } from './places.service';
 export type { NewPlaceForm, PicturesProgress, PicturesProgressListener } from './places.service';
-export { LocationsService, POSITION_DELAY_MS, compareNearby } from './locations.service';
+export {
+  LocationsService,
+  POSITION_DELAY_MS,
+  compareNearby,
+  sortNearby,
+} from './locations.service';
 export type { DistanceUnit, Locatable } from './locations.service';
 export type {
   Activity,

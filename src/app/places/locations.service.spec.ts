@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DevicePosition, DevicePositionReading } from '../../platform/device/device-position';
-import { Locatable, LocationsService, compareNearby } from './locations.service';
+import { Locatable, LocationsService, compareNearby, sortNearby } from './locations.service';
 import { LatLng } from './place-records';
 
 const HOME: LatLng = { lat: 41.3874, lng: 2.1686 };
@@ -187,5 +187,23 @@ describe('compareNearby', () => {
       }
     }
     expect(compareNearby(at('1.00'), at('1.00', 'y'))).toBe(0);
+  });
+
+  it('sorts the same way when each distance is read once', () => {
+    const list = ['3.00', undefined, '10.20', '0.00', undefined, '9.50', '3.00', 'x'].map((d, i) =>
+      at(d, `${d}-${i}`),
+    );
+    const expected = [...list].sort(compareNearby).map((r) => r.name);
+    expect(sortNearby(list).map((r) => r.name)).toEqual(expected);
+    expect(expected).toEqual([
+      '0.00-3',
+      '3.00-0',
+      '3.00-6',
+      '9.50-5',
+      '10.20-2',
+      'undefined-1',
+      'undefined-4',
+      'x-7',
+    ]);
   });
 });

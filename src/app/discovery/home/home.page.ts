@@ -16,7 +16,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Observable, filter, of, switchMap, tap } from 'rxjs';
-import { LocationsService, Place, PlacesService, compareNearby } from '../../places';
+import { LocationsService, Place, PlacesService, sortNearby } from '../../places';
 import { AlertService } from '../../shell/alert.service';
 import { presentLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
@@ -117,7 +117,7 @@ export class HomePage implements OnInit {
   }
 
   private withDistances(places: Place[]): Observable<Place[]> {
-    return this.locations.applyHaversine(places).pipe(tap((list) => list.sort(compareNearby)));
+    return this.locations.applyHaversine(places).pipe(tap((list) => sortNearby(list)));
   }
 
   private show(places: Place[]): void {

@@ -39,7 +39,8 @@ export class MeasuredHeightStrategy<T> implements VirtualScrollStrategy {
     this.items = items;
     this.heights = items.map((item) => this.measured.get(this.keyOf(item)) ?? this.estimate(item));
     this.recomputeOffsets();
-    this.update();
+    // The rows on screen may now hold other places: place them afresh.
+    this.update(true);
   }
 
   /** Starts following the height of the element that shows row `index`. */
