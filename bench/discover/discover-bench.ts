@@ -204,7 +204,7 @@ async function measure(dataDir: string, instantAddresses: boolean): Promise<Figu
 }
 
 if (!existsSync(join(APP_DIR, 'index.html'))) {
-  throw new Error('The app is not built: run "npx ng build" first');
+  throw new Error('The app is not built: run "npm run build" first');
 }
 const drawing = await openBrowser();
 const [photoUrl] = await jpegPhotos(await drawing.context.newPage(), ['P']);
