@@ -83,7 +83,12 @@ async function onFirebase(): Promise<Started> {
   let server: RunningApp | undefined;
   const devices: FirebaseBackend[] = [];
   const close = async (): Promise<void> => {
-    await Promise.all(devices.splice(0).map((device) => deleteApp(device.app)));
+    // Signed out first, so nothing that follows a document sees Firestore shut down.
+    const closing = devices.splice(0).map(async (device) => {
+      await device.signOut().catch(() => undefined);
+      await deleteApp(device.app);
+    });
+    await Promise.all(closing);
     await server?.close();
     await storage.close();
     await emulators.stop();
