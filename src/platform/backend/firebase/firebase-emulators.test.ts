@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../backend';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import { deleteApp } from 'firebase/app';
 import { doc, setDoc } from 'firebase/firestore';
 import { describeAccessRules, describeListCap } from '../contract/access-rules';
 import { describeBackendContract } from '../contract/backend-contract';
@@ -9,7 +10,10 @@ import { messageForCode } from './firebase-errors';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
 import { seedDocuments } from '../../../../server/src/store/seed';
 import { toFirestoreFields } from './stored-values';
-import { emulatorBackend, firebaseHarness } from './testing/firebase-harness';
+import { createBackend } from '../../../app/backend-wiring';
+import { parseSettings } from '../../../app/shell/settings';
+import { FirebaseBackend } from './firebase-backend';
+import { emulatorBackend, emulatorConfig, firebaseHarness } from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
 
 const missing = emulatorsMissing();
@@ -88,6 +92,26 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       const account = await emulatorBackend(emulators).signInWithEmail(email, PASSWORD);
       expect(account.email).toBe(email);
     });
+  });
+
+  it('the app joins the emulators its settings name before its first call', async () => {
+    const settings = parseSettings({
+      backend: 'firebase',
+      firebaseConfig: { fire: emulatorConfig(emulators.projectId) },
+      firebaseEmulators: { auth: emulators.auth, firestore: emulators.firestore },
+    });
+    const backend = await createBackend(settings);
+    try {
+      const email = uniqueEmail('wired');
+      const account = await backend.createAccount(email, PASSWORD);
+      await backend.mergeDocument('users', account.uid, { uid: account.uid, rating: null });
+      // Another client on the emulators sees both: the app reached no other service.
+      const other = emulatorBackend(emulators);
+      expect((await other.getDocument('users', account.uid)).exists).toBe(true);
+      await other.signInWithEmail(email, PASSWORD);
+    } finally {
+      await deleteApp((backend as FirebaseBackend).app);
+    }
   });
 
   describe('seeding categories and activities', () => {
