@@ -41,8 +41,11 @@ interface PendingWrite {
   readonly reject: (error: unknown) => void;
 }
 
-/** Parsed documents kept from one batch for the next, most recently written last. */
-const PARSED_KEPT = 256;
+/**
+ * Parsed documents kept from one batch for the next, most recently written last, up to this
+ * much of their JSON: a parsed document takes a few times its text.
+ */
+const PARSED_BYTES = 32 * 1024 * 1024;
 
 /** A document as the writes of a batch so far leave it. */
 interface Touched {
@@ -65,6 +68,7 @@ export class DocumentStore {
   private readonly listCache = new Map<string, Buffer>();
   private readonly queue: PendingWrite[] = [];
   private readonly parsed = new Map<string, { text: string; value: WireMap; bytes: number }>();
+  private parsedBytes = 0;
   private commitScheduled = false;
   /** Whether a batch is being committed; the next one gathers meanwhile. */
   private committing = false;
@@ -190,7 +194,7 @@ export class DocumentStore {
       if (rows.length > 0) await this.writer.commit(rows);
     } catch (error) {
       // Nothing of the batch was stored.
-      for (const doc of touched.values()) this.parsed.delete(`${doc.collection}/${doc.id}`);
+      for (const doc of touched.values()) this.forgetParsed(`${doc.collection}/${doc.id}`);
       for (const pending of batch) pending.reject(error);
       return;
     }
@@ -219,13 +223,23 @@ export class DocumentStore {
     if (bytes > LIMITS.documentBytes) throw new Error('document grew past its limit');
     doc.text = text;
     const key = `${doc.collection}/${doc.id}`;
-    this.parsed.delete(key);
-    if (doc.value) this.parsed.set(key, { text, value: doc.value, bytes });
-    if (this.parsed.size > PARSED_KEPT) {
-      const oldest = this.parsed.keys().next().value;
-      if (oldest !== undefined) this.parsed.delete(oldest);
+    this.forgetParsed(key);
+    if (doc.value) {
+      this.parsed.set(key, { text, value: doc.value, bytes });
+      this.parsedBytes += bytes;
+    }
+    for (const oldest of this.parsed.keys()) {
+      if (this.parsedBytes <= PARSED_BYTES) break;
+      this.forgetParsed(oldest);
     }
     return text;
+  }
+
+  private forgetParsed(key: string): void {
+    const kept = this.parsed.get(key);
+    if (!kept) return;
+    this.parsed.delete(key);
+    this.parsedBytes -= kept.bytes;
   }
 
   /** A document as stored, parsed: from the last batch that wrote it when it is unchanged. */
