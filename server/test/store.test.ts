@@ -4,7 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { DocumentData } from '../../src/platform/backend';
+import { comment, newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { startPinewickServer } from '../src/index';
 import { TEST_PASSWORD_COST, TestServer, startTestServer } from './test-server';
@@ -106,6 +108,55 @@ describe('appends sent together', () => {
     await expect.poll(() => changes.at(-1)).toBe(40);
     expect(changes.length - 1).toBeLessThan(40);
     watching.unsubscribe();
+  });
+});
+
+describe('a place near the largest document', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('takes an append that still fits and refuses with 413 the one that would not', async () => {
+    const client = server.client();
+    const account = await client.createAccount('near-limit@example.test', 'secret-1');
+    const placeId = client.newId();
+    // Long comments by the author fill the document to a few hundred bytes under 1 MiB.
+    const place = toWire(newPlace(placeId, account)) as Record<string, unknown>;
+    const comments: unknown[] = [];
+    const target = 1_048_576 - 600;
+    let size = Buffer.byteLength(JSON.stringify(place));
+    while (size < target) {
+      const entry = toWire(comment(account, 'c'.repeat(2000)));
+      const added = Buffer.byteLength(JSON.stringify(entry)) + 1;
+      if (size + added > target) {
+        const text = 'c'.repeat(2000 - (size + added - target));
+        comments.push(toWire(comment(account, text)));
+        break;
+      }
+      comments.push(entry);
+      size += added;
+    }
+    place['comments'] = comments;
+    const db = new Database(join(server.dataDir, 'pinewick.sqlite'));
+    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
+      'places',
+      placeId,
+      JSON.stringify(place),
+    );
+    db.close();
+
+    const append = (entries: Record<string, DocumentData[]>) =>
+      client.appendToLists('places', placeId, entries, { updated_at: new Date() }).then(
+        () => 204,
+        (error: { status?: number }) => error.status,
+      );
+    expect(await append({ ratings: [rating(account, 5)] })).toBe(204);
+    expect(await append({ comments: [comment(account, 'x'.repeat(2000))] })).toBe(413);
+    const { data } = await client.getDocument('places', placeId);
+    expect((data?.['ratings'] as unknown[]).length).toBe(1);
+    expect((data?.['comments'] as unknown[]).length).toBe(comments.length);
   });
 });
 
