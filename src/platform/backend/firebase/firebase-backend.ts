@@ -36,7 +36,15 @@ export interface FirebaseBackendOptions {
   };
   /** Name of the Firebase app instance; several backends in one process need distinct names. */
   readonly appName?: string;
+  /** How long an upload keeps trying through network failures before it fails. */
+  readonly uploadRetryMs?: number;
 }
+
+/**
+ * The SDK would retry an upload for ten minutes, with the form waiting all along; half a
+ * minute rides out a short drop in signal and then lets the traveller try again.
+ */
+const UPLOAD_RETRY_MS = 30_000;
 
 /** The backend port on Firebase: Authentication, Cloud Firestore and Cloud Storage. */
 export class FirebaseBackend implements Backend {
@@ -59,6 +67,7 @@ export class FirebaseBackend implements Backend {
     }
 
     const storage = getStorage(this.app);
+    storage.maxUploadRetryTime = options.uploadRetryMs ?? UPLOAD_RETRY_MS;
     if (emulators.storage) {
       connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
     }

@@ -1,5 +1,6 @@
 import { deleteApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendError } from '../backend';
 import { describeFileCases } from '../contract/backend-contract';
 import { jpegDataUrl } from '../contract/fixtures';
 import { decodeDataUrl } from '../data-url';
@@ -16,6 +17,7 @@ describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
     storage = await startStandInStorage();
     backend = new FirebaseBackend(emulatorConfig('demo-pinewick'), {
       appName: 'files-stand-in',
+      uploadRetryMs: 1500,
       emulators: {
         auth: 'http://127.0.0.1:9',
         firestore: { host: '127.0.0.1', port: 9 },
@@ -44,5 +46,18 @@ describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
     const stored = storage.files.get(path);
     expect(stored?.contentType).toBe('image/jpg');
     expect(stored?.bytes).toEqual(decodeDataUrl(dataUrl).bytes);
+  });
+
+  it('gives up on an upload the server keeps failing, instead of trying for minutes', async () => {
+    storage.failUploads(503);
+    try {
+      const path = `pictures/${backend.newId()}/${backend.newId()}`;
+      // Without a bound the SDK would keep at it past this test's time limit.
+      const error = await backend.uploadDataUrl(path, jpegDataUrl(2048)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendError);
+      expect(storage.files.has(path)).toBe(false);
+    } finally {
+      storage.failUploads(null);
+    }
   });
 });

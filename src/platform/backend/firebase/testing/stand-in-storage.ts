@@ -14,6 +14,8 @@ export interface StandInStorage {
   readonly files: ReadonlyMap<string, StoredFile>;
   /** How the uploads came: "multipart" for one request, "resumable" for chunks. */
   readonly protocols: readonly string[];
+  /** From now on answers every upload with `status` (a server error the SDK tries again), or, with null, stores them again. */
+  failUploads(status: number | null): void;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function startStandInStorage(): Promise<StandInStorage> {
   const pending = new Map<string, Pending>();
   const protocols: string[] = [];
   let origin = '';
+  let failing: number | null = null;
 
   const metadata = (name: string) => {
     const file = files.get(name);
@@ -77,6 +80,11 @@ export async function startStandInStorage(): Promise<StandInStorage> {
       response.end(JSON.stringify(value));
     };
     const notFound = () => json(404, { error: { code: 404, message: 'Not Found.' } });
+
+    const isUpload = request.method === 'POST' && !url.pathname.includes('/o/');
+    if (isUpload && failing !== null) {
+      return json(failing, { error: { code: failing, message: 'Unavailable.' } });
+    }
 
     const upload = /^\/upload\/([\w-]+)$/.exec(url.pathname);
     if (upload && request.method === 'POST') {
@@ -156,6 +164,9 @@ export async function startStandInStorage(): Promise<StandInStorage> {
     port,
     files,
     protocols,
+    failUploads: (status) => {
+      failing = status;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
