@@ -282,7 +282,15 @@ describe('checking in, rating and commenting', () => {
 
         await screen.getByText('Afegir comentari').click();
         const bar = screen.locator('ion-footer.comment-bar');
-        await bar.locator('textarea').fill('Primera línia\nSegona línia');
+        const input = bar.locator('textarea');
+        await input.fill('Primera línia');
+        const oneLine = (await input.boundingBox())?.height ?? 0;
+        // The bar grows with its text instead of scrolling inside.
+        await input.fill('u\nd\nt\nq\nc');
+        await expect
+          .poll(async () => (await input.boundingBox())?.height ?? 0)
+          .toBeGreaterThan(oneLine + 30);
+        await input.fill('Primera línia\nSegona línia');
         await bar.getByLabel('Envia').click();
         await expect.poll(() => bar.count()).toBe(0);
         await expect
