@@ -78,7 +78,7 @@ export class DocumentStore {
   private readonly writer: CommitWriter;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly pictures: PictureFacts,
   ) {
     this.writer = new CommitWriter(db.name);
