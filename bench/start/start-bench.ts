@@ -2,7 +2,7 @@
 // built in this run and served by the Pinewick server, under Lighthouse's mobile defaults
 // (simulated slow 4G and a slowed CPU) in Debian's Chromium. Each figure is the median of RUNS.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -31,6 +31,7 @@ interface Figures {
   readonly bytes: number;
   readonly requests: number;
   readonly failed: number;
+  readonly ionicComponents: number;
   readonly performance: number;
   readonly lcpMs: number;
   readonly tbtMs: number;
@@ -54,7 +55,24 @@ function build(command: string, args: readonly string[]): void {
   }
 }
 
-async function measureOnce(url: string): Promise<Figures> {
+/**
+ * Each Ionic component's code opens by listing the tags it defines, its own first:
+ * `["ion-card","ion-ripple-effect"].forEach(…)`.
+ */
+const COMPONENT_DEFINED = /\["(ion-[a-z-]+)"(?:,"[a-z-]+")*\]\.forEach\(/g;
+
+/** The Ionic components whose code came with the start, read from the scripts it fetched. */
+function ionicComponentsIn(appDir: string, paths: readonly string[]): number {
+  const tags = new Set<string>();
+  for (const path of paths) {
+    const file = join(appDir, path);
+    if (!path.endsWith('.js') || !existsSync(file)) continue;
+    for (const match of readFileSync(file, 'utf8').matchAll(COMPONENT_DEFINED)) tags.add(match[1]);
+  }
+  return tags.size;
+}
+
+async function measureOnce(url: string, appDir: string): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'pinewick-bench-chromium-'));
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -91,6 +109,10 @@ async function measureOnce(url: string): Promise<Figures> {
       bytes: audits['total-byte-weight']?.numericValue ?? NaN,
       requests: requests?.length ?? NaN,
       failed: requests ? failedOnes.length : NaN,
+      ionicComponents: ionicComponentsIn(
+        appDir,
+        (requests ?? []).map((r) => new URL(r.url).pathname),
+      ),
       performance: Math.round((categories['performance']?.score ?? NaN) * 100),
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
@@ -114,7 +136,7 @@ async function measure(name: string, appDir: string): Promise<Figures> {
     // A first visit warms the server's file cache, as the figures are about the browser.
     await fetch(server.url);
     const runs: Figures[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(server.url));
+    for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(server.url, appDir));
     for (const failure of failures.get(server.url) ?? []) {
       process.stdout.write(`  ${name}: failed request ${failure}\n`);
     }
@@ -123,6 +145,7 @@ async function measure(name: string, appDir: string): Promise<Figures> {
       bytes: of('bytes'),
       requests: of('requests'),
       failed: of('failed'),
+      ionicComponents: of('ionicComponents'),
       performance: of('performance'),
       lcpMs: of('lcpMs'),
       tbtMs: of('tbtMs'),
@@ -151,6 +174,7 @@ try {
     ['bytes on the wire', (f) => f.bytes, (n) => n.toLocaleString('en'), '≤ 1.2×'],
     ['requests', (f) => f.requests, String, ''],
     ['failed requests', (f) => f.failed, String, '0'],
+    ['Ionic components in its code', (f) => f.ionicComponents, String, ''],
     ['Lighthouse performance', (f) => f.performance, String, '≥ bare, ≥ 95'],
     ['LCP', (f) => f.lcpMs, (n) => `${(n / 1000).toFixed(1)} s`, '≤ 2.5 s'],
     ['TBT', (f) => f.tbtMs, (n) => `${Math.round(n)} ms`, ''],
