@@ -1,10 +1,10 @@
-import { Component, inject, viewChildren } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, viewChildren } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { compass, map, personCircle } from 'ionicons/icons';
@@ -19,12 +19,19 @@ interface TabEntry {
   readonly label: string;
 }
 
-/** The root screen: three tabs, each with its own stack; a tab's screen loads when first shown. */
+/**
+ * The root screen: three tabs, each with its own stack; a tab's screen loads when first shown.
+ *
+ * `ion-tabs` is Ionic's own element, not its Angular component: that one is made for router
+ * outlets and imports every Ionic component the app uses anywhere, which would all come with
+ * the start.
+ */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, TranslatePipe],
+  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <ion-tabs (ionTabsWillChange)="onTabChange($event.tab)">
+    <ion-tabs (ionTabsWillChange)="onTabChange($event)">
       @for (entry of tabs; track entry.tab) {
         <ion-tab [tab]="entry.tab">
           <ion-nav [attr.data-tab]="entry.tab"></ion-nav>
@@ -52,10 +59,12 @@ export class TabsPage {
   private readonly started = new Set<string>();
 
   constructor() {
+    defineIonTabs();
     addIcons({ compass, map, personCircle });
   }
 
-  protected async onTabChange(tab: string): Promise<void> {
+  protected async onTabChange(event: Event): Promise<void> {
+    const { tab } = (event as CustomEvent<{ tab: string }>).detail;
     const index = this.tabs.findIndex((entry) => entry.tab === tab);
     const nav = this.navs()[index];
     if (!nav) return;
