@@ -1,8 +1,8 @@
 import { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { checkIn, comment, rating } from '../src/platform/backend/contract/fixtures';
-import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
+import { AppOnBackend, describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';
 import {
   Traveller,
@@ -13,14 +13,8 @@ import {
   writePlace,
 } from './support/place-fixture';
 
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+/** The app of the backend whose run is under way. */
+let app: () => AppOnBackend;
 
 /** Where the user stands. */
 const HERE = { latitude: 42.0, longitude: 1.8 };
@@ -79,7 +73,7 @@ const profile = (page: Page) => page.locator('app-profile');
 
 /** Opens the place from the discover list, as a traveller does. */
 async function openPlace(phone: Phone, name: string): Promise<void> {
-  await phone.page.goto(app.url);
+  await phone.page.goto(app().url);
   await phone.page.locator('app-home app-card-item-place', { hasText: name }).click();
   await expect.poll(() => detail(phone.page).locator('h1.name').innerText()).toBe(name);
 }
@@ -87,7 +81,7 @@ async function openPlace(phone: Phone, name: string): Promise<void> {
 /** Opens the detail screen by its address, which shows the default place of the settings. */
 async function openDefaultPlace(phone: Phone, id: string): Promise<void> {
   phone.defaultPlace = id;
-  await phone.page.goto(`${app.url}/#/detail-place`);
+  await phone.page.goto(`${app().url}/#/detail-place`);
   await detail(phone.page).locator('h1.name, .not-found').first().waitFor();
 }
 
@@ -119,288 +113,307 @@ const texts = (locator: Locator) => locator.allInnerTexts();
 const isDisabled = (button: Locator) =>
   button.evaluate((el) => (el as unknown as { disabled: boolean }).disabled);
 
-describe('place detail', () => {
-  it('shows the place with its photos; the gallery opens at the second photo, swipes and closes', async () => {
-    await withPhone(async (phone) => {
-      const { page } = phone;
-      await page.goto(app.url);
-      const author = await authorClient(app.url);
-      await writePlace(
-        author,
-        {
-          ...nearer(),
-          name: 'Platja del Castell',
-          description:
-            'Pins i mar.\n\nAparcament   ample amb ombra a la tarda i soroll de les onades.',
-          place_details: { free: true, water: false, wc: true },
-          activities: [{ lang_key: 'ACTIVITIES.WATER' }, { lang_key: 'ACTIVITIES.TREKKING' }],
-        },
-        await jpegPhotos(page, ['1', '2', '3']),
-      );
-      await openPlace(phone, 'Platja del Castell');
-      const screen = detail(page);
-
-      expect(await screen.locator('ion-title').innerText()).toBe('Platja del Castell');
-      expect(await screen.locator('h1.name').innerText()).toBe('Platja del Castell');
-      expect(await screen.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
-      await expect.poll(() => screen.locator('.distance').innerText()).toBe('11.12 km');
-      expect(await screen.locator('.category').innerText()).toBe('Acampada lliure');
-      expect(await texts(screen.locator('.detail dd'))).toEqual(['Si', 'No', 'Si']);
-      expect(await texts(screen.locator('ion-chip'))).toEqual(["Activitats d'aigua", 'Trekking']);
-      expect(await screen.locator('.avatars').count()).toBe(0);
-      expect(await isDisabled(screen.locator('ion-button.have-been-here'))).toBe(false);
-
-      const slider = screen.locator('app-photo-slider');
-      const sliderBox = await slider.boundingBox();
-      expect(sliderBox?.width).toBe(page.viewportSize()?.width);
-      expect(Math.round(sliderBox?.height ?? 0)).toBe(Math.round(844 * 0.36));
-      expect(await slider.locator('img').count()).toBe(3);
-      const segments = slider.locator('.segment');
-      expect(await segments.count()).toBe(3);
-      const current = () =>
-        segments.evaluateAll((all) => all.findIndex((s) => s.classList.contains('current')));
-      expect(await current()).toBe(0);
-      await expectAccessible(page);
-
-      await swipeLeft(page, slider);
-      await expect.poll(current).toBe(1);
-      await slider.locator('.swiper-slide-active button').click();
-      await gallery(page).locator('.counter').waitFor();
-      await expect.poll(() => gallery(page).locator('.counter').innerText()).toBe('2 / 3');
-      expect(await page.getByRole('dialog', { name: 'Fotos' }).count()).toBe(1);
-      await expectAccessible(page, 'ion-modal.gallery-modal');
-
-      await swipeLeft(page, gallery(page).locator('.swiper'));
-      await expect.poll(() => gallery(page).locator('.counter').innerText()).toBe('3 / 3');
-      // A double tap zooms in, as a pinch does.
-      await gallery(page).locator('.swiper-slide-active img').dblclick();
-      await expect.poll(() => gallery(page).locator('.swiper-slide-zoomed').count()).toBe(1);
-      await gallery(page).getByLabel('Tanca').click();
-      await expect.poll(() => gallery(page).count()).toBe(0);
-      expect(await screen.locator('h1.name').isVisible()).toBe(true);
-    });
+describeOnBackends('place detail', (current) => {
+  beforeAll(() => {
+    app = current;
+    placesAdded = 0;
   });
 
-  it('a place without photos or ratings shows an empty slider, five empty stars and 0 valoracions', async () => {
-    await withPhone(async (phone) => {
-      const author = await authorClient(app.url);
-      const id = await writePlace(author, { name: 'Prat sense fotos', location: {} });
-      await openDefaultPlace(phone, id);
-      const screen = detail(phone.page);
-      expect(await screen.locator('app-photo-slider').isVisible()).toBe(true);
-      expect(await screen.locator('app-photo-slider img, app-photo-slider button').count()).toBe(0);
-      const stars = await screen
-        .locator('.rating-row app-stars-rating ion-icon')
-        .evaluateAll((icons) => icons.map((icon) => (icon as unknown as { name: string }).name));
-      expect(stars).toEqual(Array(5).fill('star-outline'));
-      expect(await screen.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
-      expect(await screen.locator('.distance').count()).toBe(0);
-    });
-  });
-
-  it('shows five check-ins as pictures, and from six on their total', async () => {
-    await withPhone(async (phone) => {
-      const author = await authorClient(app.url);
-      const id = await writePlace(author, { ...nearer(), name: 'Àrea de la Riera' });
-      await appendToPlace(
-        author,
-        id,
-        'checkin_registers',
-        Array.from({ length: 5 }, () => checkIn(author.account)),
-      );
-      await openPlace(phone, 'Àrea de la Riera');
-      const avatars = detail(phone.page).locator('.avatars');
-      expect(await avatars.locator('img').count()).toBe(5);
-      expect(await avatars.locator('.more').count()).toBe(0);
-      await appendToPlace(author, id, 'checkin_registers', [checkIn(author.account)]);
-      await expect.poll(() => avatars.locator('.more').innerText()).toBe('+6 HAN ESTAT AQUÍ');
-      expect(await avatars.locator('img').count()).toBe(5);
-    });
-  });
-
-  it('a place id that does not exist says so, and back leaves the screen', async () => {
-    await withPhone(async (phone) => {
-      await openDefaultPlace(phone, 'noSuchPlace000000000');
-      const screen = detail(phone.page);
-      expect(await screen.locator('.not-found').innerText()).toBe(
-        'Aquest lloc no existeix o ja no està disponible.',
-      );
-      // The indicator ends: the screen is not left covered.
-      await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
-      await expectAccessible(phone.page);
-      await screen.locator('ion-back-button').click();
-      await expect.poll(() => phone.page.locator('app-detail-place').count()).toBe(0);
-      expect(await phone.page.locator('app-home').isVisible()).toBe(true);
-    });
-  });
-});
-
-describe('checking in, rating and commenting', () => {
-  it('signs in on the way, rates, comments, and another phone sees it live', async () => {
-    const author = await authorClient(app.url);
-    const anna = await traveller(app.url, 'Anna');
-    await withPhone(async (watcher) => {
-      await watcher.page.goto(app.url);
-      await writePlace(
-        author,
-        { ...nearer(), name: 'Mirador del Cadí', description: 'Vistes\nals   cims.' },
-        await jpegPhotos(watcher.page, ['A']),
-      );
-      await openPlace(watcher, 'Mirador del Cadí');
-      const watched = detail(watcher.page);
-      expect(await watched.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
-
+  describe('showing a place', () => {
+    it('shows the place with its photos; the gallery opens at the second photo, swipes and closes', async () => {
       await withPhone(async (phone) => {
         const { page } = phone;
-        await openPlace(phone, 'Mirador del Cadí');
+        await page.goto(app().url);
+        const author = await authorClient(app().device());
+        await writePlace(
+          author,
+          {
+            ...nearer(),
+            name: 'Platja del Castell',
+            description:
+              'Pins i mar.\n\nAparcament   ample amb ombra a la tarda i soroll de les onades.',
+            place_details: { free: true, water: false, wc: true },
+            activities: [{ lang_key: 'ACTIVITIES.WATER' }, { lang_key: 'ACTIVITIES.TREKKING' }],
+          },
+          await jpegPhotos(page, ['1', '2', '3']),
+        );
+        await openPlace(phone, 'Platja del Castell');
         const screen = detail(page);
 
-        await screen.locator('ion-button.have-been-here').click();
-        await login(page).locator('ion-input.email').waitFor();
-        await signIn(page, anna);
+        expect(await screen.locator('ion-title').innerText()).toBe('Platja del Castell');
+        expect(await screen.locator('h1.name').innerText()).toBe('Platja del Castell');
+        expect(await screen.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
+        await expect.poll(() => screen.locator('.distance').innerText()).toBe('11.12 km');
+        expect(await screen.locator('.category').innerText()).toBe('Acampada lliure');
+        expect(await texts(screen.locator('.detail dd'))).toEqual(['Si', 'No', 'Si']);
+        expect(await texts(screen.locator('ion-chip'))).toEqual(["Activitats d'aigua", 'Trekking']);
+        expect(await screen.locator('.avatars').count()).toBe(0);
+        expect(await isDisabled(screen.locator('ion-button.have-been-here'))).toBe(false);
 
-        await rater(page).locator('ion-title').waitFor();
-        expect(await rater(page).locator('ion-title').innerText()).toBe('Valora aquest lloc');
-        await expectAccessible(page, 'ion-modal');
-        await rater(page).getByLabel('3 estrelles').click();
-        await rater(page).locator('ion-textarea textarea').fill('Molt tranquil.\nTornarem!');
-        await rater(page).getByText('Guardar').click();
-        await expect.poll(() => rater(page).count()).toBe(0);
+        const slider = screen.locator('app-photo-slider');
+        const sliderBox = await slider.boundingBox();
+        expect(sliderBox?.width).toBe(page.viewportSize()?.width);
+        expect(Math.round(sliderBox?.height ?? 0)).toBe(Math.round(844 * 0.36));
+        expect(await slider.locator('img').count()).toBe(3);
+        const segments = slider.locator('.segment');
+        expect(await segments.count()).toBe(3);
+        const current = () =>
+          segments.evaluateAll((all) => all.findIndex((s) => s.classList.contains('current')));
+        expect(await current()).toBe(0);
+        await expectAccessible(page);
 
+        await swipeLeft(page, slider);
+        await expect.poll(current).toBe(1);
+        await slider.locator('.swiper-slide-active button').click();
+        await gallery(page).locator('.counter').waitFor();
+        await expect.poll(() => gallery(page).locator('.counter').innerText()).toBe('2 / 3');
+        expect(await page.getByRole('dialog', { name: 'Fotos' }).count()).toBe(1);
+        await expectAccessible(page, 'ion-modal.gallery-modal');
+
+        await swipeLeft(page, gallery(page).locator('.swiper'));
+        await expect.poll(() => gallery(page).locator('.counter').innerText()).toBe('3 / 3');
+        // A double tap zooms in, as a pinch does.
+        await gallery(page).locator('.swiper-slide-active img').dblclick();
+        await expect.poll(() => gallery(page).locator('.swiper-slide-zoomed').count()).toBe(1);
+        await gallery(page).getByLabel('Tanca').click();
+        await expect.poll(() => gallery(page).count()).toBe(0);
+        expect(await screen.locator('h1.name').isVisible()).toBe(true);
+      });
+    });
+
+    it('a place without photos or ratings shows an empty slider, five empty stars and 0 valoracions', async () => {
+      await withPhone(async (phone) => {
+        const author = await authorClient(app().device());
+        const id = await writePlace(author, { name: 'Prat sense fotos', location: {} });
+        await openDefaultPlace(phone, id);
+        const screen = detail(phone.page);
+        expect(await screen.locator('app-photo-slider').isVisible()).toBe(true);
+        expect(await screen.locator('app-photo-slider img, app-photo-slider button').count()).toBe(
+          0,
+        );
+        const stars = await screen
+          .locator('.rating-row app-stars-rating ion-icon')
+          .evaluateAll((icons) => icons.map((icon) => (icon as unknown as { name: string }).name));
+        expect(stars).toEqual(Array(5).fill('star-outline'));
+        expect(await screen.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
+        expect(await screen.locator('.distance').count()).toBe(0);
+      });
+    });
+
+    it('shows five check-ins as pictures, and from six on their total', async () => {
+      await withPhone(async (phone) => {
+        const author = await authorClient(app().device());
+        const id = await writePlace(author, { ...nearer(), name: 'Àrea de la Riera' });
+        await appendToPlace(
+          author,
+          id,
+          'checkin_registers',
+          // Each a second apart: Firestore's append keeps one of entries that are equal.
+          Array.from({ length: 5 }, (_, i) => ({
+            ...checkIn(author.account),
+            created_at: new Date(Date.now() - (i + 1) * 1000),
+          })),
+        );
+        await openPlace(phone, 'Àrea de la Riera');
+        const avatars = detail(phone.page).locator('.avatars');
+        await expect.poll(() => avatars.locator('img').count()).toBe(5);
+        expect(await avatars.locator('.more').count()).toBe(0);
+        await appendToPlace(author, id, 'checkin_registers', [checkIn(author.account)]);
+        await expect.poll(() => avatars.locator('.more').innerText()).toBe('+6 HAN ESTAT AQUÍ');
+        expect(await avatars.locator('img').count()).toBe(5);
+      });
+    });
+
+    it('a place id that does not exist says so, and back leaves the screen', async () => {
+      await withPhone(async (phone) => {
+        await openDefaultPlace(phone, 'noSuchPlace000000000');
+        const screen = detail(phone.page);
+        expect(await screen.locator('.not-found').innerText()).toBe(
+          'Aquest lloc no existeix o ja no està disponible.',
+        );
+        // The indicator ends: the screen is not left covered.
+        await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
+        await expectAccessible(phone.page);
+        await screen.locator('ion-back-button').click();
+        await expect.poll(() => phone.page.locator('app-detail-place').count()).toBe(0);
+        expect(await phone.page.locator('app-home').isVisible()).toBe(true);
+      });
+    });
+  });
+
+  describe('checking in, rating and commenting', () => {
+    it('signs in on the way, rates, comments, and another phone sees it live', async () => {
+      const author = await authorClient(app().device());
+      const anna = await traveller(app().device(), 'Anna');
+      await withPhone(async (watcher) => {
+        await watcher.page.goto(app().url);
+        await writePlace(
+          author,
+          { ...nearer(), name: 'Mirador del Cadí', description: 'Vistes\nals   cims.' },
+          await jpegPhotos(watcher.page, ['A']),
+        );
+        await openPlace(watcher, 'Mirador del Cadí');
+        const watched = detail(watcher.page);
+        expect(await watched.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
+
+        await withPhone(async (phone) => {
+          const { page } = phone;
+          await openPlace(phone, 'Mirador del Cadí');
+          const screen = detail(page);
+
+          await screen.locator('ion-button.have-been-here').click();
+          await login(page).locator('ion-input.email').waitFor();
+          await signIn(page, anna);
+
+          await rater(page).locator('ion-title').waitFor();
+          expect(await rater(page).locator('ion-title').innerText()).toBe('Valora aquest lloc');
+          await expectAccessible(page, 'ion-modal');
+          await rater(page).getByLabel('3 estrelles').click();
+          await rater(page).locator('ion-textarea textarea').fill('Molt tranquil.\nTornarem!');
+          await rater(page).getByText('Guardar').click();
+          await expect.poll(() => rater(page).count()).toBe(0);
+
+          await expect
+            .poll(() => screen.locator('.rating-row .ratings').innerText())
+            .toBe('1 valoracions');
+          expect(
+            await screen.locator('.rating-row .stars[role="img"]').getAttribute('aria-label'),
+          ).toBe('3 de 5 estrelles');
+          expect(await screen.locator('.avatars img').count()).toBe(1);
+          expect(await texts(screen.locator('.comment .author-name'))).toEqual(['Anna']);
+          expect(await texts(screen.locator('.comment-text'))).toEqual([
+            'Molt tranquil.\nTornarem!',
+          ]);
+          expect(await screen.locator('.comment app-stars-rating').count()).toBe(1);
+          expect(await texts(screen.locator('.comment .age'))).toEqual(['ara']);
+          await expect
+            .poll(() => isDisabled(screen.locator('ion-button.have-been-here')))
+            .toBe(true);
+
+          await screen.getByText('Afegir comentari').click();
+          const bar = screen.locator('ion-footer.comment-bar');
+          const input = bar.locator('textarea');
+          await input.fill('Primera línia');
+          const oneLine = (await input.boundingBox())?.height ?? 0;
+          // The bar grows with its text instead of scrolling inside.
+          await input.fill('u\nd\nt\nq\nc');
+          await expect
+            .poll(async () => (await input.boundingBox())?.height ?? 0)
+            .toBeGreaterThan(oneLine + 30);
+          await input.fill('Primera línia\nSegona línia');
+          await bar.getByLabel('Envia').click();
+          await expect.poll(() => bar.count()).toBe(0);
+          await expect
+            .poll(() => texts(screen.locator('.comment-text')))
+            .toEqual(['Molt tranquil.\nTornarem!', 'Primera línia\nSegona línia']);
+          expect(await screen.locator('.comment').nth(1).locator('app-stars-rating').count()).toBe(
+            0,
+          );
+          expect(await screen.locator('.comments-header .count').innerText()).toBe('2 comentaris');
+
+          await screen.getByText('Llegir més...').click();
+          const description = page.locator('app-description:not(.ion-page-hidden)');
+          await expect.poll(() => description.locator('p').innerText()).toBe('Vistes als cims.');
+          expect(await description.locator('ion-title').innerText()).toBe('Descripció');
+          // Once the page has slid in, so that no text is caught half faded.
+          await expect.poll(() => page.locator('app-detail-place.ion-page-hidden').count()).toBe(1);
+          await expectAccessible(page);
+          await description.locator('ion-back-button').click();
+          await expect.poll(() => description.count()).toBe(0);
+          expect(await texts(screen.locator('.comment-text'))).toHaveLength(2);
+        });
+
+        // The other phone's screen followed every write without a reload.
         await expect
-          .poll(() => screen.locator('.rating-row .ratings').innerText())
+          .poll(() => watched.locator('.rating-row .ratings').innerText())
           .toBe('1 valoracions');
-        expect(
-          await screen.locator('.rating-row .stars[role="img"]').getAttribute('aria-label'),
-        ).toBe('3 de 5 estrelles');
-        expect(await screen.locator('.avatars img').count()).toBe(1);
-        expect(await texts(screen.locator('.comment .author-name'))).toEqual(['Anna']);
-        expect(await texts(screen.locator('.comment-text'))).toEqual(['Molt tranquil.\nTornarem!']);
-        expect(await screen.locator('.comment app-stars-rating').count()).toBe(1);
-        expect(await texts(screen.locator('.comment .age'))).toEqual(['ara']);
-        await expect.poll(() => isDisabled(screen.locator('ion-button.have-been-here'))).toBe(true);
+        await expect
+          .poll(() => texts(watched.locator('.comment-text')))
+          .toEqual(['Molt tranquil.\nTornarem!', 'Primera línia\nSegona línia']);
+        expect(await watched.locator('.avatars img').count()).toBe(1);
+        expect(await isDisabled(watched.locator('ion-button.have-been-here'))).toBe(false);
+      });
+    });
+
+    it('"Omet" keeps the check-in only, and the profile shows it; back from the detail returns to the profile', async () => {
+      const author = await authorClient(app().device());
+      const pau = await traveller(app().device(), 'Pau');
+      await withPhone(async (phone) => {
+        const { page } = phone;
+        await page.goto(app().url);
+        await writePlace(
+          author,
+          { ...nearer(), name: 'Càmping del Riu' },
+          await jpegPhotos(page, ['R']),
+        );
+        await openPlace(phone, 'Càmping del Riu');
+        const screen = detail(page);
+        await screen.locator('ion-button.have-been-here').click();
+        await signIn(page, pau);
+        await rater(page).getByText('Omet').click();
+        await expect.poll(() => rater(page).count()).toBe(0);
+        await expect.poll(() => screen.locator('.avatars img').count()).toBe(1);
+        expect(await screen.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
+        expect(await screen.locator('.comment').count()).toBe(0);
+
+        await page.locator('ion-tab-button').nth(2).click();
+        await expect.poll(() => profile(page).locator('.numbers .count').innerText()).toBe('1');
+        const card = profile(page).locator('app-card-item-place');
+        expect(await card.locator('ion-card-title').innerText()).toBe('Càmping del Riu');
+        expect(await card.locator('img').getAttribute('src')).toMatch(/^http/);
+        await card.click();
+        const fromProfile = detail(page);
+        await expect.poll(() => fromProfile.locator('h1.name').innerText()).toBe('Càmping del Riu');
+        await fromProfile.locator('ion-back-button').click();
+        await expect.poll(() => profile(page).isVisible()).toBe(true);
+        expect(await profile(page).locator('.name').innerText()).toBe('Pau');
+        expect(await profile(page).locator('app-card-item-place').count()).toBe(1);
+        expect(await page.locator('ion-tab-button').nth(2).getAttribute('class')).toContain(
+          'tab-selected',
+        );
+      });
+    });
+
+    it('shows markup in a place name and in comments as typed, and runs none of it', async () => {
+      const author = await authorClient(app().device());
+      const jana = await traveller(app().device(), 'Jana');
+      const named = '<img src=x onerror="alert(\'name\')">Font';
+      const typed = '<script>alert("typed")</script><img src=y onerror="alert(\'typed\')">';
+      await withPhone(async (phone) => {
+        const { page } = phone;
+        const id = await writePlace(author, {
+          name: named,
+          description: '<b onmouseover=alert(1)>desc</b>',
+        });
+        await appendToPlace(author, id, 'comments', [
+          comment(author.account, '<svg onload=alert("stored")>'),
+        ]);
+        await appendToPlace(author, id, 'ratings', [rating(author.account, 2)]);
+        await openPlace(phone, named);
+        const screen = detail(page);
+        expect(await screen.locator('h1.name').innerText()).toBe(named);
+        expect(await screen.locator('ion-title').innerText()).toBe(named);
+        expect(await screen.locator('.comment-text').innerText()).toBe(
+          '<svg onload=alert("stored")>',
+        );
 
         await screen.getByText('Afegir comentari').click();
-        const bar = screen.locator('ion-footer.comment-bar');
-        const input = bar.locator('textarea');
-        await input.fill('Primera línia');
-        const oneLine = (await input.boundingBox())?.height ?? 0;
-        // The bar grows with its text instead of scrolling inside.
-        await input.fill('u\nd\nt\nq\nc');
-        await expect
-          .poll(async () => (await input.boundingBox())?.height ?? 0)
-          .toBeGreaterThan(oneLine + 30);
-        await input.fill('Primera línia\nSegona línia');
-        await bar.getByLabel('Envia').click();
-        await expect.poll(() => bar.count()).toBe(0);
+        await screen.locator('ion-footer.comment-bar textarea').fill(typed);
+        await screen.getByLabel('Envia').click();
+        await signIn(page, jana);
         await expect
           .poll(() => texts(screen.locator('.comment-text')))
-          .toEqual(['Molt tranquil.\nTornarem!', 'Primera línia\nSegona línia']);
-        expect(await screen.locator('.comment').nth(1).locator('app-stars-rating').count()).toBe(0);
-        expect(await screen.locator('.comments-header .count').innerText()).toBe('2 comentaris');
-
+          .toEqual(['<svg onload=alert("stored")>', typed]);
+        expect(
+          await screen
+            .locator('ion-content script, ion-content svg[onload], img[src="x"], img[src="y"]')
+            .count(),
+        ).toBe(0);
         await screen.getByText('Llegir més...').click();
-        const description = page.locator('app-description:not(.ion-page-hidden)');
-        await expect.poll(() => description.locator('p').innerText()).toBe('Vistes als cims.');
-        expect(await description.locator('ion-title').innerText()).toBe('Descripció');
-        // Once the page has slid in, so that no text is caught half faded.
-        await expect.poll(() => page.locator('app-detail-place.ion-page-hidden').count()).toBe(1);
-        await expectAccessible(page);
-        await description.locator('ion-back-button').click();
-        await expect.poll(() => description.count()).toBe(0);
-        expect(await texts(screen.locator('.comment-text'))).toHaveLength(2);
+        await expect
+          .poll(() => page.locator('app-description:not(.ion-page-hidden) p').innerText())
+          .toBe('<b onmouseover=alert(1)>desc</b>');
       });
-
-      // The other phone's screen followed every write without a reload.
-      await expect
-        .poll(() => watched.locator('.rating-row .ratings').innerText())
-        .toBe('1 valoracions');
-      await expect
-        .poll(() => texts(watched.locator('.comment-text')))
-        .toEqual(['Molt tranquil.\nTornarem!', 'Primera línia\nSegona línia']);
-      expect(await watched.locator('.avatars img').count()).toBe(1);
-      expect(await isDisabled(watched.locator('ion-button.have-been-here'))).toBe(false);
-    });
-  });
-
-  it('"Omet" keeps the check-in only, and the profile shows it; back from the detail returns to the profile', async () => {
-    const author = await authorClient(app.url);
-    const pau = await traveller(app.url, 'Pau');
-    await withPhone(async (phone) => {
-      const { page } = phone;
-      await page.goto(app.url);
-      await writePlace(
-        author,
-        { ...nearer(), name: 'Càmping del Riu' },
-        await jpegPhotos(page, ['R']),
-      );
-      await openPlace(phone, 'Càmping del Riu');
-      const screen = detail(page);
-      await screen.locator('ion-button.have-been-here').click();
-      await signIn(page, pau);
-      await rater(page).getByText('Omet').click();
-      await expect.poll(() => rater(page).count()).toBe(0);
-      await expect.poll(() => screen.locator('.avatars img').count()).toBe(1);
-      expect(await screen.locator('.rating-row .ratings').innerText()).toBe('0 valoracions');
-      expect(await screen.locator('.comment').count()).toBe(0);
-
-      await page.locator('ion-tab-button').nth(2).click();
-      await expect.poll(() => profile(page).locator('.numbers .count').innerText()).toBe('1');
-      const card = profile(page).locator('app-card-item-place');
-      expect(await card.locator('ion-card-title').innerText()).toBe('Càmping del Riu');
-      expect(await card.locator('img').getAttribute('src')).toMatch(/^http/);
-      await card.click();
-      const fromProfile = detail(page);
-      await expect.poll(() => fromProfile.locator('h1.name').innerText()).toBe('Càmping del Riu');
-      await fromProfile.locator('ion-back-button').click();
-      await expect.poll(() => profile(page).isVisible()).toBe(true);
-      expect(await profile(page).locator('.name').innerText()).toBe('Pau');
-      expect(await profile(page).locator('app-card-item-place').count()).toBe(1);
-      expect(await page.locator('ion-tab-button').nth(2).getAttribute('class')).toContain(
-        'tab-selected',
-      );
-    });
-  });
-
-  it('shows markup in a place name and in comments as typed, and runs none of it', async () => {
-    const author = await authorClient(app.url);
-    const jana = await traveller(app.url, 'Jana');
-    const named = '<img src=x onerror="alert(\'name\')">Font';
-    const typed = '<script>alert("typed")</script><img src=y onerror="alert(\'typed\')">';
-    await withPhone(async (phone) => {
-      const { page } = phone;
-      const id = await writePlace(author, {
-        name: named,
-        description: '<b onmouseover=alert(1)>desc</b>',
-      });
-      await appendToPlace(author, id, 'comments', [
-        comment(author.account, '<svg onload=alert("stored")>'),
-      ]);
-      await appendToPlace(author, id, 'ratings', [rating(author.account, 2)]);
-      await openPlace(phone, named);
-      const screen = detail(page);
-      expect(await screen.locator('h1.name').innerText()).toBe(named);
-      expect(await screen.locator('ion-title').innerText()).toBe(named);
-      expect(await screen.locator('.comment-text').innerText()).toBe(
-        '<svg onload=alert("stored")>',
-      );
-
-      await screen.getByText('Afegir comentari').click();
-      await screen.locator('ion-footer.comment-bar textarea').fill(typed);
-      await screen.getByLabel('Envia').click();
-      await signIn(page, jana);
-      await expect
-        .poll(() => texts(screen.locator('.comment-text')))
-        .toEqual(['<svg onload=alert("stored")>', typed]);
-      expect(
-        await screen
-          .locator('ion-content script, ion-content svg[onload], img[src="x"], img[src="y"]')
-          .count(),
-      ).toBe(0);
-      await screen.getByText('Llegir més...').click();
-      await expect
-        .poll(() => page.locator('app-description:not(.ion-page-hidden) p').innerText())
-        .toBe('<b onmouseover=alert(1)>desc</b>');
     });
   });
 });

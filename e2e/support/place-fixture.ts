@@ -13,14 +13,16 @@ import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-
 
 /** A signed-in client of the server, as another traveller's device. */
 export async function authorClient(
-  url: string,
+  on: string | Backend,
   who = 'author',
 ): Promise<{ readonly backend: Backend; readonly account: BackendAccount }> {
-  return signedInClient(serverClient(url), who);
+  return signedInClient(clientOf(on), who);
 }
 
-function serverClient(url: string): Backend {
-  return new PinewickServerBackend(url, {
+/** A client given as such, or one of the Pinewick server at the address given. */
+function clientOf(on: string | Backend): Backend {
+  if (typeof on !== 'string') return on;
+  return new PinewickServerBackend(on, {
     webSocket: WebSocket as unknown as WebSocketClass,
     storage: new MemoryStorage(),
   });
@@ -33,8 +35,8 @@ export interface Traveller {
 }
 
 /** An account with its user document, as sign-up leaves it, for signing in on the screens. */
-export async function traveller(url: string, name: string): Promise<Traveller> {
-  const backend = serverClient(url);
+export async function traveller(on: string | Backend, name: string): Promise<Traveller> {
+  const backend = clientOf(on);
   const email = uniqueEmail(name.toLowerCase());
   const account = await backend.createAccount(email, PASSWORD);
   await backend.mergeDocument('users', account.uid, {
