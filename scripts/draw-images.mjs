@@ -224,6 +224,23 @@ function drawPoint() {
 }
 
 const SVGS = {
+  // The logo's shapes as a small vector file, for the browser tab's icon.
+  'logo.svg': `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
+  <rect width="512" height="512" rx="96" fill="${ACCENT}"/>
+  <rect x="150" y="300" width="24" height="100" rx="4" fill="#12463B"/>
+  <path d="M162 70 232 180H92ZM162 130 252 260H72ZM162 200 272 330H52Z" fill="#FFFFFF"/>
+  <rect x="40" y="398" width="432" height="12" rx="6" fill="#12463B"/>
+  <rect x="220" y="250" width="240" height="130" rx="28" fill="#FFFFFF"/>
+  <rect x="236" y="266" width="64" height="50" rx="10" fill="#BFF3E6"/>
+  <rect x="312" y="266" width="64" height="50" rx="10" fill="#BFF3E6"/>
+  <path d="M392 266H428L444 316H392Z" fill="#BFF3E6"/>
+  <rect x="220" y="336" width="240" height="8" rx="2" fill="${ACCENT}"/>
+  <circle cx="280" cy="384" r="26" fill="#12463B"/>
+  <circle cx="280" cy="384" r="10" fill="#FFFFFF"/>
+  <circle cx="404" cy="384" r="26" fill="#12463B"/>
+  <circle cx="404" cy="384" r="10" fill="#FFFFFF"/>
+</svg>
+`,
   'caravan-logo.svg': `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 160" width="256" height="160">
   <title>Caravan</title>
   <rect x="8" y="136" width="240" height="6" rx="3" fill="#12463B"/>
