@@ -21,7 +21,6 @@ const SPREAD_PLACES = 100;
 const SPREAD_APPENDS_EACH = 20;
 const LATENCY_SAMPLES = 300;
 const FLOOD_SOCKETS = 100;
-const FLOOD_WATCHES_EACH = 500;
 const FLOOD_MS = 4000;
 const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
 
@@ -165,18 +164,19 @@ try {
     `live update, write to watcher callback (${latencies.length} samples): ` +
       `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
   );
-  const flood = await floodFigures();
-  console.log(
-    `REST read of one place while ${FLOOD_SOCKETS} sockets that never read send ` +
-      `${FLOOD_WATCHES_EACH} watches each of ${PLACES} places: ` +
-      `p50 ${ms(flood.during.p50)}, p99 ${ms(flood.during.p99)}, max ${ms(flood.during.max)} ` +
-      `(quiet: p50 ${ms(flood.quiet.p50)}, p99 ${ms(flood.quiet.p99)})`,
-  );
-  console.log(
-    `server memory: ${flood.rssBeforeMiB.toFixed(0)} MiB before the flood, peak ` +
-      `${flood.peakMiB.toFixed(0)} MiB; connections accepted ${flood.accepted}, ` +
-      `refused with 429 ${flood.refused} (at most 32 at a time per address)`,
-  );
+  // As the issue's hostile client did (500 watches each), then sockets that stay within the
+  // watch cap but never read what they asked for.
+  for (const watches of [500, 32]) {
+    const flood = await floodFigures(watches);
+    console.log(
+      `REST read of one place while ${FLOOD_SOCKETS} sockets that never read send ` +
+        `${watches} watches each of ${PLACES} places: ` +
+        `p50 ${ms(flood.during.p50)}, p99 ${ms(flood.during.p99)}, max ${ms(flood.during.max)} ` +
+        `(quiet: p50 ${ms(flood.quiet.p50)}, p99 ${ms(flood.quiet.p99)}); server memory ` +
+        `${flood.rssBeforeMiB.toFixed(0)} MiB before, peak ${flood.peakMiB.toFixed(0)} MiB; ` +
+        `connections accepted ${flood.accepted}, refused with 429 ${flood.refused}`,
+    );
+  }
 } finally {
   server.stop();
   await rm(dataDir, { recursive: true, force: true });
@@ -273,7 +273,7 @@ function rssMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
  * place over REST again and again while sockets that never read ask for the places collection
  * hundreds of times each, and ask again when they are closed.
  */
-async function floodFigures() {
+async function floodFigures(watchesEach: number) {
   const folder = await mkdtemp(join(tmpdir(), 'pinewick-flood-'));
   const seeded = openDatabase(folder);
   const put = seeded.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
@@ -318,7 +318,7 @@ async function floodFigures() {
       socket.on('open', () => {
         counts.accepted += 1;
         (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-        for (let sub = 1; sub <= FLOOD_WATCHES_EACH; sub++) {
+        for (let sub = 1; sub <= watchesEach; sub++) {
           socket.send(JSON.stringify({ op: 'watch', sub, collection: 'places' }));
         }
       });

@@ -6,8 +6,10 @@ import WebSocket from 'ws';
 import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import {
+  CLOSE_FLOODING,
   CLOSE_TOO_SLOW,
   MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_REFUSED_WATCHES,
   MAX_UNSENT_BYTES,
   MAX_WATCHES_PER_CONNECTION,
 } from '../src/live/live-hub';
@@ -103,6 +105,20 @@ describe('live connections under load', () => {
       ),
     );
     live.socket.close();
+  });
+
+  it('closes a connection that keeps asking for watches past the cap', async () => {
+    const live = await openLive(server.url);
+    for (let sub = 1; sub <= 500; sub++) watch(live, sub, 'activities');
+    expect(await live.closed).toBe(CLOSE_FLOODING);
+    // At most the cap's worth of first values and a few refusals; the rest were never answered.
+    expect(live.messages.filter((m) => m.t === 'col').length).toBeLessThanOrEqual(
+      MAX_WATCHES_PER_CONNECTION,
+    );
+    expect(live.messages.filter((m) => m.t === 'error').length).toBeLessThanOrEqual(
+      MAX_REFUSED_WATCHES + 1,
+    );
+    expect((await fetch(`${server.url}/api/collections/activities`)).status).toBe(200);
   });
 
   it('sends each commit once to a connection however many of its watches it concerns', async () => {

@@ -12,10 +12,13 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 32;
  * what a socket keeps alive, not a copy of its own.
  */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** Watches refused past the cap before the connection is closed as flooding. */
+export const MAX_REFUSED_WATCHES = 8;
 export const CLOSE_SIGNED_OUT = 4001;
+export const CLOSE_FLOODING = 1008;
 export const CLOSE_TOO_SLOW = 4008;
-/** A socket too slow to take its close frame is cut after this long. */
-const SLOW_CLOSE_GRACE_MS = 2000;
+/** A socket that does not take its close frame is cut after this long. */
+const CLOSE_GRACE_MS = 2000;
 
 export interface LiveConnection {
   readonly socket: WebSocket;
@@ -25,6 +28,8 @@ export interface LiveConnection {
   readonly watches: Map<number, string>;
   /** Watches asked for whose first value waits for a commit to be published. */
   readonly pending: Set<number>;
+  /** Watches refused because the connection already held as many as it may. */
+  refusedWatches: number;
 }
 
 const collectionKey = (collection: string): string => `c:${collection}`;
@@ -70,6 +75,7 @@ export class LiveHub {
       sessionHash: undefined,
       watches: new Map(),
       pending: new Set(),
+      refusedWatches: 0,
     };
     this.connections.add(connection);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -103,6 +109,11 @@ export class LiveHub {
     if (connection.watches.has(sub) || connection.pending.has(sub))
       throw new ApiError(400, 'invalid-argument', 'Aquesta subscripció ja existeix.');
     if (connection.watches.size + connection.pending.size >= MAX_WATCHES_PER_CONNECTION) {
+      // The app never asks for this many: a client that keeps asking is flooding.
+      connection.refusedWatches += 1;
+      if (connection.refusedWatches > MAX_REFUSED_WATCHES) {
+        this.shut(connection, CLOSE_FLOODING, 'too-many-watches');
+      }
       throw TOO_MANY_WATCHES;
     }
     checkAddress(collection, id);
@@ -155,18 +166,18 @@ export class LiveHub {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      this.closeTooSlow(connection);
+      this.shut(connection, CLOSE_TOO_SLOW, 'too-slow');
       return;
     }
     parts.forEach((part, i) => socket.send(part, { binary: false, fin: i === parts.length - 1 }));
   }
 
-  private closeTooSlow(connection: LiveConnection): void {
+  /** Closes a connection the server gives up on; one that cannot even take the frame is cut. */
+  private shut(connection: LiveConnection, code: number, reason: string): void {
     const { socket } = connection;
-    socket.close(CLOSE_TOO_SLOW, 'too-slow');
-    // Stop counting it at once; a socket that cannot even take the close frame is cut.
+    socket.close(code, reason);
     this.close(connection);
-    setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private publish(change: Change): void {

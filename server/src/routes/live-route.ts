@@ -84,6 +84,8 @@ export function liveRoute(app: FastifyInstance, parts: ServerParts): void {
       }
       const connection = parts.live.open(socket, request.ip);
       socket.on('message', (data, isBinary) => {
+        // Frames that were already on their way when the connection was closed.
+        if (socket.readyState !== socket.OPEN) return;
         let sub: unknown;
         try {
           if (isBinary) throw invalid('els missatges han de ser text.');
