@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { invalid } from '../errors';
+import { checkKey } from '../store/applied-keys';
 import { Write } from '../store/document-store';
 import { isMap } from '../values';
 import { callerOf } from './caller-of';
@@ -15,6 +16,12 @@ function writeOf(kind: Write['kind'], raw: unknown): Write {
   if (kind === 'set') return { kind, data: raw['data'] };
   if (kind === 'merge') return { kind, fields: raw['fields'] };
   return { kind, entries: raw['entries'], fields: raw['fields'] };
+}
+
+function keyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (Array.isArray(header)) throw invalid('només hi pot haver una capçalera "Idempotency-Key".');
+  return checkKey(header);
 }
 
 const DOCUMENTS_OPEN = Buffer.from('{"documents":');
@@ -49,7 +56,15 @@ export function documentRoutes(app: FastifyInstance, parts: ServerParts): void {
       handler: async (request, reply) => {
         const caller = callerOf(parts.sessions, request);
         const { collection, id } = request.params;
-        await parts.documents.write(collection, id, writeOf(kind, request.body), caller);
+        const key = keyOf(request.headers['idempotency-key']);
+        const outcome = await parts.documents.write(
+          collection,
+          id,
+          writeOf(kind, request.body),
+          caller,
+          key,
+        );
+        if (outcome.replayed) void reply.header('idempotent-replayed', 'true');
         return reply.code(204).send();
       },
     });

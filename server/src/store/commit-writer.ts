@@ -4,6 +4,17 @@ import { Worker } from 'node:worker_threads';
 /** One document's new stored text: collection, id, JSON. */
 export type DocumentRow = readonly [string, string, string];
 
+/** A write's idempotency key, stored with the write it stands for: key, uid, fingerprint, ms. */
+export type KeyRow = readonly [string, string, string, number];
+
+/** What one transaction stores: documents, the keys of their writes, and keys to forget. */
+export interface Commit {
+  readonly rows: readonly DocumentRow[];
+  readonly keys: readonly KeyRow[];
+  /** Keys stored before this time (ms) are deleted in the same transaction. */
+  readonly pruneBefore?: number;
+}
+
 // Plain JavaScript, so the thread starts the same under any loader the server runs under.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -16,12 +27,18 @@ const upsert = db.prepare(
   'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
     'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
 );
-const commit = db.transaction((rows) => {
+const insertKey = db.prepare(
+  'INSERT INTO applied_keys (key, uid, fingerprint, created_at) VALUES (?, ?, ?, ?)',
+);
+const prune = db.prepare('DELETE FROM applied_keys WHERE created_at < ?');
+const commit = db.transaction(({ rows, keys, pruneBefore }) => {
   for (const [collection, id, data] of rows) upsert.run(collection, id, data);
+  for (const [key, uid, fingerprint, at] of keys) insertKey.run(key, uid, fingerprint, at);
+  if (pruneBefore !== undefined) prune.run(pruneBefore);
 });
-parentPort.on('message', (rows) => {
+parentPort.on('message', (message) => {
   try {
-    commit.immediate(rows);
+    commit.immediate(message);
     parentPort.postMessage(null);
   } catch (error) {
     parentPort.postMessage(String((error && error.message) || error));
@@ -59,13 +76,13 @@ export class CommitWriter {
     this.worker.on('exit', () => stopped(new Error('the commit thread stopped')));
   }
 
-  /** Stores the rows in one transaction; one commit at a time. */
-  commit(rows: readonly DocumentRow[]): Promise<void> {
+  /** Stores the rows and keys in one transaction; one commit at a time. */
+  commit(commit: Commit): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.waiting) return Promise.reject(new Error('a commit is already running'));
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
-      this.worker.postMessage(rows);
+      this.worker.postMessage(commit);
     });
   }
 

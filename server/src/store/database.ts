@@ -34,6 +34,13 @@ CREATE TABLE IF NOT EXISTS pictures (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (place_id, picture_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS applied_keys (
+  key TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS applied_keys_by_age ON applied_keys (created_at);
 `;
 
 /** Opens (creating and seeding on first use) the database of a data folder. */

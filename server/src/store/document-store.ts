@@ -1,7 +1,8 @@
-import { ApiError, invalid, notFound } from '../errors';
+import { ApiError, invalid, notFound, signInRequired } from '../errors';
 import { Caller, PictureFacts } from '../rules/caller';
 import { COLLECTIONS, checkWrite, readableText } from '../rules/check-write';
 import { LIMITS, WireMap, WireValue, checkDocument, checkFieldName, own } from '../values';
+import { AppliedKeys, KeyBatch, fingerprintOf } from './applied-keys';
 import { CommitWriter, DocumentRow } from './commit-writer';
 import { Db } from './database';
 
@@ -9,6 +10,11 @@ export type Write =
   | { readonly kind: 'set'; readonly data: unknown }
   | { readonly kind: 'merge'; readonly fields: unknown }
   | { readonly kind: 'append'; readonly entries: unknown; readonly fields?: unknown };
+
+/** How a write ended: `replayed` when its key had been applied before, and nothing changed. */
+export interface WriteOutcome {
+  readonly replayed: boolean;
+}
 
 /** A committed change: the document's new text, as readers get it. */
 export interface Change {
@@ -37,7 +43,9 @@ interface PendingWrite {
   readonly id: string;
   readonly write: Write;
   readonly caller: Caller | undefined;
-  readonly resolve: () => void;
+  /** The device's key for this write, making a retry of it harmless. */
+  readonly key: string | undefined;
+  readonly resolve: (outcome: WriteOutcome) => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -76,12 +84,14 @@ export class DocumentStore {
   private expected = 0;
   private readonly settledWaiters: (() => void)[] = [];
   private readonly writer: CommitWriter;
+  private readonly keys: AppliedKeys;
 
   constructor(
     db: Db,
     private readonly pictures: PictureFacts,
   ) {
     this.writer = new CommitWriter(db.name);
+    this.keys = new AppliedKeys(db);
     this.selectOne = db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     );
@@ -123,12 +133,19 @@ export class DocumentStore {
    * last batch was being committed, or within one turn of the event loop) are committed in one
    * transaction: one fsync for the batch. Each write is still checked on its own, against the
    * document as the writes before it in the batch left it, and one that is refused leaves the
-   * others as they are.
+   * others as they are. A write whose `key` was applied before is answered as the first time,
+   * and changes nothing; the key is stored in the same transaction as the write.
    */
-  write(collection: string, id: string, write: Write, caller: Caller | undefined): Promise<void> {
+  write(
+    collection: string,
+    id: string,
+    write: Write,
+    caller: Caller | undefined,
+    key?: string,
+  ): Promise<WriteOutcome> {
     checkAddress(collection, id);
     return new Promise((resolve, reject) => {
-      this.queue.push({ collection, id, write, caller, resolve, reject });
+      this.queue.push({ collection, id, write, caller, key, resolve, reject });
       this.scheduleCommit();
     });
   }
@@ -187,11 +204,16 @@ export class DocumentStore {
   private async commitBatch(batch: readonly PendingWrite[]): Promise<void> {
     this.committing = true;
     const touched = new Map<string, Touched>();
-    const outcomes = batch.map((pending) => this.apply(pending, touched));
+    const now = Date.now();
+    const keys = this.keys.batch(now);
+    const outcomes = batch.map((pending) => this.apply(pending, touched, keys));
     const changed = [...touched.values()].filter((doc) => doc.changed);
     try {
       const rows = changed.map((doc): DocumentRow => [doc.collection, doc.id, this.finalText(doc)]);
-      if (rows.length > 0) await this.writer.commit(rows);
+      const keyRows = keys.rows();
+      if (rows.length > 0 || keyRows.length > 0) {
+        await this.writer.commit({ rows, keys: keyRows, pruneBefore: this.keys.pruneBefore(now) });
+      }
     } catch (error) {
       // Nothing of the batch was stored.
       for (const doc of touched.values()) this.forgetParsed(`${doc.collection}/${doc.id}`);
@@ -209,9 +231,10 @@ export class DocumentStore {
       for (const listener of this.listeners) listener(change);
     }
     batch.forEach((pending, i) => {
-      const refusal = outcomes[i];
-      if (refusal === undefined) pending.resolve();
-      else pending.reject(refusal);
+      const outcome = outcomes[i];
+      if (outcome === APPLIED) pending.resolve({ replayed: false });
+      else if (outcome === REPLAYED) pending.resolve({ replayed: true });
+      else pending.reject(outcome);
     });
   }
 
@@ -254,13 +277,19 @@ export class DocumentStore {
     return { collection, id, text: stored, value, bytes, changed: false };
   }
 
-  /** Applies one write to the batch's copy of its document; answers its refusal, if any. */
-  private apply(pending: PendingWrite, touched: Map<string, Touched>): unknown {
+  /** Applies one write to the batch's copy of its document; answers how, or its refusal. */
+  private apply(pending: PendingWrite, touched: Map<string, Touched>, keys: KeyBatch): unknown {
     const { collection, id } = pending;
-    const key = `${collection}/${id}`;
-    let doc = touched.get(key);
-    if (!doc) touched.set(key, (doc = this.load(collection, id)));
+    const address = `${collection}/${id}`;
+    let doc = touched.get(address);
+    if (!doc) touched.set(address, (doc = this.load(collection, id)));
     try {
+      let fingerprint: string | undefined;
+      if (pending.key !== undefined) {
+        if (!pending.caller) throw signInRequired();
+        fingerprint = fingerprintOf(collection, id, addedBy(pending.write));
+        if (keys.applied(pending.key, pending.caller.uid, fingerprint)) return REPLAYED;
+      }
       const { after, addedBytes } = applyWrite(doc.value, pending.write);
       checkWrite(collection, id, doc.value, after, pending.caller, this.pictures);
       // An append adds at most `addedBytes`: while that stays below the limit, the document
@@ -275,11 +304,24 @@ export class DocumentStore {
       doc.value = after;
       doc.bytes = bytes;
       doc.changed = true;
-      return undefined;
+      if (pending.key !== undefined && pending.caller && fingerprint !== undefined) {
+        keys.add(pending.key, pending.caller.uid, fingerprint);
+      }
+      return APPLIED;
     } catch (error) {
       return error;
     }
   }
+}
+
+const APPLIED = Symbol('applied');
+const REPLAYED = Symbol('replayed');
+
+/** What a write adds or sets, which its key stands for. */
+function addedBy(write: Write): unknown {
+  if (write.kind === 'set') return write.data;
+  if (write.kind === 'merge') return write.fields;
+  return write.entries;
 }
 
 const jsonBytes = (value: WireValue): number => Buffer.byteLength(JSON.stringify(value));

@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPlace, rating, signedInClient } from '../../src/platform/backend/contract/fixtures';
+import { documentToWire, toWire } from '../../src/platform/backend/pinewick-server/wire-value';
+import { PinewickServer, startPinewickServer } from '../src/index';
+import { KEY_KEPT_MS } from '../src/store/applied-keys';
+import { TEST_PASSWORD_COST } from './test-server';
+import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
+import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { BackendAccount, StoredValue } from '../../src/platform/backend';
+
+const TOKEN_KEY = 'pinewick.session';
+
+/** fetch, once more when a kept-alive connection to a server just restarted turns out closed. */
+async function send(address: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(address, init);
+  } catch {
+    return fetch(address, init);
+  }
+}
+
+interface Traveller {
+  readonly account: BackendAccount;
+  readonly token: string;
+}
+
+describe('idempotency keys on writes', () => {
+  let dataDir = '';
+  let server: PinewickServer;
+  let url = '';
+  let anna: Traveller;
+  let bernat: Traveller;
+  let placeId = '';
+  let counter = 0;
+
+  async function start(port = 0): Promise<void> {
+    server = await startPinewickServer({ dataDir, port, passwordCost: TEST_PASSWORD_COST });
+    url = server.url;
+  }
+
+  async function traveller(who: string): Promise<Traveller> {
+    const storage = new MemoryStorage();
+    const { account } = await signedInClient(new PinewickServerBackend(url, { storage }), who);
+    return { account, token: storage.getItem(TOKEN_KEY) ?? '' };
+  }
+
+  const newKey = () => `key-${Date.now().toString(36)}-${++counter}-abcdefgh`;
+
+  function append(
+    who: Traveller,
+    key: string | undefined,
+    entries: Readonly<Record<string, readonly unknown[]>>,
+    id = placeId,
+  ): Promise<Response> {
+    return send(`${url}/api/collections/places/${id}/append`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${who.token}`,
+        ...(key === undefined ? {} : { 'idempotency-key': key }),
+      },
+      body: JSON.stringify({
+        entries: toWire(entries as StoredValue),
+        fields: documentToWire({ updated_at: new Date() }),
+      }),
+    });
+  }
+
+  async function ratings(id = placeId): Promise<unknown[]> {
+    const body = (await (await send(`${url}/api/collections/places/${id}`)).json()) as {
+      data: { ratings: unknown[] };
+    };
+    return body.data.ratings;
+  }
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pinewick-keys-'));
+    await start();
+    anna = await traveller('anna');
+    bernat = await traveller('bernat');
+    const storage = new MemoryStorage();
+    storage.setItem(TOKEN_KEY, anna.token);
+    const backend = new PinewickServerBackend(url, { storage });
+    placeId = backend.newId();
+    await backend.setDocument('places', placeId, newPlace(placeId, anna.account));
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers a repeated key as the first time and adds nothing', async () => {
+    const before = (await ratings()).length;
+    const key = newKey();
+    const entries = { ratings: [rating(anna.account, 4)] };
+    const first = await append(anna, key, entries);
+    const again = await append(anna, key, entries);
+    expect([first.status, again.status]).toEqual([204, 204]);
+    expect(first.headers.get('idempotent-replayed')).toBeNull();
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect((await ratings()).length).toBe(before + 1);
+  });
+
+  it('applies a key sent many times at once exactly once', async () => {
+    const before = (await ratings()).length;
+    const key = newKey();
+    const entries = { ratings: [rating(anna.account, 5)] };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => append(anna, key, entries)));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(204));
+    expect(answers.filter((a) => a.headers.get('idempotent-replayed') === 'true')).toHaveLength(7);
+    expect((await ratings()).length).toBe(before + 1);
+  });
+
+  it.each([
+    ['another body', () => anna, { ratings: [rating({ uid: 'x' } as BackendAccount, 2)] }],
+    ['another user', () => bernat, undefined],
+  ] as const)('refuses a key reused with %s', async (_case, who, otherEntries) => {
+    const key = newKey();
+    const entries = { ratings: [rating(anna.account, 3)] };
+    await append(anna, key, entries);
+    const before = (await ratings()).length;
+    const reused = await append(
+      who(),
+      key,
+      otherEntries ?? { ratings: [rating(bernat.account, 3)] },
+    );
+    expect(reused.status).toBe(422);
+    expect(await reused.json()).toMatchObject({ code: 'idempotency-key-reused' });
+    expect((await ratings()).length).toBe(before);
+  });
+
+  it.each([
+    ['too short', 'short'],
+    ['with a slash', 'abcdefghijklmnop/q'],
+    ['too long', 'a'.repeat(101)],
+  ])('refuses a key %s with a clear 400', async (_case, key) => {
+    const answer = await append(anna, key, { ratings: [rating(anna.account, 1)] });
+    expect(answer.status).toBe(400);
+    const body = (await answer.json()) as { code: string; message: string };
+    expect(body.code).toBe('invalid-argument');
+    expect(body.message).toContain('Idempotency-Key');
+  });
+
+  it('does not keep the key of a refused write: the same key may carry it once mended', async () => {
+    const key = newKey();
+    const refused = await append(anna, key, { ratings: [rating(anna.account, 9)] });
+    expect(refused.status).toBe(403);
+    const before = (await ratings()).length;
+    expect((await append(anna, key, { ratings: [rating(anna.account, 2)] })).status).toBe(204);
+    expect((await ratings()).length).toBe(before + 1);
+  });
+
+  it('keeps applied keys across a restart, and forgets them after their time', async () => {
+    const key = newKey();
+    const entries = { ratings: [rating(anna.account, 4)] };
+    await append(anna, key, entries);
+    const port = Number(new URL(url).port);
+    await server.close();
+    // A key from long ago, which the start deletes.
+    const db = new Database(join(dataDir, 'pinewick.sqlite'));
+    db.prepare('INSERT INTO applied_keys VALUES (?, ?, ?, ?)').run(
+      'old-key-from-last-month',
+      anna.account.uid,
+      'x',
+      Date.now() - KEY_KEPT_MS - 1000,
+    );
+    db.close();
+    await start(port);
+    const before = (await ratings()).length;
+    const replay = await append(anna, key, entries);
+    expect(replay.headers.get('idempotent-replayed')).toBe('true');
+    expect((await ratings()).length).toBe(before);
+    const check = new Database(join(dataDir, 'pinewick.sqlite'), { readonly: true });
+    const keys = check.prepare('SELECT key FROM applied_keys').all() as { key: string }[];
+    check.close();
+    expect(keys.map((k) => k.key)).toContain(key);
+    expect(keys.map((k) => k.key)).not.toContain('old-key-from-last-month');
+  });
+
+  it('leaves writes without a key as they were: each one appends', async () => {
+    const before = (await ratings()).length;
+    const entries = { ratings: [rating(anna.account, 4)] };
+    await append(anna, undefined, entries);
+    await append(anna, undefined, entries);
+    expect((await ratings()).length).toBe(before + 2);
+  });
+});
