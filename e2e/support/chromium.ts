@@ -31,6 +31,11 @@ export interface BrowserOptions {
   readonly locale?: string | null;
   /** A fixed position the pages may read, permission granted. */
   readonly geolocation?: { readonly latitude: number; readonly longitude: number };
+  /**
+   * Lets the app's service worker run. Off by default: requests the worker answers pass by
+   * the context's and the pages' routes, on which most suites rely.
+   */
+  readonly serviceWorkers?: boolean;
 }
 
 export interface OpenBrowser {
@@ -47,6 +52,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenBro
     args: FLAGS,
     locale: options.locale ?? undefined,
     viewport: { width: 390, height: 844 },
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     ...(options.geolocation
       ? { geolocation: options.geolocation, permissions: ['geolocation'] }
       : {}),
@@ -57,7 +63,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenBro
       Object.defineProperty(navigator, 'languages', { get: () => [] });
     });
   }
-  // Nothing may leave this machine.
+  // Nothing may leave this machine. The service worker's own requests pass by this route, so a
+  // suite that lets it run must name no outside host in the app's settings.
   await context.route(
     (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
     (route) => route.abort(),

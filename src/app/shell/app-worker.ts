@@ -1,0 +1,24 @@
+import { isDevMode } from '@angular/core';
+import { SETTINGS_URL } from './settings';
+
+/**
+ * Registers the app's service worker, which keeps the built app, its texts, its settings and the
+ * pictures and map tiles already seen, so that the app opens without a network after one visit.
+ * A new version is fetched in the background and taken at the next start. Production builds
+ * only: in development it would serve stale code.
+ */
+export function registerAppWorker(container = globalThis.navigator?.serviceWorker): void {
+  if (isDevMode() || !container) return;
+  if (!container.controller) {
+    // The first start read its settings before the worker was there: read them once more
+    // through it, which keeps them for a start offline.
+    container.addEventListener(
+      'controllerchange',
+      () => fetch(SETTINGS_URL).catch(() => undefined),
+      { once: true },
+    );
+  }
+  container
+    .register('ngsw-worker.js')
+    .catch((error: unknown) => console.error('The offline worker could not start', error));
+}
