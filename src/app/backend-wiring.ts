@@ -1,4 +1,5 @@
 import { Backend } from '../platform/backend';
+import { IndexedDbDocumentCache } from '../platform/backend/pinewick-server/indexed-db-document-cache';
 import { PinewickServerBackend } from '../platform/backend/pinewick-server/pinewick-server-backend';
 import { AppSettings } from './shell/settings';
 
@@ -14,5 +15,7 @@ export async function createBackend(settings: AppSettings): Promise<Backend> {
     const emulators = settings.firebaseEmulators ?? undefined;
     return new FirebaseBackend(settings.firebaseConfig.fire, { emulators });
   }
-  return new PinewickServerBackend(settings.serverUrl || window.location.origin);
+  // Every document read is kept on the device, so the app still shows them without a network.
+  const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbDocumentCache();
+  return new PinewickServerBackend(settings.serverUrl || window.location.origin, { cache });
 }

@@ -85,6 +85,11 @@ export interface Backend {
   getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
   /** The document now and after every committed change, this device's own writes included. */
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot>;
+  /**
+   * Whether reads are being answered from what this device saw before, because the backend
+   * can't be reached: a first value at once, then one per change.
+   */
+  servedFromCache(): Observable<boolean>;
   /** Writes the whole document, replacing what was there. */
   setDocument(collection: string, id: string, data: DocumentData): Promise<void>;
   /** Sets the named fields and keeps every other field; creates the document if missing. */

@@ -35,6 +35,7 @@ import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
 import { checkInAvatars, enableBtnHaveBeenHere } from './check-in-rules';
 import { relativeAge } from './relative-age';
+import { OfflineLineComponent } from '../../shell/offline-line/offline-line.component';
 
 /** Waits after the login screen closes, before the check-in and before the comment. */
 export const CHECK_IN_AFTER_LOGIN_MS = 500;
@@ -75,6 +76,7 @@ export interface PlaceReference {
     PhotoSliderComponent,
     StarsRatingComponent,
     TranslatePipe,
+    OfflineLineComponent,
     LowerTextPipe,
     UpperTextPipe,
   ],

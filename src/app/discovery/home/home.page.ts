@@ -21,6 +21,7 @@ import { NavigationService } from '../../shell/navigation';
 import { CardItemPlaceComponent, CardSelected } from '../card-item-place/card-item-place.component';
 import { MeasuredHeightStrategy } from './measured-height-strategy';
 import { MeasuredRowDirective } from './measured-row.directive';
+import { OfflineLineComponent } from '../../shell/offline-line/offline-line.component';
 
 // First guesses of a card's height before it is measured: the picture box, and the rest.
 const PICTURE_HEIGHT = 200;
@@ -47,6 +48,7 @@ const messageOf = (error: unknown): string =>
     CardItemPlaceComponent,
     MeasuredRowDirective,
     TranslatePipe,
+    OfflineLineComponent,
   ],
   providers: [
     {

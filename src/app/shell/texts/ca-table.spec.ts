@@ -15,6 +15,7 @@ describe('Catalan table', () => {
       'DISCOVER',
       'MAP',
       'PLEASE_CONNECT',
+      'NO_CONNECTION',
       'YES',
       'NO',
       'DISCOVER_PAGE',
@@ -37,6 +38,7 @@ describe('Catalan table', () => {
   it.each([
     ['DISCOVER', 'Descobrir'],
     ['PLEASE_CONNECT', "Si us plau, connecta't a Internet..."],
+    ['NO_CONNECTION', 'sense connexió'],
     ['YES', 'Si'],
     ['DISCOVER_PAGE.EMPTY_PLACES', 'Sigues el primer en registrar un lloc'],
     ['MAP_PAGE.SEARCH_BAR.PH', 'Busca una població...'],

@@ -4,6 +4,8 @@ import {
   connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
@@ -60,8 +62,14 @@ export class FirebaseBackend implements Backend {
     const auth = getAuth(this.app);
     if (emulators.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
 
-    // Memory cache only: no offline persistence, every read reflects the server.
-    const db = initializeFirestore(this.app, { localCache: memoryLocalCache() });
+    // Offline, reads answer from what this device saw, shared by every tab; where there is no
+    // IndexedDB (Node), from memory.
+    const db = initializeFirestore(this.app, {
+      localCache:
+        typeof indexedDB === 'undefined'
+          ? memoryLocalCache()
+          : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
     if (emulators.firestore) {
       connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
     }
@@ -124,6 +132,10 @@ export class FirebaseBackend implements Backend {
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
     return this.documents.watchDocument(collection, id);
+  }
+
+  servedFromCache(): Observable<boolean> {
+    return this.documents.servedFromCache();
   }
 
   setDocument(collection: string, id: string, data: DocumentData): Promise<void> {

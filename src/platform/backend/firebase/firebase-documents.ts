@@ -15,7 +15,7 @@ import {
   setDoc,
   updateDoc,
 } from 'firebase/firestore';
-import { Observable } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import {
   BackendError,
   DocumentData,
@@ -28,28 +28,35 @@ import { mapErrors, toBackendError } from './firebase-errors';
 
 /** The documents side of the port, on Cloud Firestore. */
 export class FirebaseDocuments {
+  /** Whether the latest snapshot came from the local cache rather than the server. */
+  private readonly fromCache = new BehaviorSubject(false);
+
   constructor(private readonly db: Firestore) {}
+
+  servedFromCache(): Observable<boolean> {
+    return this.fromCache.pipe(distinctUntilChanged());
+  }
 
   newId(): string {
     return doc(collection(this.db, 'ids')).id;
   }
 
   getCollection(name: string): Promise<StoredDocument[]> {
-    return mapErrors(async () => toDocuments(await getDocs(this.inIdOrder(name))));
+    return mapErrors(async () => toDocuments(this.seen(await getDocs(this.inIdOrder(name)))));
   }
 
   watchCollection(name: string): Observable<StoredDocument[]> {
     return new Observable((subscriber) =>
       onSnapshot(
         this.inIdOrder(name),
-        (snapshot) => subscriber.next(toDocuments(snapshot)),
+        (snapshot) => subscriber.next(toDocuments(this.seen(snapshot))),
         (error) => subscriber.error(toBackendError(error)),
       ),
     );
   }
 
   getDocument(name: string, id: string): Promise<DocumentSnapshot> {
-    return mapErrors(async () => toSnapshot(await getDoc(this.ref(name, id))));
+    return mapErrors(async () => toSnapshot(this.seen(await getDoc(this.ref(name, id)))));
   }
 
   /** Local writes show at once (latency compensation), before the server confirms them. */
@@ -57,7 +64,7 @@ export class FirebaseDocuments {
     return new Observable((subscriber) =>
       onSnapshot(
         this.ref(name, id),
-        (snapshot) => subscriber.next(toSnapshot(snapshot)),
+        (snapshot) => subscriber.next(toSnapshot(this.seen(snapshot))),
         (error) => subscriber.error(toBackendError(error)),
       ),
     );
@@ -108,6 +115,11 @@ export class FirebaseDocuments {
     if (pairs.length === 0) return Promise.resolve();
     const [first, firstValue, ...rest] = pairs;
     return mapErrors(() => updateDoc(this.ref(name, id), first as FieldPath, firstValue, ...rest));
+  }
+
+  private seen<T extends { readonly metadata: { readonly fromCache: boolean } }>(snapshot: T): T {
+    this.fromCache.next(snapshot.metadata.fromCache);
+    return snapshot;
   }
 
   private ref(name: string, id: string) {

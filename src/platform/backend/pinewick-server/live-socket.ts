@@ -36,6 +36,8 @@ export class LiveSocket {
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketClass,
     private readonly onSessionEnded: () => void,
+    /** Told when the connection drops, or can't be made, while watches want it. */
+    private readonly onLost: () => void = () => undefined,
   ) {}
 
   setToken(token: string | null): void {
@@ -75,7 +77,9 @@ export class LiveSocket {
         this.token = null;
         this.onSessionEnded();
       }
-      if (this.watches.size > 0) this.scheduleReconnect(event.code === CLOSE_SIGNED_OUT);
+      if (this.watches.size === 0) return;
+      if (event.code !== CLOSE_SIGNED_OUT) this.onLost();
+      this.scheduleReconnect(event.code === CLOSE_SIGNED_OUT);
     };
     socket.onerror = () => undefined;
   }

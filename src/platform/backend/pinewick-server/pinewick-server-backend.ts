@@ -1,4 +1,4 @@
-import { Observable, ReplaySubject } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged } from 'rxjs';
 import {
   Backend,
   BackendAccount,
@@ -10,7 +10,8 @@ import {
   UploadProgress,
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
-import { HttpClient, XMLHttpRequestClass } from './http-client';
+import { DocumentCache } from './document-cache';
+import { HttpClient, XMLHttpRequestClass, isUnreachable } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
 import { newId } from './new-id';
 import { KeyValueStorage, defaultStorage } from './token-storage';
@@ -23,6 +24,11 @@ export interface PinewickServerBackendOptions {
   readonly storage?: KeyValueStorage;
   /** Carries uploads so their progress can be told; defaults to the platform's, if any. */
   readonly xmlHttpRequest?: XMLHttpRequestClass;
+  /**
+   * Keeps every document read or watched, and answers reads from it while the server can't be
+   * reached. Without one, such reads fail.
+   */
+  readonly cache?: DocumentCache;
 }
 
 interface ServerAccount {
@@ -51,6 +57,8 @@ export class PinewickServerBackend implements Backend {
   private readonly storage: KeyValueStorage;
   private readonly live: LiveSocket;
   private readonly state = new ReplaySubject<BackendAccount | null>(1);
+  private readonly cache: DocumentCache | undefined;
+  private readonly fromCache = new BehaviorSubject(false);
   private current: BackendAccount | null = null;
   private restoring: Promise<void> | undefined;
   /** Bumped at every sign-in and sign-out, so a late session check cannot undo them. */
@@ -60,9 +68,13 @@ export class PinewickServerBackend implements Backend {
     const base = serverUrl.replace(/\/+$/, '');
     this.http = new HttpClient(base, options.xmlHttpRequest ?? globalThis.XMLHttpRequest);
     this.storage = options.storage ?? defaultStorage();
+    this.cache = options.cache;
     const WebSocketImpl = options.webSocket ?? globalThis.WebSocket;
-    this.live = new LiveSocket(`${base.replace(/^http/, 'ws')}/api/live`, WebSocketImpl, () =>
-      this.ended(),
+    this.live = new LiveSocket(
+      `${base.replace(/^http/, 'ws')}/api/live`,
+      WebSocketImpl,
+      () => this.ended(),
+      () => this.lost(),
     );
     this.live.setToken(this.token());
   }
@@ -125,47 +137,83 @@ export class PinewickServerBackend implements Backend {
   }
 
   async getCollection(collection: string): Promise<StoredDocument[]> {
-    const body = await this.http.json<{ documents: { id: string; data: unknown }[] }>({
-      method: 'GET',
-      path: path(collection),
-    });
-    return body.documents.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
+    let body: { documents: { id: string; data: unknown }[] };
+    try {
+      body = await this.http.json({ method: 'GET', path: path(collection) });
+    } catch (error) {
+      return this.answerFromCache(error, (cache) => cache.collection(collection));
+    }
+    const docs = body.documents.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
+    this.reached();
+    this.keep((cache) => cache.keepCollection(collection, docs));
+    return docs;
   }
 
+  /** The kept collection first, if it comes before the live one, then the live values. */
   watchCollection(collection: string): Observable<StoredDocument[]> {
     return new Observable<StoredDocument[]>((subscriber) => {
-      let docs: StoredDocument[] = [];
+      let docs: StoredDocument[] | undefined;
+      this.cache
+        ?.collection(collection)
+        .then((kept) => {
+          if (kept && docs === undefined && !subscriber.closed) subscriber.next(kept);
+        })
+        .catch(() => undefined);
       return this.live.watch({ collection }, (message: LiveMessage) => {
         if (message.t === 'error') return subscriber.error(liveError(message));
         if (message.t === 'col') {
           const list = message['docs'] as { id: string; data: unknown }[];
-          docs = list.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
+          const whole = list.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
+          docs = whole;
+          this.keep((cache) => cache.keepCollection(collection, whole));
         } else if (message.t === 'change') {
-          docs = upsert(docs, {
-            id: String(message['id']),
-            data: documentFromWire(message['data']),
-          });
+          const doc = { id: String(message['id']), data: documentFromWire(message['data']) };
+          docs = upsert(docs ?? [], doc);
+          this.keep((cache) => cache.keepDocument(collection, { ...doc, exists: true }));
         } else return;
+        this.reached();
         subscriber.next(docs);
       });
     });
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
-    const body = await this.http.json<{ id: string; exists: boolean; data: unknown }>({
-      method: 'GET',
-      path: path(collection, id),
-    });
-    return snapshot(body);
+    let body: { id: string; exists: boolean; data: unknown };
+    try {
+      body = await this.http.json({ method: 'GET', path: path(collection, id) });
+    } catch (error) {
+      return this.answerFromCache(error, (cache) => cache.document(collection, id));
+    }
+    const doc = snapshot(body);
+    this.reached();
+    this.keep((cache) => cache.keepDocument(collection, doc));
+    return doc;
   }
 
+  /** The kept document first, if it comes before the live one, then the live values. */
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
-    return new Observable<DocumentSnapshot>((subscriber) =>
-      this.live.watch({ collection, id }, (message: LiveMessage) => {
-        if (message.t === 'error') subscriber.error(liveError(message));
-        else if (message.t === 'doc') subscriber.next(snapshot(message));
-      }),
-    );
+    return new Observable<DocumentSnapshot>((subscriber) => {
+      let live = false;
+      this.cache
+        ?.document(collection, id)
+        .then((kept) => {
+          if (kept?.exists && !live && !subscriber.closed) subscriber.next(kept);
+        })
+        .catch(() => undefined);
+      return this.live.watch({ collection, id }, (message: LiveMessage) => {
+        if (message.t === 'error') return subscriber.error(liveError(message));
+        if (message.t !== 'doc') return;
+        const doc = snapshot(message);
+        live = true;
+        this.reached();
+        this.keep((cache) => cache.keepDocument(collection, doc));
+        subscriber.next(doc);
+      });
+    });
+  }
+
+  servedFromCache(): Observable<boolean> {
+    return this.fromCache.pipe(distinctUntilChanged());
   }
 
   async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
@@ -214,9 +262,40 @@ export class PinewickServerBackend implements Backend {
       if (error instanceof BackendError && error.status === 404) {
         throw new BackendError('not-found', 'Aquesta foto no existeix.', 404);
       }
+      // Offline, the address of a picture seen before still serves: the app's worker keeps it.
+      if (this.cache && isUnreachable(error)) return;
       throw error;
     });
     return this.http.baseUrl + address;
+  }
+
+  // Reading from the cache
+
+  /** Answers a read the server could not, from the cache; else fails as the server did. */
+  private async answerFromCache<T>(
+    error: unknown,
+    read: (cache: DocumentCache) => Promise<T | undefined>,
+  ): Promise<T> {
+    if (!this.cache || !isUnreachable(error)) throw error;
+    const kept = await read(this.cache).catch(() => undefined);
+    if (kept === undefined) throw error;
+    this.fromCache.next(true);
+    return kept;
+  }
+
+  /** Writes through to the cache; a cache that fails (storage full, none here) costs no read. */
+  private keep(write: (cache: DocumentCache) => Promise<void>): void {
+    if (!this.cache) return;
+    write(this.cache).catch((error: unknown) => console.warn('Could not keep documents', error));
+  }
+
+  private reached(): void {
+    this.fromCache.next(false);
+  }
+
+  /** The live connection dropped: what the watches showed last is all there is for now. */
+  private lost(): void {
+    if (this.cache) this.fromCache.next(true);
   }
 
   // Session keeping

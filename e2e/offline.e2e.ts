@@ -1,0 +1,120 @@
+import { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RunningApp, startApp } from './support/app-server';
+import { seriousViolations } from './support/axe';
+import { OpenBrowser, openBrowser } from './support/chromium';
+import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
+
+const WAIT = { timeout: 15_000 };
+
+// The traveller stands in Girona.
+const HERE = { latitude: 41.9794, longitude: 2.8214 };
+
+const PLACES = [
+  { name: 'Cala de Cadaqués', lat: 42.2886, lng: 3.2779, photo: true },
+  { name: 'Estany de Banyoles', lat: 42.1197, lng: 2.7667 },
+  { name: 'Pàrquing de Girona', lat: 41.9794, lng: 2.8214, photo: true },
+];
+
+const NEAREST_FIRST = [
+  ['Pàrquing de Girona', '0.00 km'],
+  ['Estany de Banyoles', '16.24 km'],
+  ['Cala de Cadaqués', '50.98 km'],
+];
+
+const cards = (page: Page) => page.locator('app-home app-card-item-place');
+
+const listed = (page: Page) =>
+  cards(page).evaluateAll((elements) =>
+    elements.map((card) => [
+      card.querySelector('.title')?.textContent?.trim() ?? '',
+      card.querySelector('.distance')?.textContent?.trim() ?? '',
+    ]),
+  );
+
+/** Until the worker controls the page and holds every file the app starts with. */
+async function appKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const manifest = (await (await fetch('ngsw.json?ngsw-cache-bust=0')).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    const urls = [
+      ...(manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? []),
+      'assets/config.json',
+    ];
+    for (;;) {
+      const kept = await Promise.all(urls.map((url) => caches.match(url)));
+      if (navigator.serviceWorker.controller && kept.every(Boolean)) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  });
+}
+
+describe('Offline after one visit', () => {
+  let app: RunningApp;
+  let browser: OpenBrowser;
+
+  beforeAll(async () => {
+    // No tile server: the worker's own requests pass by the browser's guard against outside hosts.
+    app = await startApp({ settings: { mapTilesUrl: '' } });
+    const author = await authorClient(app.url);
+    browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
+    const [photo] = await jpegPhotos(await browser.context.newPage(), ['P']);
+    for (const place of PLACES) {
+      await writePlace(
+        author,
+        { name: place.name, location: { lat: place.lat, lng: place.lng }, created_at: new Date() },
+        place.photo ? [photo] : [],
+      );
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('opens without a network and lists the places seen, nearest first with distances', async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
+    await appKept(page);
+
+    await browser.context.setOffline(true);
+    const started = Date.now();
+    await page.reload();
+    await page.locator('app-home ion-content').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
+    console.log(`Opened offline with its list in ${Date.now() - started} ms`);
+    await expect
+      .poll(() => page.locator('app-home app-offline-line').innerText(), WAIT)
+      .toBe('sense connexió');
+    await page.screenshot({ path: 'test-results/offline-discover.png' });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The place opens with its photo, kept by the worker when it was first shown.
+    await cards(page).filter({ hasText: 'Pàrquing de Girona' }).click();
+    const detail = page.locator('app-detail-place');
+    await detail.waitFor();
+    await expect
+      .poll(() => detail.locator('ion-title').innerText(), WAIT)
+      .toBe('Pàrquing de Girona');
+    await expect
+      .poll(
+        () =>
+          detail
+            .locator('img')
+            .evaluateAll(
+              (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
+            ),
+        WAIT,
+      )
+      .toBeGreaterThan(0);
+    expect(await detail.locator('app-offline-line').innerText()).toBe('sense connexió');
+    await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+    await page.screenshot({ path: 'test-results/offline-detail.png' });
+    expect(await seriousViolations(page, 'app-detail-place')).toEqual([]);
+    await browser.context.setOffline(false);
+  });
+});
