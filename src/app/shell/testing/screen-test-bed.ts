@@ -2,6 +2,8 @@ import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { BACKEND, Backend } from '../../../platform/backend';
 import { AlertService } from '../alert.service';
 import { NavigationService } from '../navigation';
 import { ScreenName } from '../screen-registry';
@@ -59,6 +61,11 @@ export async function renderScreen<T>(
       { provide: LoadingController, useValue: loading },
       { provide: AlertService, useValue: { showError: (m: string) => events.push(['alert', m]) } },
       { provide: NavigationService, useValue: navigation },
+      // Screens that read no documents themselves still show whether the backend is reachable.
+      {
+        provide: BACKEND,
+        useValue: { servedFromCache: () => of(false) } satisfies Partial<Backend>,
+      },
       ...providers,
     ],
   });
