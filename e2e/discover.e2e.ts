@@ -224,24 +224,24 @@ describe('A refresh while the server is away', () => {
     await app?.close().catch(() => undefined);
   });
 
-  it('shows the error alert and keeps the cards', async () => {
+  it('keeps the cards as last seen and says "sense connexió"', async () => {
     await withPage(AT_HERE, async (page) => {
       await openDiscover(page, app);
       await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
+      expect(await home(page).locator('app-offline-line').innerText()).toBe('');
       await app.close();
       await pullToRefresh(page);
-      const alert = page.locator('ion-alert');
-      await alert.waitFor();
-      expect(await alert.locator('.alert-message').innerText()).toMatch(
-        /No s'ha pogut connectar amb el servidor/,
-      );
-      await page.screenshot({ path: 'test-results/discover-refresh-failed.png' });
+      await expect
+        .poll(() => home(page).locator('app-offline-line').innerText(), WAIT)
+        .toBe('sense connexió');
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      await page.screenshot({ path: 'test-results/discover-refresh-offline.png' });
       expect(await seriousViolations(page)).toEqual([]);
-      await alert.locator('button').click();
-      await expect.poll(() => page.locator('ion-alert').count(), WAIT).toBe(0);
       expect(await listed(page)).toEqual(NEAREST_FIRST);
       // The pull-to-refresh control has stopped.
-      expect(await home(page).locator('ion-refresher.refresher-refreshing').count()).toBe(0);
+      await expect
+        .poll(() => home(page).locator('ion-refresher.refresher-refreshing').count(), WAIT)
+        .toBe(0);
     });
   });
 });
