@@ -75,6 +75,28 @@ describe('A newcomer on demo data', () => {
     });
   });
 
+  it('lists the demo places without a failed request or a console error', async () => {
+    await withPage(AT_HERE, async (page) => {
+      const failures: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') failures.push(`console: ${message.text()}`);
+      });
+      page.on('requestfailed', (request) =>
+        failures.push(
+          `failed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`,
+        ),
+      );
+      page.on('response', (response) => {
+        if (response.status() >= 400) failures.push(`${response.status()}: ${response.url()}`);
+      });
+      await page.goto(app.url, { waitUntil: 'networkidle' });
+      const first = page.locator('app-home app-card-item-place').first();
+      await expect.poll(() => first.locator('.distance').innerText(), WAIT).toBe('28.28 km');
+      await page.waitForLoadState('networkidle');
+      expect(failures).toEqual([]);
+    });
+  });
+
   it('signs in as a demo user and finds their visited places, photos included', async () => {
     const user = DEMO_USERS[0] ?? { name: '', email: '' };
     const probe = new PinewickServerBackend(app.url, { storage: new MemoryStorage() });

@@ -51,6 +51,12 @@ export class HttpClient {
     return response;
   }
 
+  /** Sends a request whose answer carries nothing more, read to its end so the browser counts it done. */
+  async call(request: HttpRequest): Promise<void> {
+    const response = await this.send(request);
+    await response.arrayBuffer();
+  }
+
   /** Sends `body`, telling `onProgress` of the bytes sent, last of all of them once accepted. */
   async upload(request: HttpRequest & { readonly body: Uint8Array }, onProgress?: UploadProgress) {
     const total = request.body.byteLength;

@@ -123,7 +123,7 @@ export class PinewickServerBackend implements Backend {
     this.forget();
     if (!token) return;
     try {
-      await this.http.send({ method: 'DELETE', path: '/api/auth/session', token });
+      await this.http.call({ method: 'DELETE', path: '/api/auth/session', token });
     } catch (error) {
       // A session the server no longer knows is signed out already.
       if (!(error instanceof BackendError) || error.status !== 401) throw error;
@@ -258,7 +258,7 @@ export class PinewickServerBackend implements Backend {
 
   async downloadUrl(filePath: string): Promise<string> {
     const address = `/api/files?path=${encodeURIComponent(filePath)}`;
-    await this.http.send({ method: 'HEAD', path: address }).catch((error: unknown) => {
+    await this.http.call({ method: 'HEAD', path: address }).catch((error: unknown) => {
       if (error instanceof BackendError && error.status === 404) {
         throw new BackendError('not-found', 'Aquesta foto no existeix.', 404);
       }
@@ -305,7 +305,7 @@ export class PinewickServerBackend implements Backend {
   }
 
   private async write(method: string, address: string, json: unknown): Promise<void> {
-    await this.http.send({ method, path: address, json, token: this.token() });
+    await this.http.call({ method, path: address, json, token: this.token() });
   }
 
   private signedIn(body: { token: string; account: ServerAccount }): BackendAccount {
