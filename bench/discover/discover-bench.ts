@@ -180,15 +180,19 @@ async function measure(dataDir: string, instantAddresses: boolean): Promise<Figu
         listReceived: read?.responseEnd ?? NaN,
       };
     });
-    const limit = await fetchAndParse(page);
     if (Number.isNaN(firstCards)) {
+      const limit = await fetchAndParse(page);
       return { firstCards, ...steps, limit, frameMedian: NaN, frameP95: NaN, heapMiB: NaN };
     }
-    await page.waitForTimeout(500);
-    const frames = (await scrollFrames(page)).sort((a, b) => a - b);
+    // Scroll and heap come first, on a settled page: the limit's own reads leave tens of MB
+    // of garbage that would be collected during the scroll.
     const cdp = await browser.context.newCDPSession(page);
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const frames = (await scrollFrames(page)).sort((a, b) => a - b);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
+    const limit = await fetchAndParse(page);
     return {
       firstCards,
       ...steps,
