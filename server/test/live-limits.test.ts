@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
+import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import {
   CLOSE_FLOODING,
@@ -89,6 +92,48 @@ describe('live connections under load', () => {
     expect(live.messages.filter((m) => m.t === 'col').length).toBeLessThan(
       MAX_WATCHES_PER_CONNECTION / 2,
     );
+  });
+
+  it('a client closed as too slow connects again and gets its watches back', async () => {
+    // The client's own sockets, so that the test can stop the first one from reading.
+    const made: WebSocket[] = [];
+    class KeptWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { 'x-forwarded-for': '10.3.0.1' } });
+        made.push(this);
+      }
+    }
+    const backend = new PinewickServerBackend(server.url, {
+      webSocket: KeptWebSocket as unknown as WebSocketClass,
+      storage: new MemoryStorage(),
+    });
+    const writer = server.client();
+    const account = await writer.createAccount('comes-back@example.test', 'secret-1');
+    const id = writer.newId();
+    await writer.setDocument('places', id, newPlace(id, account));
+    const counts: number[] = [];
+    const place = backend
+      .watchDocument('places', id)
+      .subscribe((s) => counts.push((s.data?.['ratings'] as unknown[]).length));
+    await expect.poll(() => counts).toEqual([0]);
+
+    const first = made[0] as unknown as { _socket: Socket };
+    const firstClosed = new Promise<number>((resolve) => made[0]?.once('close', resolve));
+    first._socket.pause();
+    const big = Array.from({ length: 8 }, () => backend.watchCollection('places').subscribe());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await writer.appendToLists(
+      'places',
+      id,
+      { ratings: [rating(account, 5)] },
+      { updated_at: new Date() },
+    );
+    first._socket.resume();
+
+    expect(await firstClosed).toBe(CLOSE_TOO_SLOW);
+    await expect.poll(() => made.length, { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect.poll(() => counts.at(-1), { timeout: 10_000 }).toBe(1);
+    for (const subscription of [place, ...big]) subscription.unsubscribe();
   });
 
   it(`takes at most ${MAX_WATCHES_PER_CONNECTION} watches on one connection`, async () => {
