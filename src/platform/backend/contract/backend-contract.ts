@@ -226,9 +226,16 @@ export function describeFileCases(backend: () => Backend, files: () => boolean):
       expect(response.headers.get('content-type')).toMatch(/^image\/jpe?g/);
     });
 
-    it('has no download address for a missing file', async (ctx) => {
+    it('gives no picture for a missing file: no address, or one that answers 404', async (ctx) => {
       if (!files()) return ctx.skip();
-      await refusal(backend().downloadUrl(newPath()));
+      const address = await backend()
+        .downloadUrl(newPath())
+        .catch((error: unknown) => error);
+      if (address instanceof Error) {
+        expect(address).toBeInstanceOf(BackendError);
+        return;
+      }
+      expect((await fetch(address as string)).status).toBe(404);
     });
   });
 }

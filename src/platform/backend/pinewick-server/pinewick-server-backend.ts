@@ -256,17 +256,13 @@ export class PinewickServerBackend implements Backend {
     );
   }
 
+  /**
+   * Made here rather than asked for: pictures are written once and never move, and a list of
+   * thousands of places would otherwise wait on a request per picture. A missing file's address
+   * answers 404, and offline the app's worker serves the pictures it has seen.
+   */
   async downloadUrl(filePath: string): Promise<string> {
-    const address = `/api/files?path=${encodeURIComponent(filePath)}`;
-    await this.http.call({ method: 'HEAD', path: address }).catch((error: unknown) => {
-      if (error instanceof BackendError && error.status === 404) {
-        throw new BackendError('not-found', 'Aquesta foto no existeix.', 404);
-      }
-      // Offline, the address of a picture seen before still serves: the app's worker keeps it.
-      if (this.cache && isUnreachable(error)) return;
-      throw error;
-    });
-    return this.http.baseUrl + address;
+    return `${this.http.baseUrl}/api/files?path=${encodeURIComponent(filePath)}`;
   }
 
   // Reading from the cache
