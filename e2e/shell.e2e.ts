@@ -60,6 +60,29 @@ describe('start-up', () => {
     });
   });
 
+  it('asks for the settings, the texts and the first screen at once, each only once', async () => {
+    const page = await (await fetch(app.url)).text();
+    const preloaded = [...page.matchAll(/<link rel="(?:module)?preload" href="([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(preloaded).toEqual(
+      expect.arrayContaining(['assets/config.json', 'assets/i18n/ca.json']),
+    );
+    expect(preloaded.some((href) => /^tabs\.page-\w+\.js$/.test(href))).toBe(true);
+    expect(preloaded.some((href) => /^home\.page-\w+\.js$/.test(href))).toBe(true);
+
+    await withPage('ca', async (browserPage) => {
+      const asked: string[] = [];
+      browserPage.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      await browserPage.goto(app.url, { waitUntil: 'networkidle' });
+      await expect.poll(() => homeTitle(browserPage).innerText()).toBe('Descobrir');
+      // A preload the app didn't take would show as a second request for the same file.
+      for (const path of ['/assets/config.json', '/assets/i18n/ca.json']) {
+        expect(asked.filter((p) => p === path)).toHaveLength(1);
+      }
+    });
+  });
+
   it.each(['ca', 'es', 'en'])(
     'starts in a browser set to "%s" with no failing request and no console error',
     async (locale) => {
