@@ -55,6 +55,7 @@ async function openMapTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button').nth(1).click();
   // Markers show once the map listens to taps and long presses.
   await marker(page, 'Àrea de Madrid').waitFor();
+  await expect.poll(() => loadingShown(page)).toBe(0);
 }
 
 /** A long press on a desktop: a right click on the map. */

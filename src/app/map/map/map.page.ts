@@ -130,13 +130,13 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   async refreshPlaces(): Promise<void> {
-    const indicator = await this.showLoading();
+    const indicator = this.showLoading();
     let loaded: PlacesLoad;
     try {
       this.maps.clearMarkers();
       loaded = await this.loadPlaces();
     } finally {
-      await indicator.dismiss();
+      void indicator.dismiss();
     }
     if (!loaded.ok) return;
     this.addMapListeners();
@@ -168,7 +168,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   /** Screen load: the map and the places side by side, the markers once both are there. */
   private async load(): Promise<void> {
     await this.platform.ready();
-    const indicator = await this.showLoading();
+    const indicator = this.showLoading();
     let mapCameLate = false;
     let mapUp: Promise<unknown>;
     let loaded: PlacesLoad;
@@ -187,7 +187,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
       await Promise.race([mapUp, mapWaits.then(() => (mapCameLate = true))]);
       loaded = await places;
     } finally {
-      await indicator.dismiss();
+      void indicator.dismiss();
     }
     await mapUp;
     // What was read while the map waited for the network may have failed for the same reason.
@@ -227,7 +227,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   /** Asks for every place's marker; the indicator ends without waiting for them to show. */
   private async addPlaces(places: readonly Place[]): Promise<void> {
-    const indicator = await this.showLoading();
+    const indicator = this.showLoading();
     try {
       this.maps.clearMarkers();
       this.disableAllInfoWindow();
@@ -235,7 +235,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
         if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
       }
     } finally {
-      await indicator.dismiss();
+      void indicator.dismiss();
     }
   }
 
@@ -313,9 +313,23 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.disableInfoWindowNewPoint();
   }
 
-  private async showLoading(): Promise<HTMLIonLoadingElement> {
-    const indicator = await this.loading.create();
-    await indicator.present();
-    return indicator;
+  /**
+   * Shows a loading indicator. The work it covers starts without waiting for its animation, and
+   * an indicator ended before it could appear never appears.
+   */
+  private showLoading(): { dismiss(): Promise<void> } {
+    let ended = false;
+    const shown = Promise.resolve().then(async () => {
+      if (ended) return null;
+      const indicator = await this.loading.create();
+      await indicator.present();
+      return indicator;
+    });
+    return {
+      dismiss: async () => {
+        ended = true;
+        await (await shown)?.dismiss();
+      },
+    };
   }
 }

@@ -1,56 +1,82 @@
 import * as L from 'leaflet';
-import { MarkerOptions } from '../map-port';
+import { MarkerIcon, MarkerOptions } from '../map-port';
 import { TappableMarker } from '../tappable-marker';
 
-/** A marker of the open map: an image anchored as asked, with its title in a bubble on tap. */
-export class OpenMapMarker extends TappableMarker {
-  readonly layer: L.Marker;
+const icons = new WeakMap<MarkerIcon, L.DivIcon>();
 
-  constructor(
-    options: MarkerOptions,
-    private readonly takeOff: (marker: OpenMapMarker) => void,
-  ) {
-    super(options);
-    const { icon } = options;
+/** One Leaflet icon per look, shared by every marker that has it: its element is made on show. */
+function leafletIcon(icon: MarkerIcon): L.DivIcon {
+  let made = icons.get(icon);
+  if (!made) {
     const image = document.createElement('img');
     image.src = icon.url;
     image.alt = '';
     image.width = icon.size.width;
     image.height = icon.size.height;
     image.draggable = false;
-    const holder = document.createElement('div');
-    holder.append(image);
-    if (options.bounce) {
-      // Only the first time it shows: clusters take the icon off and put it back.
-      holder.classList.add('pw-bounce');
-      image.addEventListener('animationend', () => holder.classList.remove('pw-bounce'), {
-        once: true,
-      });
-    }
+    made = L.divIcon({
+      className: 'pw-marker',
+      html: image.outerHTML,
+      iconSize: [icon.size.width, icon.size.height],
+      iconAnchor: [icon.anchor.x, icon.anchor.y],
+    });
+    icons.set(icon, made);
+  }
+  return made;
+}
+
+function textElement(text: string): HTMLElement {
+  const element = document.createElement('span');
+  element.textContent = text;
+  return element;
+}
+
+/** A marker of the open map: an image anchored as asked, with its title in a bubble on tap. */
+export class OpenMapMarker extends TappableMarker {
+  readonly layer: L.Marker;
+  private bubble?: L.Popup;
+
+  constructor(
+    options: MarkerOptions,
+    private readonly map: L.Map,
+    private readonly takeOff: (marker: OpenMapMarker) => void,
+  ) {
+    super(options);
     this.layer = L.marker([options.position.lat, options.position.lng], {
-      icon: L.divIcon({
-        className: 'pw-marker',
-        html: holder,
-        iconSize: [icon.size.width, icon.size.height],
-        iconAnchor: [icon.anchor.x, icon.anchor.y],
-        popupAnchor: [icon.size.width / 2 - icon.anchor.x, -icon.anchor.y],
-      }),
+      icon: leafletIcon(options.icon),
       title: options.title,
       draggable: false,
     });
-    // A text node: a place's name is shown as it was typed, never read as markup.
-    const bubble = document.createElement('span');
-    bubble.textContent = options.title;
-    this.layer.bindPopup(bubble, { closeButton: false, autoPan: false, className: 'pw-bubble' });
-    this.layer.on('click', () => this.tapped());
+    if (options.bounce) {
+      // Only the first time it shows: clusters take the icon off and put it back.
+      this.layer.once('add', () => this.layer.getElement()?.classList.add('pw-bounce'));
+    }
+    this.layer.on('click', () => {
+      this.showBubble();
+      this.tapped();
+    });
+    this.layer.on('remove', () => this.bubble?.close());
+  }
+
+  /** The title bubble, made at the first tap: thousands of markers never need one. */
+  private showBubble(): void {
+    const { icon, title, position } = this.options;
+    this.bubble ??= L.popup({
+      closeButton: false,
+      autoPan: false,
+      className: 'pw-bubble',
+      // Above the icon's top, as a popup bound to the marker would sit.
+      offset: [icon.size.width / 2 - icon.anchor.x, 7 - icon.anchor.y],
+    }).setContent(textElement(title));
+    this.bubble.setLatLng([position.lat, position.lng]).openOn(this.map);
   }
 
   remove(): void {
-    this.layer.closePopup();
+    this.bubble?.close();
     this.takeOff(this);
   }
 
   hideInfoWindow(): void {
-    this.layer.closePopup();
+    this.bubble?.close();
   }
 }

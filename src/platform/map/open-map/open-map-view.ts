@@ -94,7 +94,7 @@ export class OpenMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {
-    const marker = new OpenMapMarker(options, (gone) => this.takeOff(gone));
+    const marker = new OpenMapMarker(options, this.map, (gone) => this.takeOff(gone));
     if (!options.clustered) {
       this.standalone.addLayer(marker.layer);
       return Promise.resolve(marker);
