@@ -1,8 +1,11 @@
+import { createServer, Server } from 'node:http';
+import { AddressInfo } from 'node:net';
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
 import { OpenBrowser, openBrowser } from './support/chromium';
+import { PNG_BYTES } from '../src/platform/backend/contract/fixtures';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
 
 const WAIT = { timeout: 15_000 };
@@ -32,6 +35,26 @@ const listed = (page: Page) =>
     ]),
   );
 
+/** A tile server on this machine, open to other origins as public tile servers are. */
+async function startTiles(): Promise<{ readonly server: Server; readonly url: string }> {
+  const server = createServer((request, response) => {
+    response.writeHead(200, {
+      'content-type': 'image/png',
+      'access-control-allow-origin': '*',
+    });
+    response.end(Buffer.from(PNG_BYTES));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png` };
+}
+
+/** How many map tiles are drawn from a picture. */
+const tilesDrawn = (page: Page) =>
+  page
+    .locator('img.leaflet-tile')
+    .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+
 /** Until the worker controls the page and holds every file the app starts with. */
 async function appKept(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -54,10 +77,14 @@ async function appKept(page: Page): Promise<void> {
 describe('Offline after one visit', () => {
   let app: RunningApp;
   let browser: OpenBrowser;
+  let tiles: Server;
 
   beforeAll(async () => {
-    // No tile server: the worker's own requests pass by the browser's guard against outside hosts.
-    app = await startApp({ settings: { mapTilesUrl: '' } });
+    // Tiles from this machine: the worker's own requests pass by the browser's guard against
+    // outside hosts.
+    const tileServer = await startTiles();
+    tiles = tileServer.server;
+    app = await startApp({ settings: { mapTilesUrl: tileServer.url } });
     const author = await authorClient(app.url);
     browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
     const [photo] = await jpegPhotos(await browser.context.newPage(), ['P']);
@@ -72,17 +99,25 @@ describe('Offline after one visit', () => {
   afterAll(async () => {
     await browser?.close();
     await app?.close();
+    tiles?.close();
   });
 
   it('opens without a network and lists the places seen, nearest first with distances', async () => {
-    const page = await browser.context.newPage();
-    await page.goto(app.url);
-    await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
-    await appKept(page);
+    const first = await browser.context.newPage();
+    await first.goto(app.url);
+    await expect.poll(() => listed(first), WAIT).toEqual(NEAREST_FIRST);
+    await appKept(first);
+    // A look at the map, through the worker, which keeps the tiles it shows.
+    await first.locator('ion-tab-button').nth(1).click();
+    await first.locator('app-map .marker-cluster').waitFor();
+    await expect.poll(() => tilesDrawn(first), WAIT).toBeGreaterThan(0);
 
+    // The app is closed, the network goes, and the app is opened again.
+    await first.close();
     await browser.context.setOffline(true);
     const started = Date.now();
-    await page.reload();
+    const page = await browser.context.newPage();
+    await page.goto(app.url);
     await page.locator('app-home ion-content').waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
@@ -115,6 +150,26 @@ describe('Offline after one visit', () => {
     await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
     await page.screenshot({ path: 'test-results/offline-detail.png' });
     expect(await seriousViolations(page, 'app-detail-place')).toEqual([]);
+    await detail.locator('ion-back-button').click();
+
+    // The map: the places kept as markers, the tiles seen before, and the please-connect text
+    // as a banner through which the map is still used.
+    await page.locator('ion-tab-button').nth(1).click();
+    const map = page.locator('app-map');
+    const cluster = map.locator('.marker-cluster');
+    await expect.poll(() => cluster.innerText(), WAIT).toBe('3');
+    // Chromium's offline emulation leaves navigator.onLine true in a page its service worker
+    // served, so the disconnect event the network plugin listens to is sent by hand.
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    const banner = map.locator('#please-connect.banner');
+    await expect.poll(() => banner.isVisible(), WAIT).toBe(true);
+    expect(await banner.innerText()).toBe("Si us plau, connecta't a Internet...");
+    await expect.poll(() => tilesDrawn(page), WAIT).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+    await page.screenshot({ path: 'test-results/offline-map.png' });
+    expect(await seriousViolations(page, 'app-map')).toEqual([]);
+    await cluster.click();
+    await map.locator('.leaflet-marker-icon[title="Pàrquing de Girona"]').waitFor();
     await browser.context.setOffline(false);
   });
 });

@@ -17,7 +17,9 @@ export function provideMapLibrary(): Provider {
       const position = inject(DevicePosition);
       const connectivity = inject(Connectivity);
       return async (online) => {
-        if (settings.mapsApiKey && online) {
+        // Google's map cannot be drawn offline: the screen waits behind its block as before.
+        if (settings.mapsApiKey && !online) throw new Error('Google Maps needs the network');
+        if (settings.mapsApiKey) {
           try {
             const { GoogleMapsPlatform } =
               await import('../platform/map/google/google-maps-platform');

@@ -39,6 +39,7 @@ function setUp(options: SetUpOptions = {}) {
   const service = TestBed.inject(GoogleMapsService);
   const mapElement = document.createElement('div');
   const block = document.createElement('div');
+  const banner = () => block.classList.contains('banner');
   const search = document.createElement('input');
   document.body.append(search);
   let started = 0;
@@ -56,6 +57,7 @@ function setUp(options: SetUpOptions = {}) {
     start,
     started: () => started,
     blockShown,
+    banner,
     map,
     search,
   };
@@ -100,6 +102,38 @@ describe('GoogleMapsService', () => {
       expect(platform.maps).toHaveLength(1);
       expect(started()).toBe(1);
       expect(waiting).toEqual([false, true, false]);
+    });
+
+    it('offline with a map that works offline: the map comes up at once under the banner, and nobody waits', async () => {
+      const offlineMap = new FakeMapPlatform(new FakeTownSearch([]), true, true);
+      const { service, start, started, blockShown, banner, online, load } = setUp({
+        online: false,
+        load: () => Promise.resolve(offlineMap),
+      });
+      const waiting: boolean[] = [];
+      service.waitingForNetwork$.subscribe((value) => waiting.push(value));
+      start();
+      await settle();
+      expect(load).toHaveBeenCalledWith(false);
+      expect(offlineMap.maps).toHaveLength(1);
+      expect(started()).toBe(1);
+      expect(blockShown()).toBe(true);
+      expect(banner()).toBe(true);
+      expect(waiting).toEqual([false]);
+      online.next(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(blockShown()).toBe(false);
+      online.next(false);
+      expect(blockShown()).toBe(true);
+      expect(offlineMap.maps).toHaveLength(1);
+    });
+
+    it('a map that needs the network keeps the block, not the banner', async () => {
+      const { start, banner, blockShown } = setUp({ online: false });
+      start();
+      await settle();
+      expect(blockShown()).toBe(true);
+      expect(banner()).toBe(false);
     });
 
     it('keeps the block when the connection drops again within the second', async () => {

@@ -88,14 +88,15 @@ export class GoogleMapsService {
     const online = this.connectivity.isOnline();
     if (!this.library) {
       this.disableMap();
-      if (online) void this.initMap();
-      else this.waiting.next(true);
+      // Offline, the loader gives a map that can be drawn so, or fails and the block stays.
+      void this.initMap();
     } else if (online) {
       void this.initMap();
       this.enableMap();
     } else {
       this.disableMap();
-      this.waiting.next(true);
+      if (this.library.drawsOffline) void this.initMap();
+      else this.waiting.next(true);
     }
     this.addConnectivityListeners();
     return this.mapReady.pipe(take(1));
@@ -106,9 +107,10 @@ export class GoogleMapsService {
     const element = this.mapElement;
     if (this.mapInitialised || !element) return;
     this.mapInitialised = true;
+    const startedOnline = this.connectivity.isOnline();
     let library: MapPlatform;
     try {
-      library = this.library ?? (await this.loadLibrary(this.connectivity.isOnline()));
+      library = this.library ?? (await this.loadLibrary(startedOnline));
     } catch (error: unknown) {
       console.error('The map library could not be loaded', error);
       // A later connect event tries again.
@@ -118,8 +120,15 @@ export class GoogleMapsService {
       return;
     }
     this.library = library;
-    if (this.connectivity.isOnline()) this.enableMap();
-    else this.waiting.next(true);
+    // A map that works offline keeps the please-connect text as a banner over it, not a block.
+    this.pleaseConnect?.classList.toggle('banner', library.drawsOffline);
+    if (startedOnline && this.connectivity.isOnline()) this.enableMap();
+    else if (!library.drawsOffline) {
+      // It comes up a second after a connect event, as the connection then holds.
+      this.mapInitialised = false;
+      this.waiting.next(true);
+      return;
+    }
     const map = library.createMap(element, this.getMapOptions());
     this.map = map;
     await map.ready;
@@ -213,7 +222,7 @@ export class GoogleMapsService {
     this.activeMarker = undefined;
   }
 
-  /** Shows the please-connect block. */
+  /** Shows the please-connect block (a banner over a map that works offline). */
   disableMap(): void {
     if (this.pleaseConnect) this.pleaseConnect.style.display = '';
   }
@@ -258,7 +267,8 @@ export class GoogleMapsService {
     this.connectivity.online$.subscribe((online) => {
       if (!online) {
         this.disableMap();
-        if (!this.map) this.waiting.next(true);
+        // A map coming up meanwhile tells for itself whether it must wait.
+        if (!this.map && !this.mapInitialised) this.waiting.next(true);
         return;
       }
       setTimeout(() => {

@@ -7,8 +7,22 @@ import { Network } from '@capacitor/network';
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceNetwork {
-  /** Calls `listener` with true on every connect event and false on every disconnect event. */
+  /**
+   * Calls `listener` with true on every connect event and false on every disconnect event; and
+   * once with false at once when the device is already offline, as after a start without a
+   * network no event would tell.
+   */
   onChange(listener: (connected: boolean) => void): void {
-    void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+    let heard = false;
+    void Network.addListener('networkStatusChange', (status) => {
+      heard = true;
+      listener(status.connected);
+    });
+    Network.getStatus().then(
+      (status) => {
+        if (!status.connected && !heard) listener(false);
+      },
+      (error: unknown) => console.error('The network status could not be read', error),
+    );
   }
 }

@@ -125,6 +125,8 @@ export interface TownSearch {
 
 /** A loaded map library: makes map views and searches towns. */
 export interface MapPlatform {
+  /** Whether its maps can be drawn and used without a network (from what the app carries). */
+  readonly drawsOffline: boolean;
   createMap(element: HTMLElement, options: MapOptions): MapView;
   /** Made with the map, as the search may need the map's element. */
   createTownSearch(element: HTMLElement): TownSearch;

@@ -7,6 +7,8 @@ import { GoogleMapsScript, loadGoogleMapsScript } from './load-google-maps';
 
 /** Google Maps JS: its map with clustered markers, and town search through its Places API. */
 export class GoogleMapsPlatform implements MapPlatform {
+  readonly drawsOffline = false;
+
   constructor(
     private readonly maps: typeof google.maps,
     private readonly createClusterer: (map: google.maps.Map) => PlaceClusterer = (map) =>

@@ -4,6 +4,9 @@ import { OpenMapSettings, OpenMapView } from './open-map-view';
 
 /** The open map: Leaflet with its styles, and town search from the offline town list. */
 export class OpenMapPlatform implements MapPlatform {
+  /** The base map comes with the app; the tiles seen before are kept by the app's worker. */
+  readonly drawsOffline = true;
+
   private constructor(private readonly settings: OpenMapSettings) {}
 
   /** Resolves once the map's styles are in the page. */

@@ -134,10 +134,19 @@ export class OpenMapView implements MapView {
   private followTiles(): void {
     const { tilesUrl, tilesAttribution } = this.settings;
     if (!tilesUrl) return;
-    const tiles = L.tileLayer(tilesUrl, { attribution: tilesAttribution, maxZoom: 19 });
+    // Asked for with CORS, so the app's worker can keep them: an opaque answer would count
+    // megabytes each against the device's storage.
+    const tiles = L.tileLayer(tilesUrl, {
+      attribution: tilesAttribution,
+      maxZoom: 19,
+      crossOrigin: true,
+    }).addTo(this.map);
+    // Offline the layer stays: the worker serves the tiles seen before, and the base map shows
+    // where there are none. Back online, the missing ones are asked for again.
+    let wasOnline = true;
     this.settings.followOnline((online) => {
-      if (online && !this.map.hasLayer(tiles)) tiles.addTo(this.map);
-      if (!online && this.map.hasLayer(tiles)) tiles.remove();
+      if (online && !wasOnline) tiles.redraw();
+      wasOnline = online;
     });
   }
 

@@ -105,6 +105,7 @@ export class FakeMapPlatform implements MapPlatform {
   constructor(
     private readonly towns: FakeTownSearch = new FakeTownSearch([]),
     private readonly readyAtOnce = true,
+    readonly drawsOffline = false,
   ) {}
 
   createMap(element: HTMLElement, options: MapOptions): FakeMapView {
