@@ -4,6 +4,7 @@ import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
+import { appKept } from './support/app-worker';
 import { OpenBrowser, openBrowser } from './support/chromium';
 import { PNG_BYTES } from '../src/platform/backend/contract/fixtures';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
@@ -54,25 +55,6 @@ const tilesDrawn = (page: Page) =>
   page
     .locator('img.leaflet-tile')
     .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
-
-/** Until the worker controls the page and holds every file the app starts with. */
-async function appKept(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    const manifest = (await (await fetch('ngsw.json?ngsw-cache-bust=0')).json()) as {
-      assetGroups: { name: string; urls: string[] }[];
-    };
-    const urls = [
-      ...(manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? []),
-      'assets/config.json',
-    ];
-    for (;;) {
-      const kept = await Promise.all(urls.map((url) => caches.match(url)));
-      if (navigator.serviceWorker.controller && kept.every(Boolean)) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  });
-}
 
 describe('Offline after one visit', () => {
   let app: RunningApp;
