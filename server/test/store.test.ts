@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentData } from '../../src/platform/backend';
 import { comment, newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { HttpClient } from '../../src/platform/backend/pinewick-server/http-client';
+import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { startPinewickServer } from '../src/index';
@@ -218,10 +220,14 @@ describe('a server killed while clients write', () => {
       child.stdout.once('data', (d: Buffer) => resolve(String(d).trim()));
       child.once('exit', () => reject(new Error('server exited early')));
     });
-    const client = new PinewickServerBackend(url);
+    const storage = new MemoryStorage();
+    const client = new PinewickServerBackend(url, { storage });
     const account = await client.createAccount('durable@example.test', 'secret-1');
     const placeId = client.newId();
     await client.setDocument('places', placeId, newPlace(placeId, account));
+    // Straight to the server: the client's outbox would keep what the dead server cannot take.
+    const http = new HttpClient(url);
+    const token = storage.getItem('pinewick.session');
 
     const acknowledged: number[] = [];
     let stop = false;
@@ -229,16 +235,19 @@ describe('a server killed while clients write', () => {
       for (let n = 0; !stop; n++) {
         const stars = w * 100_000 + n;
         try {
-          await client.appendToLists(
-            'places',
-            placeId,
-            {
-              comments: [
-                { comment: String(stars), user: { uid: account.uid }, created_at: new Date() },
-              ],
+          await http.send({
+            method: 'POST',
+            path: `/api/collections/places/${placeId}/append`,
+            token,
+            json: {
+              entries: toWire({
+                comments: [
+                  { comment: String(stars), user: { uid: account.uid }, created_at: new Date() },
+                ],
+              }),
+              fields: toWire({ updated_at: new Date() }),
             },
-            { updated_at: new Date() },
-          );
+          });
           acknowledged.push(stars);
         } catch {
           return;

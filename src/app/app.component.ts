@@ -5,6 +5,8 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceLanguage, DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
 import { AuthService } from './accounts';
+import { PlacesService } from './places';
+import { AlertService } from './shell/alert.service';
 import { NavigationService } from './shell/navigation';
 import { ScreenName, findScreenBySegment } from './shell/screen-registry';
 import { DEFAULT_LANG } from './shell/texts';
@@ -30,7 +32,20 @@ export class MyApp {
   constructor() {
     // Follow the sign-in state from launch on.
     inject(AuthService);
+    this.tellRefusedWrites();
     this.platform.ready().then(() => this.onReady());
+  }
+
+  /** A write kept offline and refused once sent is dropped: the user is told why. */
+  private tellRefusedWrites(): void {
+    const alerts = inject(AlertService);
+    inject(PlacesService)
+      .refusedWrites()
+      .subscribe((reason) =>
+        alerts.showError(
+          this.translate.instant('DETAIL_PLACE.PENDING_REFUSED', { reason }) as string,
+        ),
+      );
   }
 
   initTranslate(): void {

@@ -1,5 +1,6 @@
 import { Backend } from '../platform/backend';
 import { IndexedDbDocumentCache } from '../platform/backend/pinewick-server/indexed-db-document-cache';
+import { IdbOutboxStore } from '../platform/backend/pinewick-server/outbox';
 import { PinewickServerBackend } from '../platform/backend/pinewick-server/pinewick-server-backend';
 import { AppSettings } from './shell/settings';
 
@@ -15,7 +16,13 @@ export async function createBackend(settings: AppSettings): Promise<Backend> {
     const emulators = settings.firebaseEmulators ?? undefined;
     return new FirebaseBackend(settings.firebaseConfig.fire, { emulators });
   }
-  // Every document read is kept on the device, so the app still shows them without a network.
-  const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbDocumentCache();
-  return new PinewickServerBackend(settings.serverUrl || window.location.origin, { cache });
+  // Every document read is kept on the device, so the app still shows them without a network;
+  // what is written waits there too, until it can be sent.
+  const stored = typeof indexedDB !== 'undefined';
+  const cache = stored ? new IndexedDbDocumentCache() : undefined;
+  const outbox = stored ? new IdbOutboxStore() : undefined;
+  return new PinewickServerBackend(settings.serverUrl || window.location.origin, {
+    cache,
+    outbox,
+  });
 }

@@ -1,6 +1,11 @@
 export { Place } from './place';
-export { PLACE_NOT_FOUND, PlacesService, summaryOf } from './places.service';
-export type { NewPlaceForm, PicturesProgress, PicturesProgressListener } from './places.service';
+export { PLACE_NOT_FOUND, PlacesService, entryName, summaryOf } from './places.service';
+export type {
+  NewPlaceForm,
+  PendingEntries,
+  PicturesProgress,
+  PicturesProgressListener,
+} from './places.service';
 export {
   LocationsService,
   POSITION_DELAY_MS,

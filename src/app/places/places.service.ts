@@ -1,6 +1,21 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subscription, from, map, switchMap } from 'rxjs';
-import { BACKEND, BackendError, DocumentData, storedValue } from '../../platform/backend';
+import {
+  BehaviorSubject,
+  Observable,
+  Subscription,
+  from,
+  map,
+  switchMap,
+  withLatestFrom,
+} from 'rxjs';
+import {
+  BACKEND,
+  BackendError,
+  DocumentData,
+  PendingAppend,
+  StoredValue,
+  storedValue,
+} from '../../platform/backend';
 import { AuthService, User, copyOfUser } from '../accounts';
 import { Place } from './place';
 import {
@@ -36,6 +51,14 @@ export interface PicturesProgress {
 }
 
 export type PicturesProgressListener = (progress: PicturesProgress) => void;
+
+/** The entries of one place that wait to be sent, each named by `entryName`. */
+export type PendingEntries = ReadonlySet<string>;
+
+/** What an entry is known by among the waiting ones: its list and its stored value. */
+export function entryName(list: string, entry: object | StoredValue): string {
+  return `${list}:${JSON.stringify(storedValue(entry as StoredValue))}`;
+}
 
 export const PLACE_NOT_FOUND = 'Aquest lloc no existeix o ja no està disponible.';
 
@@ -227,6 +250,29 @@ export class PlacesService {
   }
 
   /**
+   * The entries of the place that this device made and has not got stored yet: kept until the
+   * network is back, or on their way.
+   */
+  pendingEntries(id: string): Observable<PendingEntries> {
+    return this.backend.pendingAppends().pipe(
+      map((appends) => {
+        const names = new Set<string>();
+        for (const append of appendsTo(appends, id)) {
+          for (const [list, entries] of Object.entries(append.entries)) {
+            for (const entry of entries) names.add(entryName(list, entry));
+          }
+        }
+        return names;
+      }),
+    );
+  }
+
+  /** Waiting writes that the backend refused for good, and which were dropped: its message. */
+  refusedWrites(): Observable<string> {
+    return this.backend.refusedAppends().pipe(map((refused) => refused.error.message));
+  }
+
+  /**
    * The place's document with the addresses of its pictures, now and after every change. Ends
    * with a `not-found` error when there is no such place, and with the failure when the
    * addresses can't be had. An older lookup still under way when the place changes again is
@@ -240,6 +286,9 @@ export class PlacesService {
         }
         return snapshot.data as PlaceData;
       }),
+      // This device's entries still on their way, so that a newer value does not hide them.
+      withLatestFrom(this.backend.pendingAppends()),
+      map(([data, pending]) => withPending(data, appendsTo(pending, id))),
       switchMap((data) =>
         from(this.getPictures(data.uid ?? id, data.images ?? [])).pipe(
           map((imagesUrl) => ({ ...data, imagesUrl })),
@@ -254,7 +303,14 @@ export class PlacesService {
     const lists = Object.fromEntries(
       Object.entries(entries).map(([list, entry]) => [list, [storedValue(entry)]]),
     );
-    await this.backend.appendToLists('places', place.uid ?? '', lists, { updated_at: now });
+    // A write kept until the network is back is stamped when it is sent.
+    await this.backend.appendToLists(
+      'places',
+      place.uid ?? '',
+      lists,
+      { updated_at: now },
+      { stamp: 'updated_at' },
+    );
   }
 
   /** The author of a write; refuses before anything changes when there is none. */
@@ -268,6 +324,27 @@ export class PlacesService {
     }
     return user;
   }
+}
+
+const appendsTo = (appends: readonly PendingAppend[], id: string): PendingAppend[] =>
+  appends.filter((a) => a.collection === 'places' && a.id === id);
+
+/** The stored place with the waiting entries at the end of their lists, each once. */
+function withPending(data: PlaceData, appends: readonly PendingAppend[]): PlaceData {
+  if (appends.length === 0) return data;
+  const lists: Record<string, unknown[]> = {};
+  for (const append of appends) {
+    for (const [list, entries] of Object.entries(append.entries)) {
+      const current = (lists[list] ??= [
+        ...(((data as Record<string, unknown>)[list] ?? []) as unknown[]),
+      ]);
+      const stored = new Set(current.map((e) => entryName(list, e as object)));
+      for (const entry of entries) {
+        if (!stored.has(entryName(list, entry))) current.push(entry);
+      }
+    }
+  }
+  return { ...data, ...lists } as PlaceData;
 }
 
 const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);

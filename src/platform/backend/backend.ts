@@ -40,6 +40,28 @@ export interface DocumentSnapshot {
   readonly data: DocumentData | null;
 }
 
+/** An append made on this device that the backend has not confirmed yet. */
+export interface PendingAppend {
+  /** Made on the device; names this write at every try. */
+  readonly key: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly entries: Readonly<Record<string, readonly StoredValue[]>>;
+}
+
+/** A waiting append that the backend refused for good, and which was therefore dropped. */
+export interface RefusedAppend extends PendingAppend {
+  readonly error: BackendError;
+}
+
+export interface AppendOptions {
+  /**
+   * A field set to the time the write reaches the backend, in place of its value in `fields`:
+   * a write kept on the device and sent later carries the time it was sent.
+   */
+  readonly stamp?: string;
+}
+
 /** Told how many bytes of an upload have been sent so far, of `total`. */
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -96,14 +118,21 @@ export interface Backend {
   mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void>;
   /**
    * Appends each entry to the end of its named list, and sets the plain `fields`, in one atomic
-   * step: two writers appending at once both keep their entries.
+   * step: two writers appending at once both keep their entries. Resolves once the backend has
+   * stored it, or once it is kept on the device to be sent when the backend can be reached (it
+   * is then among `pendingAppends` until stored, exactly once); rejects when it is refused.
    */
   appendToLists(
     collection: string,
     id: string,
     entries: Record<string, StoredValue[]>,
     fields?: DocumentData,
+    options?: AppendOptions,
   ): Promise<void>;
+  /** Appends kept on this device that the backend has not confirmed yet, oldest first. */
+  pendingAppends(): Observable<readonly PendingAppend[]>;
+  /** Each kept append that the backend later refused for good, once, as it is dropped. */
+  refusedAppends(): Observable<RefusedAppend>;
 
   // Files
 

@@ -11,8 +11,10 @@ import {
   Place,
   PlaceComment,
   PlaceData,
+  PendingEntries,
   PlacesService,
   UserSummary,
+  entryName,
 } from '../../places';
 import { APP_SETTINGS, AppSettings } from '../../shell/settings';
 import {
@@ -68,7 +70,12 @@ class FakePlaces {
   readonly writes: unknown[][] = [];
   listeners = 0;
   outcome: () => Promise<void> = () => Promise.resolve();
+  readonly pending = new BehaviorSubject<PendingEntries>(new Set());
   private readonly live = new Subject<PlaceData>();
+
+  pendingEntries(): Observable<PendingEntries> {
+    return this.pending.asObservable();
+  }
 
   subscription(id: string): Observable<PlaceData> {
     this.asked.push(id);
@@ -471,6 +478,36 @@ describe('DetailPlacePage layout', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it('marks our comment and visit that wait to be sent, until they are stored', async () => {
+      const screen = await open();
+      const mine = written('Sense cobertura');
+      const visit = checkIn('me');
+      await show(
+        screen,
+        placeData({ comments: [written('Ja desat'), mine], checkin_registers: [visit] }),
+      );
+      const marks = () =>
+        Array.from(
+          (screen.fixture.nativeElement as HTMLElement).querySelectorAll('.comment'),
+          (c) => c.querySelector('.pending')?.textContent?.trim(),
+        );
+      expect(marks()).toEqual([undefined, undefined]);
+      expect(count(screen, '.visit-pending')).toBe(0);
+
+      screen.places.pending.next(
+        new Set([entryName('comments', mine), entryName('checkin_registers', visit)]),
+      );
+      await screen.fixture.whenStable();
+      expect(marks()).toEqual([undefined, "Pendent d'enviar"]);
+      expect(texts(screen, '.visit-pending')).toEqual(["Pendent d'enviar"]);
+      expect(texts(screen, '.age')).toEqual(['ara', 'ara']);
+
+      screen.places.pending.next(new Set());
+      await screen.fixture.whenStable();
+      expect(marks()).toEqual([undefined, undefined]);
+      expect(count(screen, '.visit-pending')).toBe(0);
     });
 
     it('shows markup in names and comments as the typed text', async () => {

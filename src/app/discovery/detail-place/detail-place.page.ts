@@ -21,7 +21,15 @@ import { close, paperPlane } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { BackendError } from '../../../platform/backend';
 import { AuthService, DEFAULT_PHOTO_PROFILE, UserServiceProvider } from '../../accounts';
-import { LocationsService, Place, PlaceComment, PlaceData, PlacesService } from '../../places';
+import {
+  LocationsService,
+  PendingEntries,
+  Place,
+  PlaceComment,
+  PlaceData,
+  PlacesService,
+  entryName,
+} from '../../places';
 import { AlertService } from '../../shell/alert.service';
 import { presentLoading, runWithLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
@@ -106,6 +114,12 @@ export class DetailPlacePage implements OnInit {
   protected readonly enableInput = signal(false);
   protected readonly newComment = signal('');
   protected readonly now = signal(new Date());
+  /** This device's entries of the place that wait to be sent. */
+  protected readonly pending = signal<PendingEntries>(new Set());
+  /** Whether a check-in or rating of ours waits to be sent. */
+  protected readonly visitPending = computed(() =>
+    [...this.pending()].some((n) => n.startsWith('checkin_registers:') || n.startsWith('ratings:')),
+  );
   protected readonly ratingOptions = READONLY_STARS;
   protected readonly defaultPhoto = DEFAULT_PHOTO_PROFILE;
 
@@ -143,6 +157,10 @@ export class DetailPlacePage implements OnInit {
       next: (data) => this.onPlace(data),
       error: (error: unknown) => this.onPlaceError(error),
     });
+    this.places
+      .pendingEntries(id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((pending) => this.pending.set(pending));
   }
 
   getViewTitle(): string {
@@ -230,6 +248,10 @@ export class DetailPlacePage implements OnInit {
 
   protected age(comment: PlaceComment): string {
     return relativeAge(comment.created_at, this.now());
+  }
+
+  protected isPending(comment: PlaceComment): boolean {
+    return this.pending().has(entryName('comments', comment));
   }
 
   protected hasStars(comment: PlaceComment): boolean {

@@ -62,6 +62,11 @@ describe('Catalan table', () => {
     ['DETAIL_PLACE.HAVE_BEEN_HERE', 'He estat aquí'],
     ['DETAIL_PLACE.READ_MORE', 'Llegir més...'],
     ['DETAIL_PLACE.NOT_FOUND', 'Aquest lloc no existeix o ja no està disponible.'],
+    ['DETAIL_PLACE.PENDING', "Pendent d'enviar"],
+    [
+      'DETAIL_PLACE.PENDING_REFUSED',
+      "No s'ha pogut desar un canvi fet sense connexió, i s'ha descartat: {{reason}}",
+    ],
     [
       'RATING_PLACE.DESC',
       'Quina valoració li posaries en aquest lloc. La teva opinió pot ser de gran ajuda per altres usuaris.',

@@ -10,11 +10,14 @@ import {
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
 import {
+  AppendOptions,
   Backend,
   BackendAccount,
   DocumentData,
   DocumentSnapshot,
   FirebaseWebConfig,
+  PendingAppend,
+  RefusedAppend,
   StoredDocument,
   StoredValue,
   UploadProgress,
@@ -151,8 +154,17 @@ export class FirebaseBackend implements Backend {
     id: string,
     entries: Record<string, StoredValue[]>,
     fields?: DocumentData,
+    options?: AppendOptions,
   ): Promise<void> {
-    return this.documents.appendToLists(collection, id, entries, fields);
+    return this.documents.appendToLists(collection, id, entries, fields, options);
+  }
+
+  pendingAppends(): Observable<readonly PendingAppend[]> {
+    return this.documents.pendingAppends();
+  }
+
+  refusedAppends(): Observable<RefusedAppend> {
+    return this.documents.refusedAppends();
   }
 
   uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {

@@ -12,29 +12,50 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
 } from 'firebase/firestore';
-import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import {
+  AppendOptions,
   BackendError,
   DocumentData,
   DocumentSnapshot,
+  PendingAppend,
+  RefusedAppend,
   StoredDocument,
   StoredValue,
 } from '../backend';
 import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './stored-values';
 import { mapErrors, toBackendError } from './firebase-errors';
 
+/**
+ * How long an append waits for the server's answer before its caller is told it is kept:
+ * Firestore answers a write only once the server has it, which offline may take days.
+ */
+export const KEPT_AFTER_MS = 3000;
+
 /** The documents side of the port, on Cloud Firestore. */
 export class FirebaseDocuments {
   /** Whether the latest snapshot came from the local cache rather than the server. */
   private readonly fromCache = new BehaviorSubject(false);
+  private readonly pending = new BehaviorSubject<readonly PendingAppend[]>([]);
+  private readonly refused = new Subject<RefusedAppend>();
 
   constructor(private readonly db: Firestore) {}
 
   servedFromCache(): Observable<boolean> {
     return this.fromCache.pipe(distinctUntilChanged());
+  }
+
+  /** Appends Firestore holds as pending writes, made since this start. */
+  pendingAppends(): Observable<readonly PendingAppend[]> {
+    return this.pending.asObservable();
+  }
+
+  refusedAppends(): Observable<RefusedAppend> {
+    return this.refused.asObservable();
   }
 
   newId(): string {
@@ -87,13 +108,20 @@ export class FirebaseDocuments {
   /**
    * One update: `arrayUnion` per list plus the plain fields. arrayUnion skips an element equal
    * to one already in the list, so every entry carries what makes it unique: its `created_at`
-   * and its author.
+   * and its author. The `stamp` field is the server's time, so a write that waited offline
+   * carries the time it arrived, as the rules ask.
+   *
+   * Firestore keeps a write made offline among its pending writes and sends it when it can
+   * (from its persistent cache, also after a restart); its answer comes only then. So the
+   * caller waits for it at most `KEPT_AFTER_MS`, after which the write shows among
+   * `pendingAppends` until it is stored, and a later refusal comes on `refusedAppends`.
    */
   appendToLists(
     name: string,
     id: string,
     entries: Record<string, StoredValue[]>,
     fields: DocumentData = {},
+    options: AppendOptions = {},
   ): Promise<void> {
     const pairs: unknown[] = [];
     for (const [list, items] of Object.entries(entries)) {
@@ -105,6 +133,7 @@ export class FirebaseDocuments {
       pairs.push(new FieldPath(list), arrayUnion(...items.map(toFirestoreValue)));
     }
     for (const [field, value] of Object.entries(fields)) {
+      if (field === options.stamp) continue;
       if (field in entries) {
         return Promise.reject(
           new BackendError('invalid-argument', `"${field}" no pot ser llista i camp alhora.`, 400),
@@ -112,9 +141,25 @@ export class FirebaseDocuments {
       }
       pairs.push(new FieldPath(field), toFirestoreValue(value));
     }
+    if (options.stamp) pairs.push(new FieldPath(options.stamp), serverTimestamp());
     if (pairs.length === 0) return Promise.resolve();
     const [first, firstValue, ...rest] = pairs;
-    return mapErrors(() => updateDoc(this.ref(name, id), first as FieldPath, firstValue, ...rest));
+    const written = mapErrors(() =>
+      updateDoc(this.ref(name, id), first as FieldPath, firstValue, ...rest),
+    );
+    return this.keptWhileWaiting({ key: this.newId(), collection: name, id, entries }, written);
+  }
+
+  private keptWhileWaiting(append: PendingAppend, written: Promise<void>): Promise<void> {
+    let callerWaits = true;
+    this.pending.next([...this.pending.value, append]);
+    const done = () => this.pending.next(this.pending.value.filter((a) => a !== append));
+    written.then(done, (error: unknown) => {
+      done();
+      if (!callerWaits) this.refused.next({ ...append, error: toBackendError(error) });
+    });
+    const kept = new Promise<void>((resolve) => setTimeout(resolve, KEPT_AFTER_MS));
+    return Promise.race([written, kept]).finally(() => (callerWaits = false));
   }
 
   private seen<T extends { readonly metadata: { readonly fromCache: boolean } }>(snapshot: T): T {

@@ -9,6 +9,8 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   readonly contentType?: string;
   readonly token?: string | null;
+  /** Names the write at every try of it, so the server applies it once. */
+  readonly idempotencyKey?: string;
 }
 
 export type XMLHttpRequestClass = new () => XMLHttpRequest;
@@ -107,6 +109,7 @@ function encode(request: HttpRequest): {
 } {
   const headers: Record<string, string> = {};
   if (request.token) headers['authorization'] = `Bearer ${request.token}`;
+  if (request.idempotencyKey) headers['idempotency-key'] = request.idempotencyKey;
   let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (request.json !== undefined) {
     headers['content-type'] = 'application/json';

@@ -1,10 +1,13 @@
 import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged } from 'rxjs';
 import {
+  AppendOptions,
   Backend,
   BackendAccount,
   BackendError,
   DocumentData,
   DocumentSnapshot,
+  PendingAppend,
+  RefusedAppend,
   StoredDocument,
   StoredValue,
   UploadProgress,
@@ -14,6 +17,7 @@ import { DocumentCache } from './document-cache';
 import { HttpClient, XMLHttpRequestClass, isUnreachable } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
 import { newId } from './new-id';
+import { MemoryOutboxStore, Outbox, OutboxStore, QueuedAppend } from './outbox';
 import { KeyValueStorage, defaultStorage } from './token-storage';
 import { documentFromWire, documentToWire, toWire } from './wire-value';
 
@@ -29,6 +33,11 @@ export interface PinewickServerBackendOptions {
    * reached. Without one, such reads fail.
    */
   readonly cache?: DocumentCache;
+  /**
+   * Where appends wait to be sent, across restarts (IndexedDB in the app). Without one they
+   * wait in memory, for as long as this client lives.
+   */
+  readonly outbox?: OutboxStore;
 }
 
 interface ServerAccount {
@@ -56,6 +65,7 @@ export class PinewickServerBackend implements Backend {
   private readonly http: HttpClient;
   private readonly storage: KeyValueStorage;
   private readonly live: LiveSocket;
+  private readonly outbox: Outbox;
   private readonly state = new ReplaySubject<BackendAccount | null>(1);
   private readonly cache: DocumentCache | undefined;
   private readonly fromCache = new BehaviorSubject(false);
@@ -77,6 +87,9 @@ export class PinewickServerBackend implements Backend {
       () => this.lost(),
     );
     this.live.setToken(this.token());
+    this.outbox = new Outbox(options.outbox ?? new MemoryOutboxStore(), (append) =>
+      this.sendAppend(append),
+    );
   }
 
   // Accounts
@@ -224,15 +237,45 @@ export class PinewickServerBackend implements Backend {
     await this.write('PATCH', path(collection, id), { fields: documentToWire(fields) });
   }
 
-  async appendToLists(
+  /** Kept in the outbox first, so that it is sent, exactly once, even after a failed try. */
+  appendToLists(
     collection: string,
     id: string,
     entries: Record<string, StoredValue[]>,
-    fields?: DocumentData,
+    fields: DocumentData = {},
+    options: AppendOptions = {},
   ): Promise<void> {
-    await this.write('POST', `${path(collection, id)}/append`, {
-      entries: toWire(entries),
-      ...(fields ? { fields: documentToWire(fields) } : {}),
+    return this.outbox.add({
+      key: crypto.randomUUID(),
+      collection,
+      id,
+      entries,
+      fields,
+      ...(options.stamp ? { stamp: options.stamp } : {}),
+    });
+  }
+
+  pendingAppends(): Observable<readonly PendingAppend[]> {
+    return this.outbox.pending;
+  }
+
+  refusedAppends(): Observable<RefusedAppend> {
+    return this.outbox.refused;
+  }
+
+  /** Sends any appends kept from before now, in order; resolves when the round ends. */
+  sendPendingAppends(): Promise<void> {
+    return this.outbox.flush();
+  }
+
+  private async sendAppend(append: QueuedAppend): Promise<void> {
+    const fields = append.stamp ? { ...append.fields, [append.stamp]: new Date() } : append.fields;
+    await this.http.send({
+      method: 'POST',
+      path: `${path(append.collection, append.id)}/append`,
+      json: { entries: toWire(append.entries), fields: documentToWire(fields) },
+      token: this.token(),
+      idempotencyKey: append.key,
     });
   }
 

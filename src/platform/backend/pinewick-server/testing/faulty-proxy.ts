@@ -1,0 +1,77 @@
+import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
+import { AddressInfo } from 'node:net';
+
+/**
+ * How the proxy treats the next requests: passes them on; cuts the connection before they
+ * reach the server (no network); passes them on and cuts the connection instead of answering
+ * (the answer is lost after the server stored the write); or answers with a status itself.
+ */
+export type ProxyMode =
+  | { readonly kind: 'pass' }
+  | { readonly kind: 'down' }
+  | { readonly kind: 'lose-answers' }
+  | { readonly kind: 'answer'; readonly status: number };
+
+/** Stands between a client and a real server, and breaks the network on demand. */
+export class FaultyProxy {
+  mode: ProxyMode = { kind: 'pass' };
+  /** Told of each append the server answered, before the answer goes on (or is lost). */
+  onAppendAnswered: (() => Promise<void> | void) | undefined;
+  private readonly server: Server;
+
+  private constructor(public target: string) {
+    this.server = createServer((request, response) => void this.handle(request, response));
+  }
+
+  static async start(target: string): Promise<FaultyProxy> {
+    const proxy = new FaultyProxy(target);
+    await new Promise<void>((resolve) => proxy.server.listen(0, '127.0.0.1', resolve));
+    return proxy;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const mode = this.mode;
+    if (mode.kind === 'down') return void request.socket.destroy();
+    if (mode.kind === 'answer') {
+      response.writeHead(mode.status, { 'content-type': 'application/json' });
+      return void response.end(JSON.stringify({ code: 'busy', message: 'Ara no.' }));
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(
+        (pair): pair is [string, string] => typeof pair[1] === 'string' && pair[0] !== 'host',
+      ),
+    );
+    let answer: Response;
+    try {
+      answer = await fetch(this.target + (request.url ?? '/'), {
+        method: request.method,
+        headers,
+        body: chunks.length ? Buffer.concat(chunks) : undefined,
+      });
+    } catch {
+      return void request.socket.destroy();
+    }
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (request.url?.endsWith('/append')) await this.onAppendAnswered?.();
+    // The hook may have broken the network meanwhile: then this answer is lost too.
+    const now = this.mode.kind;
+    if (now === 'lose-answers' || now === 'down') return void request.socket.destroy();
+    const passed: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      if (name !== 'content-encoding' && name !== 'content-length') passed[name] = value;
+    });
+    response.writeHead(answer.status, passed);
+    response.end(body);
+  }
+}
