@@ -6,6 +6,7 @@ import { Backend } from '../src/platform/backend';
 import { seriousViolations } from './support/axe';
 import { RunningApp, startApp } from './support/app-server';
 import { openBrowser } from './support/chromium';
+import { appKept } from './support/app-worker';
 import { authorClient, traveller, writePlace } from './support/place-fixture';
 import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
@@ -29,7 +30,8 @@ describe('writing offline on the Pinewick server', () => {
   let reader: Backend;
 
   beforeAll(async () => {
-    server = await startApp();
+    // No tile server: the worker's own requests pass by the browser's guard against outside hosts.
+    server = await startApp({ settings: { mapTilesUrl: '' } });
     reader = new PinewickServerBackend(server.url, { storage: new MemoryStorage() });
   });
   afterAll(() => server.close());
@@ -44,7 +46,7 @@ describe('writing offline on the Pinewick server', () => {
       location: { lat: 42.05, lng: 1.8 },
     });
     const marta = await traveller(server.url, 'Marta');
-    const browser = await openBrowser({ locale: 'ca', geolocation: HERE });
+    const browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
     try {
       const { context } = browser;
       const page = await context.newPage();
@@ -60,13 +62,17 @@ describe('writing offline on the Pinewick server', () => {
       await login(page).locator('ion-button.submit').click();
       await expect.poll(() => login(page).count()).toBe(0);
       await page.locator('ion-tab-button').nth(0).click();
-      await page
-        .locator('app-home app-card-item-place', { hasText: 'Coll sense cobertura' })
-        .click();
+      const card = (on: Page) =>
+        on.locator('app-home app-card-item-place', { hasText: 'Coll sense cobertura' });
+      await card(page).waitFor();
+      await appKept(page);
+
+      // No signal now: the app opens from what it kept, and the traveller writes.
+      await context.setOffline(true);
+      await page.reload();
+      await card(page).click();
       const screen = detail(page);
       await expect.poll(() => screen.locator('h1.name').innerText()).toBe('Coll sense cobertura');
-
-      await context.setOffline(true);
       await screen.locator('ion-button.have-been-here').click();
       await rater(page).locator('ion-title').waitFor();
       await rater(page).getByLabel('4 estrelles').click();

@@ -399,9 +399,10 @@ export class PinewickServerBackend implements Backend {
           this.storage.removeItem(TOKEN_KEY);
           this.storage.removeItem(ACCOUNT_KEY);
           this.live.setToken(null);
-        } else if (error instanceof BackendError && error.code === 'unavailable') {
+        } else if (isUnreachable(error)) {
           // Offline at start: stay signed in as before; the server has the last word once it
-          // answers again, and ends the session if it no longer knows it.
+          // answers again, and ends the session if it no longer knows it. (Offline, the
+          // service worker answers 504 in place of the network.)
           account = this.keptAccount();
         }
       }
