@@ -14,6 +14,7 @@ export interface OutboxStore {
   add(append: QueuedAppend): Promise<void>;
   /** Every kept append, oldest first. */
   all(): Promise<QueuedAppend[]>;
+  oldest(): Promise<QueuedAppend | undefined>;
   remove(key: string): Promise<void>;
 }
 
@@ -38,7 +39,13 @@ export class IdbOutboxStore implements OutboxStore {
 
   async all(): Promise<QueuedAppend[]> {
     const rows = (await (await this.db).getAll(STORE)) as (QueuedAppend & { seq?: number })[];
-    return rows.map(({ seq: _seq, ...append }) => append);
+    return rows.map(withoutSeq);
+  }
+
+  async oldest(): Promise<QueuedAppend | undefined> {
+    const cursor = await (await this.db).transaction(STORE).store.openCursor();
+    if (!cursor) return undefined;
+    return withoutSeq(cursor.value as QueuedAppend & { seq?: number });
   }
 
   async remove(key: string): Promise<void> {
@@ -48,6 +55,13 @@ export class IdbOutboxStore implements OutboxStore {
     if (seq !== undefined) await tx.store.delete(seq);
     await tx.done;
   }
+}
+
+/** The append as it was kept, without the store's own order number. */
+function withoutSeq(row: QueuedAppend & { seq?: number }): QueuedAppend {
+  const append = { ...row };
+  delete append.seq;
+  return append;
 }
 
 /** Kept in memory only, where the platform has no IndexedDB. */
@@ -60,6 +74,10 @@ export class MemoryOutboxStore implements OutboxStore {
 
   async all(): Promise<QueuedAppend[]> {
     return this.appends.slice();
+  }
+
+  async oldest(): Promise<QueuedAppend | undefined> {
+    return this.appends[0];
   }
 
   async remove(key: string): Promise<void> {
@@ -124,7 +142,7 @@ export class Outbox {
   async add(append: QueuedAppend): Promise<void> {
     await this.loaded;
     await this.store.add(append);
-    await this.publish();
+    this.pendingSubject.next([...this.pendingSubject.value, pendingOf(append)]);
     const done = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => this.settle(append.key), QUEUED_AFTER_MS);
       this.waiters.set(append.key, {
@@ -156,7 +174,7 @@ export class Outbox {
   private async sendAll(): Promise<void> {
     for (;;) {
       this.again = false;
-      const next = (await this.store.all())[0];
+      const next = await this.store.oldest();
       if (!next) {
         this.retryMs = RETRY_FIRST_MS;
         return;
@@ -172,8 +190,7 @@ export class Outbox {
         continue;
       }
       this.retryMs = RETRY_FIRST_MS;
-      await this.store.remove(next.key);
-      await this.publish();
+      await this.forget(next.key);
       this.settle(next.key);
     }
   }
@@ -187,15 +204,16 @@ export class Outbox {
   }
 
   private async drop(append: QueuedAppend, error: BackendError): Promise<void> {
-    await this.store.remove(append.key);
-    await this.publish();
+    await this.forget(append.key);
     const waiter = this.waiters.get(append.key);
     this.waiters.delete(append.key);
     if (waiter) waiter.reject(error);
-    else {
-      const { key, collection, id, entries } = append;
-      this.refusedSubject.next({ key, collection, id, entries, error });
-    }
+    else this.refusedSubject.next({ ...pendingOf(append), error });
+  }
+
+  private async forget(key: string): Promise<void> {
+    await this.store.remove(key);
+    this.pendingSubject.next(this.pendingSubject.value.filter((a) => a.key !== key));
   }
 
   private settle(key: string): void {
@@ -203,10 +221,15 @@ export class Outbox {
     this.waiters.delete(key);
   }
 
+  /** What the store holds, as it was kept by earlier runs (and other tabs). */
   private async publish(): Promise<void> {
-    const all = await this.store.all();
-    this.pendingSubject.next(
-      all.map(({ key, collection, id, entries }) => ({ key, collection, id, entries })),
-    );
+    this.pendingSubject.next((await this.store.all()).map(pendingOf));
   }
 }
+
+const pendingOf = ({ key, collection, id, entries }: QueuedAppend): PendingAppend => ({
+  key,
+  collection,
+  id,
+  entries,
+});

@@ -1,0 +1,109 @@
+// Prints the outbox's replay rate: appends kept while the server could not be reached, then
+// sent in order with their keys once it can, by one device and by several at once, beside the
+// same appends sent straight to the server one after another. The outbox is kept in
+// fake-indexeddb here (Node has no IndexedDB); the server is the real one.
+import 'fake-indexeddb/auto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { firstValueFrom } from 'rxjs';
+import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { HttpClient } from '../../src/platform/backend/pinewick-server/http-client';
+import { IdbOutboxStore } from '../../src/platform/backend/pinewick-server/outbox';
+import { FaultyProxy } from '../../src/platform/backend/pinewick-server/testing/faulty-proxy';
+import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
+import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
+import { newPlace, rating, signedInClient } from '../../src/platform/backend/contract/fixtures';
+import { startPinewickServer } from '../../server/src/index';
+
+const APPENDS = Number(process.env['BENCH_APPENDS'] ?? 500);
+const DEVICES = Number(process.env['BENCH_DEVICES'] ?? 10);
+
+const dataDir = await mkdtemp(join(tmpdir(), 'pinewick-outbox-bench-'));
+const server = await startPinewickServer({
+  dataDir,
+  port: 0,
+  passwordCost: { memoryKiB: 1024, passes: 1 },
+  signInThrottle: { maxSignUpsPerAddress: 100_000 },
+});
+const proxy = await FaultyProxy.start(server.url);
+let outboxes = 0;
+
+async function device() {
+  const storage = new MemoryStorage();
+  const backend = new PinewickServerBackend(proxy.url, {
+    storage,
+    outbox: new IdbOutboxStore(`bench-outbox-${++outboxes}`),
+  });
+  const { account } = await signedInClient(backend, 'bench');
+  const id = backend.newId();
+  await backend.setDocument('places', id, newPlace(id, account));
+  return { backend, account, id, token: storage.getItem('pinewick.session') };
+}
+
+type Device = Awaited<ReturnType<typeof device>>;
+
+async function keepOffline(d: Device, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await d.backend.appendToLists(
+      'places',
+      d.id,
+      { ratings: [rating(d.account, (i % 5) + 1)] },
+      { updated_at: new Date() },
+      { stamp: 'updated_at' },
+    );
+  }
+}
+
+async function replay(devices: readonly Device[], each: number): Promise<number> {
+  proxy.mode = { kind: 'down' };
+  for (const d of devices) await keepOffline(d, each);
+  proxy.mode = { kind: 'pass' };
+  const started = performance.now();
+  await Promise.all(devices.map((d) => d.backend.sendPendingAppends()));
+  const seconds = (performance.now() - started) / 1000;
+  for (const d of devices) {
+    if ((await firstValueFrom(d.backend.pendingAppends())).length !== 0) {
+      throw new Error('appends left in the outbox');
+    }
+  }
+  return (devices.length * each) / seconds;
+}
+
+async function straight(d: Device, count: number): Promise<number> {
+  // Through the same proxy as the replays, so that both pay the same hop.
+  const http = new HttpClient(proxy.url);
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    await http.send({
+      method: 'POST',
+      path: `/api/collections/places/${d.id}/append`,
+      token: d.token,
+      json: {
+        entries: toWire({ ratings: [rating(d.account, 3)] }),
+        fields: toWire({ updated_at: new Date() }),
+      },
+    });
+  }
+  return count / ((performance.now() - started) / 1000);
+}
+
+const rate = (n: number) => `${n.toFixed(0)} writes/s`;
+try {
+  const one = await device();
+  console.log(
+    `Appends sent straight, one after another (no outbox): ${rate(await straight(one, APPENDS))}`,
+  );
+  console.log(
+    `Outbox replay, one device, ${APPENDS} kept appends: ${rate(await replay([one], APPENDS))}`,
+  );
+  const many = await Promise.all(Array.from({ length: DEVICES }, device));
+  const each = Math.ceil(APPENDS / DEVICES);
+  console.log(
+    `Outbox replay, ${DEVICES} devices at once, ${each} each: ${rate(await replay(many, each))} in all`,
+  );
+} finally {
+  await proxy.close();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
