@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { FaultyProxy } from '../../src/platform/backend/pinewick-server/testing/faulty-proxy';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { TestServer, startTestServer } from './test-server';
 
@@ -59,16 +60,28 @@ describe('sign-in', () => {
     expect(state?.uid).toBe(account.uid);
   });
 
-  it('stays signed in when the server cannot be reached at a restart of the client', async () => {
-    const storage = new MemoryStorage();
-    const account = await server.client(storage).signInWithEmail(email, 'secret-1');
-    const offline = new PinewickServerBackend('http://127.0.0.1:9', {
-      webSocket: WebSocket as unknown as WebSocketClass,
-      storage,
-    });
-    const state = await firstValueFrom(offline.authState().pipe(timeout(5000)));
-    expect(state).toEqual(account);
-  });
+  it.each([
+    ['nothing answers', null],
+    ['the service worker answers 504 in place of the network', 504],
+  ])(
+    'stays signed in at a restart of the client while the server cannot be reached: %s',
+    async (_case, status) => {
+      const storage = new MemoryStorage();
+      const account = await server.client(storage).signInWithEmail(email, 'secret-1');
+      const standIn = status === null ? null : await FaultyProxy.start(server.url);
+      if (standIn && status !== null) standIn.mode = { kind: 'answer', status };
+      try {
+        const offline = new PinewickServerBackend(standIn?.url ?? 'http://127.0.0.1:9', {
+          webSocket: WebSocket as unknown as WebSocketClass,
+          storage,
+        });
+        const state = await firstValueFrom(offline.authState().pipe(timeout(5000)));
+        expect(state).toEqual(account);
+      } finally {
+        await standIn?.close();
+      }
+    },
+  );
 
   it('refuses a signed-out token at once and closes its live connection', async () => {
     const body = (await (

@@ -158,8 +158,12 @@ export class FirebaseDocuments {
       done();
       if (!callerWaits) this.refused.next({ ...append, error: toBackendError(error) });
     });
-    const kept = new Promise<void>((resolve) => setTimeout(resolve, KEPT_AFTER_MS));
-    return Promise.race([written, kept]).finally(() => (callerWaits = false));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const kept = new Promise<void>((resolve) => (timer = setTimeout(resolve, KEPT_AFTER_MS)));
+    return Promise.race([written, kept]).finally(() => {
+      callerWaits = false;
+      clearTimeout(timer);
+    });
   }
 
   private seen<T extends { readonly metadata: { readonly fromCache: boolean } }>(snapshot: T): T {
