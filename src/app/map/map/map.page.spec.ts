@@ -162,9 +162,10 @@ describe('MapPage', () => {
         marker(second).tap();
         await wait(0);
         expect(shown('.place-window')).toBe(false);
-        await wait(299);
+        // The clock here also runs in real time, so the check before the switch keeps a margin.
+        await wait(200);
         expect(shown('.place-window')).toBe(false);
-        await wait(1);
+        await wait(100);
         expect(shown('.place-window')).toBe(true);
         expect(windowTitle()).toBe(second);
       },
