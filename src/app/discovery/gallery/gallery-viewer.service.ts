@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** Opens the photos full screen as a modal, at the photo `index`. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,8 @@
 import { Component, inject, input } from '@angular/core';
-import { IonItem, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 /** A single choice in a popover: closes with the index of the option tapped. */
 @Component({
