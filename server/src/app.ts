@@ -4,7 +4,7 @@ import { Accounts } from './auth/accounts';
 import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
 import { compression } from './compression';
-import { ApiError, answerClientError, routerRefusal } from './errors';
+import { ApiError, answerClientError, invalid, notFound, routerRefusal } from './errors';
 import { PictureStore } from './files/picture-store';
 import { LiveHub } from './live/live-hub';
 import { ResolvedOptions } from './options';
@@ -19,6 +19,7 @@ import { DocumentStore } from './store/document-store';
 
 const FRAME_LIMIT_BYTES = 64 * 1024;
 const JSON_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+const JSON_BODY_ERRORS = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY']);
 
 function answerFor(error: FastifyError | ApiError): ApiError {
   if (error instanceof ApiError) return error;
@@ -27,13 +28,13 @@ function answerFor(error: FastifyError | ApiError): ApiError {
   if (status === 415) {
     return new ApiError(415, 'unsupported-media-type', "Aquest tipus de contingut no s'accepta.");
   }
-  if (status >= 400 && status < 500) {
-    return new ApiError(
-      status,
-      'invalid-argument',
-      'La petició no és vàlida: el cos no és JSON correcte.',
-    );
+  // Our own refusals are ApiErrors; a bare 403 or 404 comes from the app's files (a path that
+  // climbs out of the folder, a file that isn't there), and both mean the same to the caller.
+  if (status === 403 || status === 404) return notFound();
+  if (error instanceof SyntaxError || JSON_BODY_ERRORS.has(error.code)) {
+    return invalid('el cos no és JSON correcte.');
   }
+  if (status >= 400 && status < 500) return invalid('la petició està mal formada.');
   return new ApiError(500, 'internal', 'Hi ha hagut un error intern del servidor.');
 }
 

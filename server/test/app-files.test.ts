@@ -18,10 +18,15 @@ interface Answer {
   readonly raw: Buffer;
 }
 
-/** A plain request that, unlike fetch, leaves the answer's encoding as it came. */
+/**
+ * A plain request that, unlike fetch, leaves the answer's encoding as it came, and sends the path
+ * as written (a parsed URL would fold `%2e%2e` segments away before they reach the server).
+ */
 function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const { hostname, port, origin } = new URL(url);
+  const path = url.slice(origin.length) || '/';
   return new Promise((resolve, reject) => {
-    request(url, { headers }, (response) => {
+    request({ hostname, port, path, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -141,6 +146,18 @@ describe('serving the built app', () => {
         expect(again.status).toBe(304);
         expect(again.raw.length).toBe(0);
       }
+    },
+  );
+
+  it.each(['/%2e%2e/%2e%2e/etc/passwd', '/assets/%2e%2e/%2e%2e/data/pinewick.sqlite', '/gone.js'])(
+    'answers %s as an address that does not exist',
+    async (path) => {
+      const answer = await get(server.url + path);
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.raw.toString())).toEqual({
+        code: 'not-found',
+        message: 'Aquesta adreça no existeix.',
+      });
     },
   );
 

@@ -11,6 +11,8 @@ interface BadRequest {
   readonly type?: string;
   readonly token?: 'none' | 'valid' | 'bogus';
   readonly status: number;
+  /** What the message must say, where the cause can be told apart. */
+  readonly says?: RegExp;
 }
 
 const json = 'application/json';
@@ -38,6 +40,7 @@ const CASES: readonly BadRequest[] = [
     type: json,
     token: 'valid',
     status: 400,
+    says: /JSON/,
   },
   {
     name: 'a body that is not an object',
@@ -252,6 +255,7 @@ describe('bad requests', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const body = (await response.json()) as { code: unknown; message: unknown };
     expect(body).toEqual({ code: expect.any(String), message: expect.any(String) });
+    if (c.says) expect(body.message).toMatch(c.says);
     await stillAnswers();
   });
 
