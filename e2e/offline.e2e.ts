@@ -1,10 +1,10 @@
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RunningApp, startApp } from './support/app-server';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
 import { appKept } from './support/app-worker';
+import { describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';
 import { PNG_BYTES } from '../src/platform/backend/contract/fixtures';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
@@ -56,102 +56,109 @@ const tilesDrawn = (page: Page) =>
     .locator('img.leaflet-tile')
     .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
 
-describe('Offline after one visit', () => {
-  let app: RunningApp;
-  let browser: OpenBrowser;
-  let tiles: Server;
-
-  beforeAll(async () => {
-    // Tiles from this machine: the worker's own requests pass by the browser's guard against
-    // outside hosts.
-    const tileServer = await startTiles();
-    tiles = tileServer.server;
-    app = await startApp({ settings: { mapTilesUrl: tileServer.url } });
-    const author = await authorClient(app.url);
-    browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
-    const [photo] = await jpegPhotos(await browser.context.newPage(), ['P']);
-    for (const place of PLACES) {
-      await writePlace(
-        author,
-        { name: place.name, location: { lat: place.lat, lng: place.lng }, created_at: new Date() },
-        place.photo ? [photo] : [],
-      );
-    }
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    tiles?.close();
-  });
-
-  it('opens without a network and lists the places seen, nearest first with distances', async () => {
-    const first = await browser.context.newPage();
-    await first.goto(app.url);
-    await expect.poll(() => listed(first), WAIT).toEqual(NEAREST_FIRST);
-    await appKept(first);
-    // A look at the map, through the worker, which keeps the tiles it shows.
-    await first.locator('ion-tab-button').nth(1).click();
-    await first.locator('app-map .marker-cluster').waitFor();
-    await expect.poll(() => tilesDrawn(first), WAIT).toBeGreaterThan(0);
-
-    // The app is closed, the network goes, and the app is opened again.
-    await first.close();
-    await browser.context.setOffline(true);
-    const started = Date.now();
-    const page = await browser.context.newPage();
-    await page.goto(app.url);
-    await page.locator('app-home ion-content').waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
-    console.log(`Opened offline with its list in ${Date.now() - started} ms`);
-    await expect
-      .poll(() => page.locator('app-home app-offline-line').innerText(), WAIT)
-      .toBe('sense connexió');
-    await page.screenshot({ path: 'test-results/offline-discover.png' });
-    expect(await seriousViolations(page)).toEqual([]);
-
-    // The place opens with its photo, kept by the worker when it was first shown.
-    await cards(page).filter({ hasText: 'Pàrquing de Girona' }).click();
-    const detail = page.locator('app-detail-place');
-    await detail.waitFor();
-    await expect
-      .poll(() => detail.locator('ion-title').innerText(), WAIT)
-      .toBe('Pàrquing de Girona');
-    await expect
-      .poll(
-        () =>
-          detail
-            .locator('img')
-            .evaluateAll(
-              (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
-            ),
-        WAIT,
-      )
-      .toBeGreaterThan(0);
-    expect(await detail.locator('app-offline-line').innerText()).toBe('sense connexió');
-    await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
-    await page.screenshot({ path: 'test-results/offline-detail.png' });
-    expect(await seriousViolations(page, 'app-detail-place')).toEqual([]);
-    await detail.locator('ion-back-button').click();
-
-    // The map: the places kept as markers, the tiles seen before, and the please-connect text
-    // as a banner through which the map is still used.
-    await page.locator('ion-tab-button').nth(1).click();
-    const map = page.locator('app-map');
-    const cluster = map.locator('.marker-cluster');
-    await expect.poll(() => cluster.innerText(), WAIT).toBe('3');
-    // Chromium's offline emulation leaves navigator.onLine true in a page its service worker
-    // served, so the disconnect event the network plugin listens to is sent by hand.
-    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
-    const banner = map.locator('#please-connect.banner');
-    await expect.poll(() => banner.isVisible(), WAIT).toBe(true);
-    expect(await banner.innerText()).toBe("Si us plau, connecta't a Internet...");
-    await expect.poll(() => tilesDrawn(page), WAIT).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
-    await page.screenshot({ path: 'test-results/offline-map.png' });
-    expect(await seriousViolations(page, 'app-map')).toEqual([]);
-    await cluster.click();
-    await map.locator('.leaflet-marker-icon[title="Pàrquing de Girona"]').waitFor();
-    await browser.context.setOffline(false);
-  });
+// Tiles from this machine: the worker's own requests pass by the browser's guard against outside
+// hosts.
+let tiles: { readonly server: Server; readonly url: string } | undefined;
+beforeAll(async () => {
+  tiles = await startTiles();
 });
+afterAll(() => tiles?.server.close());
+
+describeOnBackends(
+  'offline after one visit',
+  (app, backend) => {
+    let browser: OpenBrowser;
+
+    beforeAll(async () => {
+      const author = await authorClient(app().device());
+      browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
+      const [photo] = await jpegPhotos(await browser.context.newPage(), ['P']);
+      for (const place of PLACES) {
+        await writePlace(
+          author,
+          {
+            name: place.name,
+            location: { lat: place.lat, lng: place.lng },
+            created_at: new Date(),
+          },
+          place.photo ? [photo] : [],
+        );
+      }
+    });
+    afterAll(async () => {
+      await browser?.close();
+    });
+
+    it('opens without a network and lists the places seen, nearest first with distances', async () => {
+      const first = await browser.context.newPage();
+      await first.goto(app().url);
+      await expect.poll(() => listed(first), WAIT).toEqual(NEAREST_FIRST);
+      await appKept(first);
+      // A look at the map, through the worker, which keeps the tiles it shows.
+      await first.locator('ion-tab-button').nth(1).click();
+      await first.locator('app-map .marker-cluster').waitFor();
+      await expect.poll(() => tilesDrawn(first), WAIT).toBeGreaterThan(0);
+
+      // The app is closed, the network goes, and the app is opened again.
+      await first.close();
+      await browser.context.setOffline(true);
+      const started = Date.now();
+      const page = await browser.context.newPage();
+      await page.goto(app().url);
+      await page.locator('app-home ion-content').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
+      console.log(`Opened offline with its list in ${Date.now() - started} ms`);
+      await expect
+        .poll(() => page.locator('app-home app-offline-line').innerText(), WAIT)
+        .toBe('sense connexió');
+      await page.screenshot({ path: `test-results/offline-discover-${backend}.png` });
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // The place opens with its photo, kept by the worker when it was first shown.
+      await cards(page).filter({ hasText: 'Pàrquing de Girona' }).click();
+      const detail = page.locator('app-detail-place');
+      await detail.waitFor();
+      await expect
+        .poll(() => detail.locator('ion-title').innerText(), WAIT)
+        .toBe('Pàrquing de Girona');
+      await expect
+        .poll(
+          () =>
+            detail
+              .locator('img')
+              .evaluateAll(
+                (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
+              ),
+          WAIT,
+        )
+        .toBeGreaterThan(0);
+      expect(await detail.locator('app-offline-line').innerText()).toBe('sense connexió');
+      await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+      await page.screenshot({ path: `test-results/offline-detail-${backend}.png` });
+      expect(await seriousViolations(page, 'app-detail-place')).toEqual([]);
+      await detail.locator('ion-back-button').click();
+
+      // The map: the places kept as markers, the tiles seen before, and the please-connect text
+      // as a banner through which the map is still used.
+      await page.locator('ion-tab-button').nth(1).click();
+      const map = page.locator('app-map');
+      const cluster = map.locator('.marker-cluster');
+      await expect.poll(() => cluster.innerText(), WAIT).toBe('3');
+      // Chromium's offline emulation leaves navigator.onLine true in a page its service worker
+      // served, so the disconnect event the network plugin listens to is sent by hand.
+      await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+      const banner = map.locator('#please-connect.banner');
+      await expect.poll(() => banner.isVisible(), WAIT).toBe(true);
+      expect(await banner.innerText()).toBe("Si us plau, connecta't a Internet...");
+      await expect.poll(() => tilesDrawn(page), WAIT).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+      await page.screenshot({ path: `test-results/offline-map-${backend}.png` });
+      expect(await seriousViolations(page, 'app-map')).toEqual([]);
+      await cluster.click();
+      await map.locator('.leaflet-marker-icon[title="Pàrquing de Girona"]').waitFor();
+      await browser.context.setOffline(false);
+    });
+  },
+  { settings: () => ({ mapTilesUrl: tiles?.url ?? '' }) },
+);

@@ -42,8 +42,15 @@ interface Started {
   close(): Promise<void>;
 }
 
-async function onPinewickServer(): Promise<Started> {
-  const server = await startApp();
+/** What a suite asks of the app it runs on. */
+export interface BackendSuiteOptions {
+  /** Settings merged over the built ones, read when the app starts (after the file's own hooks). */
+  readonly settings?: () => Record<string, unknown>;
+}
+
+async function onPinewickServer(options: BackendSuiteOptions): Promise<Started> {
+  const settings = options.settings?.();
+  const server = await startApp(settings ? { settings } : {});
   return {
     app: {
       backend: 'pinewick',
@@ -76,7 +83,7 @@ export function emulatorSettings(
   };
 }
 
-async function onFirebase(): Promise<Started> {
+async function onFirebase(options: BackendSuiteOptions): Promise<Started> {
   const emulators = await startEmulators();
   // Cloud Storage's emulator needs a download: a stand-in speaking its protocol keeps photos.
   const storage = await startStandInStorage();
@@ -100,7 +107,9 @@ async function onFirebase(): Promise<Started> {
       restUrl: `http://${host}:${port}/v1`,
       token: 'owner',
     });
-    server = await startApp({ settings: emulatorSettings(emulators, storage) });
+    server = await startApp({
+      settings: { ...options.settings?.(), ...emulatorSettings(emulators, storage) },
+    });
     const url = server.url;
     return {
       app: {
@@ -142,6 +151,7 @@ const TITLES: Record<BackendName, string> = {
 export function describeOnBackends(
   name: string,
   suite: (app: () => AppOnBackend, backend: BackendName) => void,
+  options: BackendSuiteOptions = {},
 ): void {
   const missing = emulatorsMissing();
   if (missing) console.log(`Skipping ${name} on Firebase: ${missing}.`);
@@ -155,7 +165,7 @@ export function describeOnBackends(
     describe.skipIf(skip)(`${name} ${TITLES[backend]}`, () => {
       let started: Started | undefined;
       beforeAll(async () => {
-        started = await (backend === 'firebase' ? onFirebase() : onPinewickServer());
+        started = await (backend === 'firebase' ? onFirebase(options) : onPinewickServer(options));
       });
       afterAll(async () => {
         await started?.close();

@@ -51,6 +51,12 @@ export interface FirebaseBackendOptions {
  */
 const UPLOAD_RETRY_MS = 30_000;
 
+/**
+ * The SDK would also try for two minutes to get a download address with no network, holding
+ * back the whole list of places; kept addresses serve offline, so a new one waits less.
+ */
+const ADDRESS_RETRY_MS = 15_000;
+
 /** The backend port on Firebase: Authentication, Cloud Firestore and Cloud Storage. */
 export class FirebaseBackend implements Backend {
   readonly app: FirebaseApp;
@@ -79,6 +85,7 @@ export class FirebaseBackend implements Backend {
 
     const storage = getStorage(this.app);
     storage.maxUploadRetryTime = options.uploadRetryMs ?? UPLOAD_RETRY_MS;
+    storage.maxOperationRetryTime = ADDRESS_RETRY_MS;
     if (emulators.storage) {
       connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
     }

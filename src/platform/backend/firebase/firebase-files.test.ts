@@ -60,4 +60,39 @@ describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
       storage.failUploads(null);
     }
   });
+
+  it('keeps a download address it had, and serves it while Cloud Storage cannot be reached', async () => {
+    const own = await startStandInStorage();
+    const offline = new FirebaseBackend(emulatorConfig('demo-pinewick'), {
+      appName: 'files-then-offline',
+      emulators: {
+        auth: 'http://127.0.0.1:9',
+        firestore: { host: '127.0.0.1', port: 9 },
+        storage: { host: own.host, port: own.port },
+      },
+    });
+    try {
+      const path = `pictures/${offline.newId()}/${offline.newId()}`;
+      await offline.uploadDataUrl(path, jpegDataUrl(2048));
+      const address = await offline.downloadUrl(path);
+      await own.close();
+      // Without the kept address the SDK would try to reach the server for seconds, then fail.
+      expect(await offline.downloadUrl(path)).toBe(address);
+    } finally {
+      await deleteApp(offline.app);
+      await own.close().catch(() => undefined);
+    }
+  });
+
+  it('asks again for the address of a file written anew, which serves the new bytes', async () => {
+    const path = `pictures/${backend.newId()}/${backend.newId()}`;
+    await backend.uploadDataUrl(path, jpegDataUrl(1024));
+    const first = await backend.downloadUrl(path);
+    const second = jpegDataUrl(3072);
+    await backend.uploadDataUrl(path, second);
+    const address = await backend.downloadUrl(path);
+    expect(address).not.toBe(first);
+    const served = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    expect(served).toEqual(decodeDataUrl(second).bytes);
+  });
 });

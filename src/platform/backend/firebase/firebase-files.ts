@@ -2,12 +2,16 @@ import { FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'fire
 import { BackendError, UploadProgress } from '../backend';
 import { decodeDataUrl } from '../data-url';
 import { mapErrors } from './firebase-errors';
+import { KeptAddresses } from './kept-addresses';
 
 const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(;[\w-]+=[^;,]*)*;base64,[A-Za-z0-9+/]*={0,2}$/;
 
 /** The files side of the port, on Cloud Storage. */
 export class FirebaseFiles {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly addresses = new KeptAddresses(),
+  ) {}
 
   /** The data URL's media type becomes the file's content type. */
   uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {
@@ -34,12 +38,21 @@ export class FirebaseFiles {
         });
       }
       await task;
+      await this.addresses.forget(path);
       onProgress?.(bytes.byteLength, bytes.byteLength);
     });
   }
 
+  /** The address had before, when there is one: it also serves with no network. */
   downloadUrl(path: string): Promise<string> {
-    return mapErrors(() => getDownloadURL(ref(this.storage, checkPath(path))));
+    return mapErrors(async () => {
+      const file = ref(this.storage, checkPath(path));
+      const kept = await this.addresses.get(path);
+      if (kept !== undefined) return kept;
+      const address = await getDownloadURL(file);
+      await this.addresses.keep(path, address);
+      return address;
+    });
   }
 }
 

@@ -144,7 +144,12 @@ export async function startStandInStorage(): Promise<StandInStorage> {
       if (!file) return notFound();
       if (url.searchParams.get('alt') !== 'media') return json(200, metadata(name));
       if (url.searchParams.get('token') !== file.token) return notFound();
-      response.writeHead(200, { 'content-type': file.contentType });
+      // As Cloud Storage answers a file with no cache setting of its own: kept, never reused
+      // unchecked, so nothing but the app's worker shows it offline.
+      response.writeHead(200, {
+        'content-type': file.contentType,
+        'cache-control': 'private, max-age=0',
+      });
       return void response.end(file.bytes);
     }
     return notFound();
