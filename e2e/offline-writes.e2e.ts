@@ -1,15 +1,13 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { Backend } from '../src/platform/backend';
 import { seriousViolations } from './support/axe';
-import { RunningApp, startApp } from './support/app-server';
+import { describeOnBackends } from './support/backends';
 import { openBrowser } from './support/chromium';
 import { appKept } from './support/app-worker';
 import { authorClient, traveller, writePlace } from './support/place-fixture';
-import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
-import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
 
 const HERE = { latitude: 42.0, longitude: 1.8 };
 
@@ -25,109 +23,112 @@ interface StoredPlace {
   readonly comments: { comment: string }[];
 }
 
-describe('writing offline on the Pinewick server', () => {
-  let server: RunningApp;
-  let reader: Backend;
+describeOnBackends(
+  'writing offline',
+  (app, backend) => {
+    let reader: Backend;
 
-  beforeAll(async () => {
-    // No tile server: the worker's own requests pass by the browser's guard against outside hosts.
-    server = await startApp({ settings: { mapTilesUrl: '' } });
-    reader = new PinewickServerBackend(server.url, { storage: new MemoryStorage() });
-  });
-  afterAll(() => server.close());
-
-  const stored = async (id: string): Promise<StoredPlace> =>
-    (await reader.getDocument('places', id)).data as unknown as StoredPlace;
-
-  it('check-in, rating and comments made offline show as waiting, then are stored once, in order', async () => {
-    const author = await authorClient(server.url);
-    const placeId = await writePlace(author, {
-      name: 'Coll sense cobertura',
-      location: { lat: 42.05, lng: 1.8 },
+    beforeAll(() => {
+      reader = app().device();
     });
-    const marta = await traveller(server.url, 'Marta');
-    const browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
-    try {
-      const { context } = browser;
-      const page = await context.newPage();
-      const incidents: string[] = [];
-      page.on('pageerror', (error) => incidents.push(error.message));
 
-      // Signed in from the profile tab while there is signal.
-      await page.goto(server.url);
-      await page.locator('ion-tab-button').nth(2).click();
-      await profile(page).getByText('Iniciar sessió').click();
-      await login(page).locator('ion-input.email input').fill(marta.email);
-      await login(page).locator('ion-input.password input').fill(marta.password);
-      await login(page).locator('ion-button.submit').click();
-      await expect.poll(() => login(page).count()).toBe(0);
-      await page.locator('ion-tab-button').nth(0).click();
-      const card = (on: Page) =>
-        on.locator('app-home app-card-item-place', { hasText: 'Coll sense cobertura' });
-      await card(page).waitFor();
-      await appKept(page);
+    const stored = async (id: string): Promise<StoredPlace> =>
+      (await reader.getDocument('places', id)).data as unknown as StoredPlace;
 
-      // No signal now: the app opens from what it kept, and the traveller writes.
-      await context.setOffline(true);
-      await page.reload();
-      await card(page).click();
-      const screen = detail(page);
-      await expect.poll(() => screen.locator('h1.name').innerText()).toBe('Coll sense cobertura');
-      await screen.locator('ion-button.have-been-here').click();
-      await rater(page).locator('ion-title').waitFor();
-      await rater(page).getByLabel('4 estrelles').click();
-      await rater(page).locator('ion-textarea textarea').fill('Nit tranquil·la, sense senyal.');
-      await rater(page).getByText('Guardar').click();
-      await expect.poll(() => rater(page).count()).toBe(0);
-      await screen.getByText('Afegir comentari').click();
-      await screen.locator('ion-footer.comment-bar textarea').fill('Aigua a la font de baix.');
-      await screen.getByLabel('Envia').click();
+    it('check-in, rating and comments made offline show as waiting, then are stored once, in order', async () => {
+      const author = await authorClient(app().device());
+      const placeId = await writePlace(author, {
+        name: 'Coll sense cobertura',
+        location: { lat: 42.05, lng: 1.8 },
+      });
+      const marta = await traveller(app().device(), 'Marta');
+      const browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
+      try {
+        const { context } = browser;
+        const page = await context.newPage();
+        const incidents: string[] = [];
+        page.on('pageerror', (error) => incidents.push(error.message));
 
-      await expect
-        .poll(() => screen.locator('.comment-text').allInnerTexts())
-        .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
-      await expect.poll(() => screen.locator('.comment-pending').count()).toBe(2);
-      expect(await screen.locator('.comment-pending').first().innerText()).toBe("Pendent d'enviar");
-      expect(await screen.locator('.visit-pending').innerText()).toBe("Pendent d'enviar");
-      expect(await screen.locator('.rating-row .ratings').innerText()).toBe('1 valoracions');
-      expect(await screen.locator('.avatars img').count()).toBe(1);
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      expect(await seriousViolations(page)).toEqual([]);
-      await page.screenshot({ path: join(tmpdir(), 'pinewick-offline-writes.png') });
-      // Nothing reached the server.
-      expect((await stored(placeId)).comments).toEqual([]);
-      await page.close();
+        // Signed in from the profile tab while there is signal.
+        await page.goto(app().url);
+        await page.locator('ion-tab-button').nth(2).click();
+        await profile(page).getByText('Iniciar sessió').click();
+        await login(page).locator('ion-input.email input').fill(marta.email);
+        await login(page).locator('ion-input.password input').fill(marta.password);
+        await login(page).locator('ion-button.submit').click();
+        await expect.poll(() => login(page).count()).toBe(0);
+        await page.locator('ion-tab-button').nth(0).click();
+        const card = (on: Page) =>
+          on.locator('app-home app-card-item-place', { hasText: 'Coll sense cobertura' });
+        await card(page).waitFor();
+        await appKept(page);
 
-      // Back in signal: the app starts again and sends what was kept.
-      await context.setOffline(false);
-      const again = await context.newPage();
-      again.on('pageerror', (error) => incidents.push(error.message));
-      await again.goto(server.url);
-      await expect
-        .poll(async () => (await stored(placeId)).comments.map((c) => c.comment), {
-          timeout: 15_000,
-        })
-        .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
-      const place = await stored(placeId);
-      expect(place.checkin_registers.map((c) => c.user.display_name)).toEqual(['Marta']);
-      expect(place.ratings.map((r) => r.rating)).toEqual([4]);
-      // The profile's own list got the check-in once too.
-      const uid = place.checkin_registers[0]?.user.uid ?? '';
-      const user = (await reader.getDocument('users', uid)).data as { checkins: unknown[] };
-      expect(user.checkins).toHaveLength(1);
+        // No signal now: the app opens from what it kept, and the traveller writes.
+        await context.setOffline(true);
+        await page.reload();
+        await card(page).click();
+        const screen = detail(page);
+        await expect.poll(() => screen.locator('h1.name').innerText()).toBe('Coll sense cobertura');
+        await screen.locator('ion-button.have-been-here').click();
+        await rater(page).locator('ion-title').waitFor();
+        await rater(page).getByLabel('4 estrelles').click();
+        await rater(page).locator('ion-textarea textarea').fill('Nit tranquil·la, sense senyal.');
+        await rater(page).getByText('Guardar').click();
+        await expect.poll(() => rater(page).count()).toBe(0);
+        await screen.getByText('Afegir comentari').click();
+        await screen.locator('ion-footer.comment-bar textarea').fill('Aigua a la font de baix.');
+        await screen.getByLabel('Envia').click();
 
-      // Opened again, the place shows every entry once, none waiting.
-      await again
-        .locator('app-home app-card-item-place', { hasText: 'Coll sense cobertura' })
-        .click();
-      const shown = detail(again);
-      await expect
-        .poll(() => shown.locator('.comment-text').allInnerTexts())
-        .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
-      expect(await shown.locator('.comment-pending, .visit-pending').count()).toBe(0);
-      expect(incidents).toEqual([]);
-    } finally {
-      await browser.close();
-    }
-  });
-});
+        await expect
+          .poll(() => screen.locator('.comment-text').allInnerTexts())
+          .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
+        await expect.poll(() => screen.locator('.comment-pending').count()).toBe(2);
+        expect(await screen.locator('.comment-pending').first().innerText()).toBe(
+          "Pendent d'enviar",
+        );
+        expect(await screen.locator('.visit-pending').innerText()).toBe("Pendent d'enviar");
+        expect(await screen.locator('.rating-row .ratings').innerText()).toBe('1 valoracions');
+        expect(await screen.locator('.avatars img').count()).toBe(1);
+        await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+        expect(await seriousViolations(page)).toEqual([]);
+        await page.screenshot({ path: join(tmpdir(), `pinewick-offline-writes-${backend}.png`) });
+        // Nothing reached the server.
+        expect((await stored(placeId)).comments).toEqual([]);
+        await page.close();
+
+        // Back in signal: the app starts again and sends what was kept.
+        await context.setOffline(false);
+        const again = await context.newPage();
+        again.on('pageerror', (error) => incidents.push(error.message));
+        await again.goto(app().url);
+        await expect
+          .poll(async () => (await stored(placeId)).comments.map((c) => c.comment), {
+            timeout: 15_000,
+          })
+          .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
+        const place = await stored(placeId);
+        expect(place.checkin_registers.map((c) => c.user.display_name)).toEqual(['Marta']);
+        expect(place.ratings.map((r) => r.rating)).toEqual([4]);
+        // The profile's own list got the check-in once too.
+        const uid = place.checkin_registers[0]?.user.uid ?? '';
+        const user = (await reader.getDocument('users', uid)).data as { checkins: unknown[] };
+        expect(user.checkins).toHaveLength(1);
+
+        // Opened again, the place shows every entry once, none waiting.
+        await again
+          .locator('app-home app-card-item-place', { hasText: 'Coll sense cobertura' })
+          .click();
+        const shown = detail(again);
+        await expect
+          .poll(() => shown.locator('.comment-text').allInnerTexts())
+          .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
+        expect(await shown.locator('.comment-pending, .visit-pending').count()).toBe(0);
+        expect(incidents).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    });
+  },
+  // No tile server: the worker's own requests pass by the browser's guard against outside hosts.
+  { settings: () => ({ mapTilesUrl: '' }) },
+);
