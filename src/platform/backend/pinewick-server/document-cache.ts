@@ -13,4 +13,9 @@ export interface DocumentCache {
   document(collection: string, id: string): Promise<DocumentSnapshot | undefined>;
   /** Keeps one document as seen, also into its collection if that was read whole. */
   keepDocument(collection: string, snapshot: DocumentSnapshot): Promise<void>;
+  /**
+   * Drops one document, and the collection's mark of having been read whole, so that the
+   * document is neither answered nor told missing.
+   */
+  forgetDocument(collection: string, id: string): Promise<void>;
 }

@@ -68,6 +68,16 @@ export class IndexedDbDocumentCache implements DocumentCache {
     }
   }
 
+  async forgetDocument(collection: string, id: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(['collections', 'documents'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('documents').delete([collection, id]),
+      tx.objectStore('collections').delete(collection),
+      tx.done,
+    ]);
+  }
+
   private open(): Promise<IDBPDatabase<CacheSchema>> {
     this.db ??= openDB<CacheSchema>(DATABASE, 1, {
       upgrade(db) {

@@ -133,7 +133,14 @@ export class PinewickServerBackend implements Backend {
 
   async signOut(): Promise<void> {
     const token = this.token();
+    const uid = (this.current ?? this.keptAccount())?.uid;
     this.forget();
+    // The next person on this device must not find the user's own document in the cache.
+    if (uid && this.cache) {
+      await this.cache
+        .forgetDocument('users', uid)
+        .catch((error: unknown) => console.warn('Could not drop the kept user document', error));
+    }
     if (!token) return;
     try {
       await this.http.call({ method: 'DELETE', path: '/api/auth/session', token });

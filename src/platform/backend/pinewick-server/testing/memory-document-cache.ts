@@ -34,4 +34,10 @@ export class MemoryDocumentCache implements DocumentCache {
     } else kept.delete(snapshot.id);
     return Promise.resolve();
   }
+
+  forgetDocument(collection: string, id: string): Promise<void> {
+    this.documents.get(collection)?.delete(id);
+    this.whole.delete(collection);
+    return Promise.resolve();
+  }
 }
