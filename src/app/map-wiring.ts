@@ -1,4 +1,5 @@
 import { Provider, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { MAP_LIBRARY_LOADER, MapLibraryLoader } from '../platform/map';
 import { DevicePosition } from '../platform/device';
 import { Connectivity } from './map';
@@ -16,6 +17,9 @@ export function provideMapLibrary(): Provider {
       const settings = inject(APP_SETTINGS);
       const position = inject(DevicePosition);
       const connectivity = inject(Connectivity);
+      const translate = inject(TranslateService);
+      const text = (key: string, params?: object): string =>
+        translate.instant(`MAP_PAGE.CONTROLS.${key}`, params) as string;
       return async (online) => {
         // Google's map cannot be drawn offline: the screen waits behind its block as before.
         if (settings.mapsApiKey && !online) throw new Error('Google Maps needs the network');
@@ -38,6 +42,12 @@ export function provideMapLibrary(): Provider {
           followOnline: (listener) => connectivity.online$.subscribe(listener),
           position: () => position.current(),
           assetsUrl: 'assets/map/',
+          texts: () => ({
+            zoomIn: text('ZOOM_IN'),
+            zoomOut: text('ZOOM_OUT'),
+            myLocation: text('MY_LOCATION'),
+            places: (count) => text('PLACES', { count }),
+          }),
         });
       };
     },

@@ -22,6 +22,16 @@ export interface OpenMapSettings {
   readonly position: () => Promise<MapLatLng>;
   /** Where the base map and the town list are served. */
   readonly assetsUrl: string;
+  /** The controls' texts in the app's language, read as each map is made. */
+  readonly texts: () => OpenMapTexts;
+}
+
+export interface OpenMapTexts {
+  readonly zoomIn: string;
+  readonly zoomOut: string;
+  readonly myLocation: string;
+  /** A cluster's name, by the number of places in it. */
+  readonly places: (count: number) => string;
 }
 
 /** The cluster group as Leaflet 1.9 sees it (the plugin's own types describe Leaflet 2). */
@@ -36,11 +46,8 @@ const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth
 export class OpenMapView implements MapView {
   readonly ready: Promise<void>;
   private readonly map: L.Map;
-  private readonly places = new MarkerClusterGroup({
-    chunkedLoading: true,
-    showCoverageOnHover: false,
-    clusterLabel: (cluster) => `${cluster.getChildCount()} llocs`,
-  }) as unknown as ClusterGroup;
+  private readonly texts: OpenMapTexts;
+  private readonly places: ClusterGroup;
   private readonly standalone = L.layerGroup();
   private readonly batch = new MarkerBatch<OpenMapMarker>((markers) =>
     this.places.addLayers(markers.map((marker) => marker.layer)),
@@ -52,6 +59,13 @@ export class OpenMapView implements MapView {
     options: MapOptions,
     private readonly settings: OpenMapSettings,
   ) {
+    this.texts = settings.texts();
+    const places = this.texts.places;
+    this.places = new MarkerClusterGroup({
+      chunkedLoading: true,
+      showCoverageOnHover: false,
+      clusterLabel: (cluster) => places(cluster.getChildCount()),
+    }) as unknown as ClusterGroup;
     const { target, zoom } = options.camera;
     element.style.background = options.backgroundColor;
     this.map = L.map(element, {
@@ -71,7 +85,11 @@ export class OpenMapView implements MapView {
     this.map.attributionControl.addAttribution(GEONAMES);
     if (options.controls.zoom) {
       L.control
-        .zoom({ position: 'bottomright', zoomInTitle: 'Apropa', zoomOutTitle: 'Allunya' })
+        .zoom({
+          position: 'bottomright',
+          zoomInTitle: this.texts.zoomIn,
+          zoomOutTitle: this.texts.zoomOut,
+        })
         .addTo(this.map);
     }
     if (options.controls.myLocationButton) this.addMyLocationButton();
@@ -156,8 +174,8 @@ export class OpenMapView implements MapView {
         const bar = L.DomUtil.create('div', 'leaflet-bar pw-my-location');
         const button = L.DomUtil.create('button', '', bar);
         button.type = 'button';
-        button.title = 'La meva ubicació';
-        button.setAttribute('aria-label', 'La meva ubicació');
+        button.title = this.texts.myLocation;
+        button.setAttribute('aria-label', this.texts.myLocation);
         L.DomEvent.disableClickPropagation(bar);
         L.DomEvent.on(button, 'click', () => void this.showUser(true));
         return bar;
