@@ -1,28 +1,14 @@
 import { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RunningApp, startApp } from './support/app-server';
+import { beforeAll, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
+import { AppOnBackend, describeOnBackends } from './support/backends';
 import { openBrowser } from './support/chromium';
 import { seedAccount, seedPlaces } from './support/seed-places';
 
-let app: RunningApp;
+/** The app of the backend whose run is under way. */
+let app: () => AppOnBackend;
 const EMAIL = 'map-user@example.com';
 const PASSWORD = 'secret-42';
-
-beforeAll(async () => {
-  app = await startApp();
-  await seedAccount(app.url, EMAIL, PASSWORD);
-  await seedPlaces(app.url, [
-    { name: 'Àrea de Girona', location: { lat: 41.98, lng: 2.82 } },
-    { name: 'Pàrquing del Ter', location: { lat: 41.99, lng: 2.81 } },
-    { name: 'Platja de Llançà', location: { lat: 42.366, lng: 3.152 } },
-    { name: 'Sense posició' },
-    { name: 'Àrea de Madrid', location: { lat: 40.42, lng: -3.7 } },
-  ]);
-});
-afterAll(async () => {
-  await app?.close();
-});
 
 async function withMap(
   run: (page: Page, context: BrowserContext) => Promise<void>,
@@ -51,7 +37,7 @@ const block = (page: Page) => page.locator('#please-connect');
 const loadingShown = (page: Page) => page.locator('ion-loading').count();
 
 async function openMapTab(page: Page): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(app().url);
   await page.locator('ion-tab-button').nth(1).click();
   // Markers show once the map listens to taps and long presses.
   await marker(page, 'Àrea de Madrid').waitFor();
@@ -66,7 +52,19 @@ async function longPress(page: Page, x: number, y: number): Promise<void> {
 const isShown = async (page: Page, selector: string) =>
   (await page.locator(selector).getAttribute('class'))?.split(' ').includes('shown') ?? false;
 
-describe('map tab', () => {
+describeOnBackends('map tab', (current) => {
+  beforeAll(async () => {
+    app = current;
+    await seedAccount(app().device(), EMAIL, PASSWORD);
+    await seedPlaces(app().device(), [
+      { name: 'Àrea de Girona', location: { lat: 41.98, lng: 2.82 } },
+      { name: 'Pàrquing del Ter', location: { lat: 41.99, lng: 2.81 } },
+      { name: 'Platja de Llançà', location: { lat: 42.366, lng: 3.152 } },
+      { name: 'Sense posició' },
+      { name: 'Àrea de Madrid', location: { lat: 40.42, lng: -3.7 } },
+    ]);
+  });
+
   it('shows the places as markers and clusters over the offline base map, and leaves out a place without a position', async () => {
     await withMap(async (page) => {
       await openMapTab(page);
@@ -77,6 +75,11 @@ describe('map tab', () => {
       await expect.poll(() => loadingShown(page)).toBe(0);
       expect(await block(page).isVisible()).toBe(false);
       expect(await mapScreen(page).innerText()).toContain('GeoNames');
+      // The controls are named in the app's language.
+      for (const name of ['Apropa', 'Allunya', 'La meva ubicació', 'Actualitza']) {
+        expect(await mapScreen(page).getByRole('button', { name, exact: true }).count()).toBe(1);
+      }
+      expect(await page.locator('.marker-cluster').getAttribute('aria-label')).toBe('3 llocs');
       expect(await seriousViolations(page, 'app-map')).toEqual([]);
     });
   });
@@ -175,7 +178,7 @@ describe('map tab', () => {
         }
         await route.fulfill({ response, body });
       });
-      await page.goto(app.url);
+      await page.goto(app().url);
       await page.locator('ion-tab-button').nth(1).click();
       await expect.poll(() => block(page).isVisible()).toBe(true);
       await expect.poll(() => loadingShown(page)).toBe(0);
@@ -206,7 +209,7 @@ describe('map tab', () => {
     await withMap(async (page) => {
       await openMapTab(page);
       await marker(page, 'Àrea de Madrid').waitFor();
-      await seedPlaces(app.url, [
+      await seedPlaces(app().device(), [
         { name: 'Àrea de Sevilla', location: { lat: 37.39, lng: -5.98 } },
       ]);
       await mapScreen(page).locator('ion-button.refresh').click();

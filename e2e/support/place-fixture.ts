@@ -20,7 +20,7 @@ export async function authorClient(
 }
 
 /** A client given as such, or one of the Pinewick server at the address given. */
-function clientOf(on: string | Backend): Backend {
+export function clientOf(on: string | Backend): Backend {
   if (typeof on !== 'string') return on;
   return new PinewickServerBackend(on, {
     webSocket: WebSocket as unknown as WebSocketClass,

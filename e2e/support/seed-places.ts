@@ -1,8 +1,6 @@
-import WebSocket from 'ws';
+import { Backend } from '../../src/platform/backend';
 import { newPlace } from '../../src/platform/backend/contract/fixtures';
-import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
-import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
+import { clientOf } from './place-fixture';
 
 export interface SeedPlace {
   readonly name: string;
@@ -10,22 +8,23 @@ export interface SeedPlace {
   readonly location?: { lat: number; lng: number };
 }
 
-const clientOf = (appUrl: string) =>
-  new PinewickServerBackend(appUrl, {
-    webSocket: WebSocket as unknown as WebSocketClass,
-    storage: new MemoryStorage(),
-  });
-
 /** Makes an account that a test then signs in with through the screens. */
-export async function seedAccount(appUrl: string, email: string, password: string): Promise<void> {
-  const backend = clientOf(appUrl);
+export async function seedAccount(
+  on: string | Backend,
+  email: string,
+  password: string,
+): Promise<void> {
+  const backend = clientOf(on);
   await backend.createAccount(email, password);
   await backend.signOut();
 }
 
-/** Writes places through the server's own API, as an account made for the purpose. */
-export async function seedPlaces(appUrl: string, places: readonly SeedPlace[]): Promise<string[]> {
-  const backend = clientOf(appUrl);
+/** Writes places through the backend's own API, as an account made for the purpose. */
+export async function seedPlaces(
+  on: string | Backend,
+  places: readonly SeedPlace[],
+): Promise<string[]> {
+  const backend = clientOf(on);
   const account = await backend.createAccount(`seed-${Date.now()}@example.com`, 'seed-password-1');
   const ids: string[] = [];
   for (const place of places) {
