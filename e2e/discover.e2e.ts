@@ -1,6 +1,7 @@
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningApp, startApp } from './support/app-server';
+import { describeOnBackends } from './support/backends';
 import { seriousViolations } from './support/axe';
 import { openBrowser, withPage } from './support/chromium';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
@@ -79,7 +80,7 @@ const listed = (page: Page, inSight = false) =>
 const settled = (page: Page) =>
   expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
 
-async function openDiscover(page: Page, app: RunningApp): Promise<void> {
+async function openDiscover(page: Page, app: { readonly url: string }): Promise<void> {
   await page.goto(app.url);
   await home(page).locator('ion-content').waitFor();
 }
@@ -103,32 +104,27 @@ async function pullToRefresh(page: Page): Promise<void> {
   await touch.detach();
 }
 
-describe('The discover tab', () => {
-  let app: RunningApp;
+describeOnBackends('the discover tab', (app, backend) => {
   let other: Author;
 
   beforeAll(async () => {
-    app = await startApp();
-    other = await authorClient(app.url);
+    other = await authorClient(app().device());
     await addPlaces(other, PLACES);
-  });
-  afterAll(async () => {
-    await app?.close();
   });
 
   it('lists every place nearest first with its distance in km', async () => {
     await withPage(AT_HERE, async (page) => {
-      await openDiscover(page, app);
+      await openDiscover(page, app());
       await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
       expect(await home(page).locator('.empty').count()).toBe(0);
-      await page.screenshot({ path: 'test-results/discover-list.png' });
+      await page.screenshot({ path: `test-results/discover-list-${backend}.png` });
       expect(await seriousViolations(page)).toEqual([]);
     });
   });
 
   it('pull to refresh brings in a place another traveller added meanwhile', async () => {
     await withPage(AT_HERE, async (page) => {
-      await openDiscover(page, app);
+      await openDiscover(page, app());
       await expect.poll(() => listed(page), WAIT).toHaveLength(NEAREST_FIRST.length);
       await addPlaces(other, [{ name: 'Pont de Besalú', lat: 42.1989, lng: 2.6986 }]);
       await pullToRefresh(page);
@@ -153,7 +149,7 @@ describe('The discover tab', () => {
     }));
     await addPlaces(other, many);
     await withPage(AT_HERE, async (page) => {
-      await openDiscover(page, app);
+      await openDiscover(page, app());
       await expect.poll(async () => (await listed(page)).length, WAIT).toBeGreaterThan(3);
       const viewport = home(page).locator('cdk-virtual-scroll-viewport');
       const scrollTop = () => viewport.evaluate((el) => el.scrollTop);
@@ -175,7 +171,7 @@ describe('The discover tab', () => {
       expect(before.map(([name]) => name)).not.toContain('Pàrquing de Girona');
       await cards(page).filter({ hasText: before[1][0] }).click();
       await page.locator('app-detail-place').waitFor();
-      await page.screenshot({ path: 'test-results/discover-detail.png' });
+      await page.screenshot({ path: `test-results/discover-detail-${backend}.png` });
 
       await page.locator('app-detail-place ion-back-button').click();
       await expect.poll(() => page.locator('app-detail-place').count(), WAIT).toBe(0);
@@ -185,19 +181,10 @@ describe('The discover tab', () => {
   });
 });
 
-describe('The discover tab on an empty store', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
+describeOnBackends('the discover tab on an empty store', (app, backend) => {
   it('invites the traveller to register the first place', async () => {
     await withPage(AT_HERE, async (page) => {
-      await openDiscover(page, app);
+      await openDiscover(page, app());
       const empty = home(page).locator('.empty');
       await empty.waitFor();
       await settled(page);
@@ -207,13 +194,15 @@ describe('The discover tab on an empty store', () => {
         await empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
       ).toBeGreaterThan(0);
       expect(await cards(page).count()).toBe(0);
-      await page.screenshot({ path: 'test-results/discover-empty.png' });
+      await page.screenshot({ path: `test-results/discover-empty-${backend}.png` });
       expect(await seriousViolations(page)).toEqual([]);
     });
   });
 });
 
-describe('A refresh while the server is away', () => {
+// The Pinewick server alone: the test stops the server under the app, which Firebase's hosted
+// service never does to a phone; Firebase's reads without a network are in the offline suite.
+describe('A refresh while the Pinewick server is away', () => {
   let app: RunningApp;
 
   beforeAll(async () => {
