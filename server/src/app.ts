@@ -21,9 +21,23 @@ const FRAME_LIMIT_BYTES = 64 * 1024;
 const JSON_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 const JSON_BODY_ERRORS = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY']);
 
-function answerFor(error: FastifyError | ApiError): ApiError {
+/** A size as a person reads it, in Catalan: "10 MB", "1,5 MB", "64 kB". */
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} kB`;
+  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`.replace('.', ',');
+}
+
+function answerFor(
+  error: FastifyError | ApiError,
+  url: string,
+  options: ResolvedOptions,
+): ApiError {
   if (error instanceof ApiError) return error;
   const status = error.statusCode ?? 500;
+  if (status === 413 && url.startsWith('/api/files')) {
+    const limit = sizeText(options.uploadLimitBytes);
+    return new ApiError(413, 'too-large', `La foto és massa gran: com a molt pot fer ${limit}.`);
+  }
   if (status === 413) return new ApiError(413, 'too-large', 'La petició és massa gran.');
   if (status === 415) {
     return new ApiError(415, 'unsupported-media-type', "Aquest tipus de contingut no s'accepta.");
@@ -75,7 +89,7 @@ export async function buildApp(db: Db, options: ResolvedOptions): Promise<Fastif
   };
 
   app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
-    const answer = answerFor(error);
+    const answer = answerFor(error, request.url, options);
     if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
     const retry = (error as { retryAfterSeconds?: number }).retryAfterSeconds;
     if (retry !== undefined) void reply.header('retry-after', String(retry));

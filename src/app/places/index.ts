@@ -5,6 +5,7 @@ export type {
   PendingEntries,
   PicturesProgress,
   PicturesProgressListener,
+  SendingPictures,
 } from './places.service';
 export {
   LocationsService,

@@ -12,8 +12,10 @@ import {
   BACKEND,
   BackendError,
   DocumentData,
+  FilesProgress,
   PendingAppend,
   StoredValue,
+  dataUrlBytes,
   storedValue,
 } from '../../platform/backend';
 import { AuthService, User, copyOfUser } from '../accounts';
@@ -43,11 +45,11 @@ export interface NewPlaceForm {
 }
 
 /** How far the photos of one save have got: `done` of `count` uploaded, bytes sent of all. */
-export interface PicturesProgress {
-  readonly done: number;
-  readonly count: number;
-  readonly sentBytes: number;
-  readonly totalBytes: number;
+export type PicturesProgress = FilesProgress;
+
+/** The photos of a place saved offline, as they are sent once the network is back. */
+export interface SendingPictures extends PicturesProgress {
+  readonly placeId: string;
 }
 
 export type PicturesProgressListener = (progress: PicturesProgress) => void;
@@ -142,7 +144,9 @@ export class PlacesService {
   /**
    * Stores a new place: its photos first, then the whole document; starts a reload of all
    * places without waiting for it, and answers with the document as read back. `onProgress`
-   * hears how the photo uploads go.
+   * hears how the photo uploads go. Without a network the place and its photos wait on the
+   * device to be sent later (on backends that can keep them): it then reads as saved, and is
+   * among `pendingPlaces` until sent.
    */
   async save(form: NewPlaceForm, onProgress?: PicturesProgressListener): Promise<PlaceData> {
     const author = this.signedInUser('save');
@@ -164,8 +168,16 @@ export class PlacesService {
       images: [],
       marker: null,
     };
-    document['images'] = await this.savePictures(uid, form.images ?? [], onProgress);
-    await this.backend.setDocument('places', uid, document);
+    const photos = form.images ?? [];
+    const ids = photos.map(() => this.backend.newId());
+    document['images'] = ids;
+    await this.backend.createWithFiles(
+      'places',
+      uid,
+      document,
+      photos.map((dataUrl, i) => ({ path: picturePath(uid, ids[i]), dataUrl })),
+      onProgress,
+    );
     this.getPlaces().catch((error: unknown) => console.error(error));
     const stored = await this.backend.getDocument('places', uid);
     return (stored.data ?? document) as PlaceData;
@@ -184,7 +196,7 @@ export class PlacesService {
     const ids = photos.map(() => this.backend.newId());
     const sent = photos.map(() => 0);
     // Until an upload tells its own total, the size its base64 text stands for.
-    const totals = photos.map(payloadBytes);
+    const totals = photos.map(dataUrlBytes);
     let done = 0;
     const tell = () =>
       onProgress?.({
@@ -267,9 +279,27 @@ export class PlacesService {
     );
   }
 
+  /** The ids of the new places made on this device that wait to be sent. */
+  pendingPlaces(): Observable<ReadonlySet<string>> {
+    return this.backend
+      .pendingDocuments()
+      .pipe(map((docs) => new Set(docs.filter((d) => d.collection === 'places').map((d) => d.id))));
+  }
+
+  /** The photos of a place saved offline while they are sent; null when none are. */
+  sendingPictures(): Observable<SendingPictures | null> {
+    return this.backend.sendingFiles().pipe(
+      map((sending) => {
+        if (sending?.collection !== 'places') return null;
+        const { id, done, count, sentBytes, totalBytes } = sending;
+        return { placeId: id, done, count, sentBytes, totalBytes };
+      }),
+    );
+  }
+
   /** Waiting writes that the backend refused for good, and which were dropped: its message. */
   refusedWrites(): Observable<string> {
-    return this.backend.refusedAppends().pipe(map((refused) => refused.error.message));
+    return this.backend.refusedWrites().pipe(map((refused) => refused.error.message));
   }
 
   /**
@@ -348,11 +378,6 @@ function withPending(data: PlaceData, appends: readonly PendingAppend[]): PlaceD
 }
 
 const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
-
-function payloadBytes(dataUrl: string): number {
-  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
-  return Math.floor((base64.length * 3) / 4) - (base64.match(/=*$/)?.[0].length ?? 0);
-}
 
 /** The summary of a user that places, check-ins and comments carry. */
 export function summaryOf(user: User): UserSummary {

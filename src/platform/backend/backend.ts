@@ -54,6 +54,41 @@ export interface RefusedAppend extends PendingAppend {
   readonly error: BackendError;
 }
 
+/** A new document made on this device that the backend has not stored yet. */
+export interface PendingDocument {
+  readonly key: string;
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** A waiting write (an append, or a new document with its files) refused for good and dropped. */
+export interface RefusedWrite {
+  readonly key: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly error: BackendError;
+}
+
+/** A file to store with a new document: its path, and its bytes as a base64 data URL. */
+export interface NewFile {
+  readonly path: string;
+  readonly dataUrl: string;
+}
+
+/** How far the files of one new document have got: `done` of `count` stored, bytes of all. */
+export interface FilesProgress {
+  readonly done: number;
+  readonly count: number;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
+
+/** The files of a kept new document as they are being sent, told where the user can see them. */
+export interface SendingFiles extends FilesProgress {
+  readonly collection: string;
+  readonly id: string;
+}
+
 export interface AppendOptions {
   /**
    * A field set to the time the write reaches the backend, in place of its value in `fields`:
@@ -129,10 +164,28 @@ export interface Backend {
     fields?: DocumentData,
     options?: AppendOptions,
   ): Promise<void>;
+  /**
+   * Stores the files, then writes the new document, each exactly once. Resolves once stored, or
+   * once kept on the device to be sent when the backend can be reached: the document then reads
+   * as written here, its files' addresses show the kept bytes, and it is among
+   * `pendingDocuments` until stored. Rejects when it is refused, or cannot be kept. `onProgress`
+   * hears how the files go while the caller waits, first before any byte is sent.
+   */
+  createWithFiles(
+    collection: string,
+    id: string,
+    data: DocumentData,
+    files: readonly NewFile[],
+    onProgress?: (progress: FilesProgress) => void,
+  ): Promise<void>;
   /** Appends kept on this device that the backend has not confirmed yet, oldest first. */
   pendingAppends(): Observable<readonly PendingAppend[]>;
-  /** Each kept append that the backend later refused for good, once, as it is dropped. */
-  refusedAppends(): Observable<RefusedAppend>;
+  /** New documents kept on this device that the backend has not stored yet, oldest first. */
+  pendingDocuments(): Observable<readonly PendingDocument[]>;
+  /** The files of a kept new document while they are sent later; null when none is. */
+  sendingFiles(): Observable<SendingFiles | null>;
+  /** Each kept write that the backend later refused for good, once, as it is dropped. */
+  refusedWrites(): Observable<RefusedWrite>;
 
   // Files
 

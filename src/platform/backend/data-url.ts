@@ -25,3 +25,9 @@ export function decodeDataUrl(dataUrl: string): { type: string; bytes: Uint8Arra
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return { type: match[1].toLowerCase(), bytes };
 }
+
+/** The bytes a base64 data URL stands for, without decoding it. */
+export function dataUrlBytes(dataUrl: string): number {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  return Math.floor((base64.length * 3) / 4) - (base64.match(/=*$/)?.[0].length ?? 0);
+}

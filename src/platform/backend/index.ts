@@ -1,2 +1,3 @@
 export * from './backend';
 export * from './stored-value';
+export { dataUrlBytes } from './data-url';

@@ -8,20 +8,26 @@ import {
   persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { Observable } from 'rxjs';
+import { Observable, of } from 'rxjs';
 import {
   AppendOptions,
   Backend,
   BackendAccount,
   DocumentData,
   DocumentSnapshot,
+  BackendError,
+  FilesProgress,
   FirebaseWebConfig,
+  NewFile,
   PendingAppend,
-  RefusedAppend,
+  PendingDocument,
+  RefusedWrite,
+  SendingFiles,
   StoredDocument,
   StoredValue,
   UploadProgress,
 } from '../backend';
+import { dataUrlBytes } from '../data-url';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseFiles } from './firebase-files';
@@ -56,6 +62,10 @@ const UPLOAD_RETRY_MS = 30_000;
  * back the whole list of places; kept addresses serve offline, so a new one waits less.
  */
 const ADDRESS_RETRY_MS = 15_000;
+
+/** Storage cannot keep an upload for later, as Firestore keeps its writes. */
+export const PHOTOS_NEED_CONNECTION =
+  'Per pujar les fotos cal connexió a Internet. Desa el lloc quan en tinguis, o sense fotos.';
 
 /** The backend port on Firebase: Authentication, Cloud Firestore and Cloud Storage. */
 export class FirebaseBackend implements Backend {
@@ -170,8 +180,46 @@ export class FirebaseBackend implements Backend {
     return this.documents.pendingAppends();
   }
 
-  refusedAppends(): Observable<RefusedAppend> {
-    return this.documents.refusedAppends();
+  /**
+   * Without a network the files cannot wait: it is then refused at once, the form kept. The
+   * document alone waits among Firestore's pending writes. `onProgress` hears the files, one
+   * after another.
+   */
+  async createWithFiles(
+    collection: string,
+    id: string,
+    data: DocumentData,
+    files: readonly NewFile[],
+    onProgress?: (progress: FilesProgress) => void,
+  ): Promise<void> {
+    if (files.length && globalThis.navigator?.onLine === false) {
+      throw new BackendError('unavailable', PHOTOS_NEED_CONNECTION);
+    }
+    const totals = files.map((file) => dataUrlBytes(file.dataUrl));
+    const totalBytes = totals.reduce((a, b) => a + b, 0);
+    let before = 0;
+    const tell = (done: number, sent: number) =>
+      onProgress?.({ done, count: files.length, sentBytes: before + sent, totalBytes });
+    if (files.length) tell(0, 0);
+    for (const [i, file] of files.entries()) {
+      await this.files.uploadDataUrl(file.path, file.dataUrl, (sent) => tell(i, sent));
+      before += totals[i] ?? 0;
+      tell(i + 1, 0);
+    }
+    await this.documents.createDocument(collection, id, data);
+  }
+
+  pendingDocuments(): Observable<readonly PendingDocument[]> {
+    return this.documents.pendingDocuments();
+  }
+
+  /** Nothing is sent later with its files here: those are sent while the caller waits. */
+  sendingFiles(): Observable<SendingFiles | null> {
+    return of(null);
+  }
+
+  refusedWrites(): Observable<RefusedWrite> {
+    return this.documents.refusedWrites();
   }
 
   uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {

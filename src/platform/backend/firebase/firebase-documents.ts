@@ -23,7 +23,8 @@ import {
   DocumentData,
   DocumentSnapshot,
   PendingAppend,
-  RefusedAppend,
+  PendingDocument,
+  RefusedWrite,
   StoredDocument,
   StoredValue,
 } from '../backend';
@@ -41,7 +42,8 @@ export class FirebaseDocuments {
   /** Whether the latest snapshot came from the local cache rather than the server. */
   private readonly fromCache = new BehaviorSubject(false);
   private readonly pending = new BehaviorSubject<readonly PendingAppend[]>([]);
-  private readonly refused = new Subject<RefusedAppend>();
+  private readonly pendingCreated = new BehaviorSubject<readonly PendingDocument[]>([]);
+  private readonly refused = new Subject<RefusedWrite>();
 
   constructor(private readonly db: Firestore) {}
 
@@ -54,7 +56,12 @@ export class FirebaseDocuments {
     return this.pending.asObservable();
   }
 
-  refusedAppends(): Observable<RefusedAppend> {
+  /** New documents Firestore holds as pending writes, made since this start. */
+  pendingDocuments(): Observable<readonly PendingDocument[]> {
+    return this.pendingCreated.asObservable();
+  }
+
+  refusedWrites(): Observable<RefusedWrite> {
     return this.refused.asObservable();
   }
 
@@ -93,6 +100,15 @@ export class FirebaseDocuments {
 
   setDocument(name: string, id: string, data: DocumentData): Promise<void> {
     return mapErrors(() => setDoc(this.ref(name, id), toFirestoreFields(data)));
+  }
+
+  /** A whole new document, kept among Firestore's pending writes while offline, as appends are. */
+  createDocument(name: string, id: string, data: DocumentData): Promise<void> {
+    const created: PendingDocument = { key: this.newId(), collection: name, id };
+    this.pendingCreated.next([...this.pendingCreated.value, created]);
+    return this.keptWhileWaiting(created, this.setDocument(name, id, data), () =>
+      this.pendingCreated.next(this.pendingCreated.value.filter((c) => c !== created)),
+    );
   }
 
   /**
@@ -147,16 +163,25 @@ export class FirebaseDocuments {
     const written = mapErrors(() =>
       updateDoc(this.ref(name, id), first as FieldPath, firstValue, ...rest),
     );
-    return this.keptWhileWaiting({ key: this.newId(), collection: name, id, entries }, written);
+    const append: PendingAppend = { key: this.newId(), collection: name, id, entries };
+    this.pending.next([...this.pending.value, append]);
+    return this.keptWhileWaiting(append, written, () =>
+      this.pending.next(this.pending.value.filter((a) => a !== append)),
+    );
   }
 
-  private keptWhileWaiting(append: PendingAppend, written: Promise<void>): Promise<void> {
+  private keptWhileWaiting(
+    write: PendingDocument,
+    written: Promise<void>,
+    done: () => void,
+  ): Promise<void> {
     let callerWaits = true;
-    this.pending.next([...this.pending.value, append]);
-    const done = () => this.pending.next(this.pending.value.filter((a) => a !== append));
     written.then(done, (error: unknown) => {
       done();
-      if (!callerWaits) this.refused.next({ ...append, error: toBackendError(error) });
+      if (!callerWaits) {
+        const { key, collection, id } = write;
+        this.refused.next({ key, collection, id, error: toBackendError(error) });
+      }
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const kept = new Promise<void>((resolve) => (timer = setTimeout(resolve, KEPT_AFTER_MS)));

@@ -1,13 +1,21 @@
 import 'fake-indexeddb/auto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PinewickServer, startPinewickServer } from '../../../../server/src/index';
 import { TEST_PASSWORD_COST } from '../../../../server/test/test-server';
-import { BackendAccount, BackendError, DocumentData, RefusedAppend } from '../backend';
-import { newPlace, rating, signedInClient } from '../contract/fixtures';
+import { BackendAccount, BackendError, DocumentData, RefusedWrite } from '../backend';
+import {
+  PASSWORD,
+  jpegDataUrl,
+  newPlace,
+  rating,
+  signedInClient,
+  uniqueEmail,
+} from '../contract/fixtures';
+import { decodeDataUrl } from '../data-url';
 import { PinewickServerBackend } from './pinewick-server-backend';
 import { IdbOutboxStore } from './outbox';
 import { FaultyProxy } from './testing/faulty-proxy';
@@ -18,8 +26,16 @@ let server: PinewickServer;
 let proxy: FaultyProxy;
 let outboxes = 0;
 
+/** Small, so that a photo over it costs the test little. */
+const UPLOAD_LIMIT = 64 * 1024;
+
 async function startServer(port = 0): Promise<void> {
-  server = await startPinewickServer({ dataDir, port, passwordCost: TEST_PASSWORD_COST });
+  server = await startPinewickServer({
+    dataDir,
+    port,
+    passwordCost: TEST_PASSWORD_COST,
+    uploadLimitBytes: UPLOAD_LIMIT,
+  });
   if (proxy) proxy.target = server.url;
 }
 
@@ -90,7 +106,50 @@ afterAll(async () => {
 afterEach(() => {
   proxy.mode = { kind: 'pass' };
   proxy.onAppendAnswered = undefined;
+  proxy.onWriteAnswered = undefined;
 });
+
+/** Restarts the server on its port, as a crash and a restart would, with the network cut. */
+async function restartServer(): Promise<void> {
+  proxy.mode = { kind: 'down' };
+  const port = Number(new URL(server.url).port);
+  await server.close();
+  await startServer(port);
+}
+
+/** A new place with photos, made on `backend` by `author`; the ids of the place and photos. */
+async function makePlace(
+  backend: PinewickServerBackend,
+  author: Traveller,
+  photos: readonly string[],
+): Promise<{ id: string; pictures: string[] }> {
+  const id = backend.newId();
+  const pictures = photos.map(() => backend.newId());
+  await backend.createWithFiles(
+    'places',
+    id,
+    newPlace(id, author.account, { images: pictures }),
+    photos.map((dataUrl, i) => ({ path: `pictures/${id}/${pictures[i]}`, dataUrl })),
+  );
+  return { id, pictures };
+}
+
+async function storedPlace(id: string): Promise<{ exists: boolean; images?: string[] }> {
+  const body = (await (await fetch(`${server.url}/api/collections/places/${id}`)).json()) as {
+    exists: boolean;
+    data: { images: string[] } | null;
+  };
+  return body.exists ? { exists: true, images: body.data?.images } : { exists: false };
+}
+
+/** The files in the place's folder on the server: no leftovers of a try cut short. */
+async function storedFiles(id: string): Promise<string[]> {
+  const names = await readdir(join(dataDir, 'pictures', id)).catch(() => []);
+  return names.sort();
+}
+
+const pendingPlaces = async (backend: PinewickServerBackend) =>
+  (await firstValueFrom(backend.pendingDocuments())).map((d) => d.id);
 
 describe('the outbox against faults of the network and the server', () => {
   it('sends an append at once when the server can be reached', async () => {
@@ -204,8 +263,8 @@ describe('the outbox against faults of the network and the server', () => {
     const anna = await traveller('anna');
     const id = await newStoredPlace(anna);
     const { backend } = device(anna.storage);
-    const refused: RefusedAppend[] = [];
-    backend.refusedAppends().subscribe((r) => refused.push(r));
+    const refused: RefusedWrite[] = [];
+    backend.refusedWrites().subscribe((r) => refused.push(r));
     proxy.mode = { kind: 'down' };
     await rate(backend, anna, id, 2);
     await rate(backend, anna, id, 9);
@@ -245,5 +304,201 @@ describe('the outbox against faults of the network and the server', () => {
       data: { updated_at: { $date: string } };
     };
     expect(Date.parse(body.data.updated_at.$date)).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('a new place with its photos in the outbox', () => {
+  it.each([
+    ['no network', { kind: 'down' }],
+    ['the server failing', { kind: 'answer', status: 503 }],
+    ['every answer lost after the server stored it', { kind: 'lose-answers' }],
+  ] as const)(
+    'keeps it through %s, then stores the photos and one place, each once',
+    async (_case, mode) => {
+      const anna = await traveller('anna');
+      const { backend } = device(anna.storage);
+      const photos = [jpegDataUrl(2000), jpegDataUrl(3000)];
+      proxy.mode = mode;
+      const { id, pictures } = await makePlace(backend, anna, photos);
+      expect(await pendingPlaces(backend)).toEqual([id]);
+
+      // Meanwhile it reads as made here, its photos from the kept bytes.
+      const kept = await backend.getDocument('places', id);
+      expect(kept.data?.['images']).toEqual(pictures);
+      const shown = await fetch(await backend.downloadUrl(`pictures/${id}/${pictures[0]}`));
+      expect(new Uint8Array(await shown.arrayBuffer())).toEqual(decodeDataUrl(photos[0]).bytes);
+
+      const refused: RefusedWrite[] = [];
+      backend.refusedWrites().subscribe((r) => refused.push(r));
+      proxy.mode = { kind: 'pass' };
+      expect((await backend.getCollection('places')).some((d) => d.id === id)).toBe(true);
+      await backend.sendPendingAppends();
+
+      expect(refused).toEqual([]);
+      expect(await pendingPlaces(backend)).toEqual([]);
+      expect(await storedPlace(id)).toEqual({ exists: true, images: pictures });
+      expect(await storedFiles(id)).toEqual([...pictures].sort());
+      const file = await readFile(join(dataDir, 'pictures', id, pictures[1]));
+      expect(new Uint8Array(file)).toEqual(decodeDataUrl(photos[1]).bytes);
+    },
+  );
+
+  it('stores nothing twice when the place is sent again after its answer was lost', async () => {
+    const anna = await traveller('anna');
+    const { backend } = device(anna.storage);
+    const refused: RefusedWrite[] = [];
+    backend.refusedWrites().subscribe((r) => refused.push(r));
+    // The photo's answer comes; the place's is lost once it is stored.
+    let lost = 0;
+    proxy.onWriteAnswered = (method, url) => {
+      if (method === 'PUT' && url.startsWith('/api/collections/places/') && lost++ === 0) {
+        proxy.mode = { kind: 'down' };
+      }
+    };
+    const { id, pictures } = await makePlace(backend, anna, [jpegDataUrl(1500)]);
+    expect(await pendingPlaces(backend)).toEqual([id]);
+    expect((await storedPlace(id)).exists).toBe(true);
+
+    proxy.mode = { kind: 'pass' };
+    await backend.sendPendingAppends();
+
+    // Without its key, the place written again would be refused, and dropped as refused.
+    expect(lost).toBe(2);
+    expect(refused).toEqual([]);
+    expect(await pendingPlaces(backend)).toEqual([]);
+    expect(await storedPlace(id)).toEqual({ exists: true, images: pictures });
+    expect(await storedFiles(id)).toEqual(pictures);
+  });
+
+  it('stores every photo once when the server restarts between storing a photo and answering', async () => {
+    const anna = await traveller('anna');
+    const { backend } = device(anna.storage);
+    proxy.mode = { kind: 'down' };
+    const photos = [jpegDataUrl(4000), jpegDataUrl(5000), jpegDataUrl(6000)];
+    const { id, pictures } = await makePlace(backend, anna, photos);
+
+    let uploads = 0;
+    proxy.mode = { kind: 'pass' };
+    proxy.onWriteAnswered = async (_method, url) => {
+      if (url.startsWith('/api/files') && ++uploads === 2) await restartServer();
+    };
+    await backend.sendPendingAppends();
+    expect(await pendingPlaces(backend)).toEqual([id]);
+    expect((await storedPlace(id)).exists).toBe(false);
+
+    proxy.mode = { kind: 'pass' };
+    await backend.sendPendingAppends();
+    expect(await storedPlace(id)).toEqual({ exists: true, images: pictures });
+    expect(await storedFiles(id)).toEqual([...pictures].sort());
+  });
+
+  it('sends a check-in on a waiting place after the place, from IndexedDB at the next start', async () => {
+    const anna = await traveller('anna');
+    const first = device(anna.storage);
+    proxy.mode = { kind: 'down' };
+    const { id } = await makePlace(first.backend, anna, [jpegDataUrl(1200)]);
+    await rate(first.backend, anna, id, 5);
+
+    proxy.mode = { kind: 'pass' };
+    const restarted = device(anna.storage, first.outboxName);
+    await firstValueFrom(restarted.backend.pendingAppends().pipe(take(2), toArray()));
+    await restarted.backend.sendPendingAppends();
+    expect((await storedPlace(id)).exists).toBe(true);
+    expect(await storedStars(id)).toEqual([5]);
+  });
+
+  it('drops a place whose photo is over the size limit, with what was added to it, told once; the rest go', async () => {
+    const anna = await traveller('anna');
+    const { backend } = device(anna.storage);
+    const refused: RefusedWrite[] = [];
+    backend.refusedWrites().subscribe((r) => refused.push(r));
+    proxy.mode = { kind: 'down' };
+    const tooBig = await makePlace(backend, anna, [
+      jpegDataUrl(1000),
+      jpegDataUrl(UPLOAD_LIMIT + 1),
+    ]);
+    await rate(backend, anna, tooBig.id, 4);
+    const fine = await makePlace(backend, anna, [jpegDataUrl(1000)]);
+    await rate(backend, anna, fine.id, 3);
+
+    proxy.mode = { kind: 'pass' };
+    await backend.sendPendingAppends();
+
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatchObject({ collection: 'places', id: tooBig.id });
+    expect(refused[0]?.error.status).toBe(413);
+    expect(refused[0]?.error.message).toBe('La foto és massa gran: com a molt pot fer 64 kB.');
+    expect(await pendingPlaces(backend)).toEqual([]);
+    expect(await pendingCount(backend)).toBe(0);
+    expect((await storedPlace(tooBig.id)).exists).toBe(false);
+    expect(await storedPlace(fine.id)).toEqual({ exists: true, images: fine.pictures });
+    expect(await storedStars(fine.id)).toEqual([3]);
+  });
+});
+
+describe('writes kept while the session ends', () => {
+  /** Ends the device's session on the server, as an expiry or a sign-out elsewhere would. */
+  async function endSession(storage: MemoryStorage): Promise<void> {
+    const token = storage.getItem('pinewick.session');
+    await fetch(`${server.url}/api/auth/session`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
+  }
+
+  async function travellerWithPassword(who: string) {
+    const email = uniqueEmail(who);
+    const storage = new MemoryStorage();
+    const account = await device(storage).backend.createAccount(email, PASSWORD);
+    return { account, storage, email };
+  }
+
+  it('keeps them through a refused session and sends them once their author signs in again', async () => {
+    const anna = await travellerWithPassword('anna');
+    const id = await newStoredPlace(anna);
+    const { backend } = device(anna.storage);
+    const refused: RefusedWrite[] = [];
+    backend.refusedWrites().subscribe((r) => refused.push(r));
+    proxy.mode = { kind: 'down' };
+    await rate(backend, anna, id, 2);
+    const place = await makePlace(backend, anna, [jpegDataUrl(900)]);
+    await endSession(anna.storage);
+
+    proxy.mode = { kind: 'pass' };
+    await backend.sendPendingAppends();
+    expect(refused).toEqual([]);
+    expect(await pendingCount(backend)).toBe(1);
+    expect(await pendingPlaces(backend)).toEqual([place.id]);
+    expect(await firstValueFrom(backend.authState())).toBeNull();
+
+    await backend.signInWithEmail(anna.email, PASSWORD);
+    await backend.sendPendingAppends();
+    expect(await storedStars(id)).toEqual([2]);
+    expect(await storedPlace(place.id)).toEqual({ exists: true, images: place.pictures });
+    expect(await pendingCount(backend)).toBe(0);
+  });
+
+  it('never sends them as another account signed in on the device, which sends its own', async () => {
+    const anna = await travellerWithPassword('anna');
+    const bernat = await travellerWithPassword('bernat');
+    const id = await newStoredPlace(anna);
+    const { backend, storage } = device(anna.storage);
+    proxy.mode = { kind: 'down' };
+    await rate(backend, anna, id, 1);
+    await endSession(anna.storage);
+    proxy.mode = { kind: 'pass' };
+    await backend.sendPendingAppends();
+
+    await backend.signInWithEmail(bernat.email, PASSWORD);
+    await rate(backend, bernat, id, 5);
+    await backend.sendPendingAppends();
+    expect(await storedStars(id)).toEqual([5]);
+    expect(await pendingCount(backend)).toBe(1);
+
+    await backend.signOut();
+    await backend.signInWithEmail(anna.email, PASSWORD);
+    await backend.sendPendingAppends();
+    expect(await storedStars(id)).toEqual([5, 1]);
+    expect(storage.getItem('pinewick.account')).toContain(anna.account.uid);
   });
 });

@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged, map } from 'rxjs';
 import {
   AppendOptions,
   Backend,
@@ -6,8 +6,12 @@ import {
   BackendError,
   DocumentData,
   DocumentSnapshot,
+  FilesProgress,
+  NewFile,
   PendingAppend,
-  RefusedAppend,
+  PendingDocument,
+  RefusedWrite,
+  SendingFiles,
   StoredDocument,
   StoredValue,
   UploadProgress,
@@ -17,7 +21,15 @@ import { DocumentCache } from './document-cache';
 import { HttpClient, XMLHttpRequestClass, isUnreachable } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
 import { newId } from './new-id';
-import { MemoryOutboxStore, Outbox, OutboxStore, QueuedAppend } from './outbox';
+import {
+  MemoryOutboxStore,
+  Outbox,
+  OutboxStore,
+  QueuedAppend,
+  QueuedCreate,
+  SendProgress,
+  isCreate,
+} from './outbox';
 import { KeyValueStorage, defaultStorage } from './token-storage';
 import { documentFromWire, documentToWire, toWire } from './wire-value';
 
@@ -47,6 +59,7 @@ interface ServerAccount {
 
 const TOKEN_KEY = 'pinewick.session';
 const ACCOUNT_KEY = 'pinewick.account';
+const SIGN_IN_FIRST = 'Cal iniciar la sessió per fer aquesta acció.';
 const NO_GOOGLE = "L'inici de sessió amb Google no està disponible en aquest servidor.";
 
 const toAccount = (a: ServerAccount): BackendAccount => ({
@@ -55,6 +68,8 @@ const toAccount = (a: ServerAccount): BackendAccount => ({
   displayName: null,
   photoURL: null,
 });
+
+const filePath = (file: string): string => `/api/files?path=${encodeURIComponent(file)}`;
 
 const path = (collection: string, id?: string): string =>
   `/api/collections/${encodeURIComponent(collection)}` +
@@ -69,6 +84,7 @@ export class PinewickServerBackend implements Backend {
   private readonly state = new ReplaySubject<BackendAccount | null>(1);
   private readonly cache: DocumentCache | undefined;
   private readonly fromCache = new BehaviorSubject(false);
+  private readonly keptFileUrls = new Map<string, string>();
   private current: BackendAccount | null = null;
   private restoring: Promise<void> | undefined;
   /** Bumped at every sign-in and sign-out, so a late session check cannot undo them. */
@@ -87,9 +103,12 @@ export class PinewickServerBackend implements Backend {
       () => this.lost(),
     );
     this.live.setToken(this.token());
-    this.outbox = new Outbox(options.outbox ?? new MemoryOutboxStore(), (append) =>
-      this.sendAppend(append),
-    );
+    this.outbox = new Outbox(options.outbox ?? new MemoryOutboxStore(), {
+      send: (write, progress) =>
+        isCreate(write) ? this.sendCreate(write, progress) : this.sendAppend(write),
+      sender: () => (this.token() ? (this.keptAccount()?.uid ?? null) : null),
+      signedOut: () => this.forget(),
+    });
   }
 
   // Accounts
@@ -161,12 +180,13 @@ export class PinewickServerBackend implements Backend {
     try {
       body = await this.http.json({ method: 'GET', path: path(collection) });
     } catch (error) {
-      return this.answerFromCache(error, (cache) => cache.collection(collection));
+      const kept = await this.answerFromCache(error, (cache) => cache.collection(collection));
+      return this.withCreated(collection, kept);
     }
     const docs = body.documents.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
     this.reached();
     this.keep((cache) => cache.keepCollection(collection, docs));
-    return docs;
+    return this.withCreated(collection, docs);
   }
 
   /** The kept collection first, if it comes before the live one, then the live values. */
@@ -176,7 +196,9 @@ export class PinewickServerBackend implements Backend {
       this.cache
         ?.collection(collection)
         .then((kept) => {
-          if (kept && docs === undefined && !subscriber.closed) subscriber.next(kept);
+          if (kept && docs === undefined && !subscriber.closed) {
+            subscriber.next(this.withCreated(collection, kept));
+          }
         })
         .catch(() => undefined);
       return this.live.watch({ collection }, (message: LiveMessage) => {
@@ -192,7 +214,7 @@ export class PinewickServerBackend implements Backend {
           this.keep((cache) => cache.keepDocument(collection, { ...doc, exists: true }));
         } else return;
         this.reached();
-        subscriber.next(docs);
+        subscriber.next(this.withCreated(collection, docs));
       });
     });
   }
@@ -202,22 +224,26 @@ export class PinewickServerBackend implements Backend {
     try {
       body = await this.http.json({ method: 'GET', path: path(collection, id) });
     } catch (error) {
+      const created = this.createdSnapshot(collection, id);
+      if (created && isUnreachable(error)) return created;
       return this.answerFromCache(error, (cache) => cache.document(collection, id));
     }
     const doc = snapshot(body);
     this.reached();
     this.keep((cache) => cache.keepDocument(collection, doc));
-    return doc;
+    return doc.exists ? doc : (this.createdSnapshot(collection, id) ?? doc);
   }
 
   /** The kept document first, if it comes before the live one, then the live values. */
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
     return new Observable<DocumentSnapshot>((subscriber) => {
       let live = false;
+      const created = this.createdSnapshot(collection, id);
+      if (created) subscriber.next(created);
       this.cache
         ?.document(collection, id)
         .then((kept) => {
-          if (kept?.exists && !live && !subscriber.closed) subscriber.next(kept);
+          if (kept?.exists && !live && !created && !subscriber.closed) subscriber.next(kept);
         })
         .catch(() => undefined);
       return this.live.watch({ collection, id }, (message: LiveMessage) => {
@@ -227,7 +253,8 @@ export class PinewickServerBackend implements Backend {
         live = true;
         this.reached();
         this.keep((cache) => cache.keepDocument(collection, doc));
-        subscriber.next(doc);
+        // Until the server has a document made here, it reads as it was made.
+        subscriber.next(doc.exists ? doc : (this.createdSnapshot(collection, id) ?? doc));
       });
     });
   }
@@ -245,13 +272,14 @@ export class PinewickServerBackend implements Backend {
   }
 
   /** Kept in the outbox first, so that it is sent, exactly once, even after a failed try. */
-  appendToLists(
+  async appendToLists(
     collection: string,
     id: string,
     entries: Record<string, StoredValue[]>,
     fields: DocumentData = {},
     options: AppendOptions = {},
   ): Promise<void> {
+    const owner = this.author();
     return this.outbox.add({
       key: crypto.randomUUID(),
       collection,
@@ -259,20 +287,99 @@ export class PinewickServerBackend implements Backend {
       entries,
       fields,
       ...(options.stamp ? { stamp: options.stamp } : {}),
+      owner,
     });
+  }
+
+  /** Kept in the outbox with its files as Blobs, and sent files first, the document last. */
+  async createWithFiles(
+    collection: string,
+    id: string,
+    data: DocumentData,
+    files: readonly NewFile[],
+    onProgress?: (progress: FilesProgress) => void,
+  ): Promise<void> {
+    const blobs = files.map((file) => {
+      const { type, bytes } = decodeDataUrl(file.dataUrl);
+      return { path: file.path, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }) };
+    });
+    const owner = this.author();
+    await this.outbox.add(
+      {
+        kind: 'create',
+        key: crypto.randomUUID(),
+        collection,
+        id,
+        data,
+        files: blobs,
+        owner,
+      },
+      onProgress,
+    );
   }
 
   pendingAppends(): Observable<readonly PendingAppend[]> {
     return this.outbox.pending;
   }
 
-  refusedAppends(): Observable<RefusedAppend> {
+  pendingDocuments(): Observable<readonly PendingDocument[]> {
+    return this.outbox.created.pipe(
+      map((created) => created.map(({ key, collection, id }) => ({ key, collection, id }))),
+    );
+  }
+
+  sendingFiles(): Observable<SendingFiles | null> {
+    return this.outbox.sending;
+  }
+
+  refusedWrites(): Observable<RefusedWrite> {
     return this.outbox.refused;
   }
 
   /** Sends any appends kept from before now, in order; resolves when the round ends. */
   sendPendingAppends(): Promise<void> {
     return this.outbox.flush();
+  }
+
+  /**
+   * The files one after another, then the document. Each file's path was made on this device
+   * when it was kept, so a file already at that path is one an earlier try stored (the server
+   * writes a file once, whole, and says so); the document goes with the write's key. So a try
+   * cut off anywhere repeats nothing.
+   */
+  private async sendCreate(write: QueuedCreate, progress: SendProgress): Promise<void> {
+    const count = write.files.length;
+    const totalBytes = write.files.reduce((total, file) => total + file.blob.size, 0);
+    let before = 0;
+    const tell = (done: number, sent: number) =>
+      progress({ done, count, sentBytes: before + sent, totalBytes });
+    if (count) tell(0, 0);
+    for (const [i, file] of write.files.entries()) {
+      const body = new Uint8Array(await file.blob.arrayBuffer());
+      await this.http
+        .upload(
+          {
+            method: 'PUT',
+            path: filePath(file.path),
+            body,
+            contentType: file.blob.type,
+            token: this.token(),
+          },
+          (sent) => tell(i, Math.min(sent, body.byteLength)),
+        )
+        .catch((error: unknown) => {
+          if (!(error instanceof BackendError && error.code === 'already-exists')) throw error;
+        });
+      before += body.byteLength;
+      tell(i + 1, 0);
+    }
+    await this.http.call({
+      method: 'PUT',
+      path: path(write.collection, write.id),
+      json: { data: documentToWire(write.data) },
+      token: this.token(),
+      idempotencyKey: write.key,
+    });
   }
 
   private async sendAppend(append: QueuedAppend): Promise<void> {
@@ -288,16 +395,12 @@ export class PinewickServerBackend implements Backend {
 
   // Files
 
-  async uploadDataUrl(
-    filePath: string,
-    dataUrl: string,
-    onProgress?: UploadProgress,
-  ): Promise<void> {
+  async uploadDataUrl(file: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {
     const { type, bytes } = decodeDataUrl(dataUrl);
     await this.http.upload(
       {
         method: 'PUT',
-        path: `/api/files?path=${encodeURIComponent(filePath)}`,
+        path: filePath(file),
         body: bytes,
         contentType: type,
         token: this.token(),
@@ -311,8 +414,41 @@ export class PinewickServerBackend implements Backend {
    * thousands of places would otherwise wait on a request per picture. A missing file's address
    * answers 404, and offline the app's worker serves the pictures it has seen.
    */
-  async downloadUrl(filePath: string): Promise<string> {
-    return `${this.http.baseUrl}/api/files?path=${encodeURIComponent(filePath)}`;
+  async downloadUrl(file: string): Promise<string> {
+    return this.keptFileUrl(file) ?? `${this.http.baseUrl}${filePath(file)}`;
+  }
+
+  // New documents kept in the outbox
+
+  /** A file of a document waiting to be sent, shown from its kept bytes. */
+  private keptFileUrl(file: string): string | undefined {
+    const known = this.keptFileUrls.get(file);
+    if (known) return known;
+    if (typeof URL.createObjectURL !== 'function') return undefined;
+    for (const created of this.outbox.createdNow) {
+      const kept = created.files.find((f) => f.path === file);
+      if (!kept) continue;
+      // Kept for this run: a screen may still show it after the file is sent.
+      const url = URL.createObjectURL(kept.blob);
+      this.keptFileUrls.set(file, url);
+      return url;
+    }
+    return undefined;
+  }
+
+  private createdSnapshot(collection: string, id: string): DocumentSnapshot | undefined {
+    const kept = this.outbox.createdNow.find((c) => c.collection === collection && c.id === id);
+    return kept && { id, exists: true, data: kept.data };
+  }
+
+  /** The list with the documents made here that the server does not have yet. */
+  private withCreated(collection: string, docs: StoredDocument[]): StoredDocument[] {
+    let merged = docs;
+    for (const created of this.outbox.createdNow) {
+      if (created.collection !== collection || docs.some((d) => d.id === created.id)) continue;
+      merged = upsert(merged, { id: created.id, data: created.data });
+    }
+    return merged;
   }
 
   // Reading from the cache
@@ -350,6 +486,13 @@ export class PinewickServerBackend implements Backend {
     return this.storage.getItem(TOKEN_KEY);
   }
 
+  /** The account a write is kept for and sent as; with none signed in, it is refused at once. */
+  private author(): string {
+    const uid = this.token() ? this.keptAccount()?.uid : undefined;
+    if (!uid) throw new BackendError('unauthenticated', SIGN_IN_FIRST, 401);
+    return uid;
+  }
+
   private async write(method: string, address: string, json: unknown): Promise<void> {
     await this.http.call({ method, path: address, json, token: this.token() });
   }
@@ -361,6 +504,8 @@ export class PinewickServerBackend implements Backend {
     this.live.setToken(body.token);
     this.current = toAccount(body.account);
     this.state.next(this.current);
+    // What this account wrote while signed out goes now.
+    void this.outbox.flush();
     return this.current;
   }
 
@@ -401,6 +546,7 @@ export class PinewickServerBackend implements Backend {
           token,
         });
         account = toAccount(body.account);
+        this.storage.setItem(ACCOUNT_KEY, JSON.stringify(body.account));
       } catch (error) {
         if (error instanceof BackendError && error.status === 401 && this.generation === started) {
           this.storage.removeItem(TOKEN_KEY);
@@ -417,6 +563,7 @@ export class PinewickServerBackend implements Backend {
     if (this.generation !== started) return;
     this.current = account;
     this.state.next(account);
+    if (account) void this.outbox.flush();
   }
 }
 

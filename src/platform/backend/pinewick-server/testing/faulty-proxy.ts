@@ -17,6 +17,8 @@ export class FaultyProxy {
   mode: ProxyMode = { kind: 'pass' };
   /** Told of each append the server answered, before the answer goes on (or is lost). */
   onAppendAnswered: (() => Promise<void> | void) | undefined;
+  /** Told of each write (a file or a document) the server answered, with its method and URL. */
+  onWriteAnswered: ((method: string, url: string) => Promise<void> | void) | undefined;
   private readonly server: Server;
 
   private constructor(public target: string) {
@@ -64,6 +66,8 @@ export class FaultyProxy {
     }
     const body = Buffer.from(await answer.arrayBuffer());
     if (request.url?.endsWith('/append')) await this.onAppendAnswered?.();
+    if (request.method !== 'GET')
+      await this.onWriteAnswered?.(request.method ?? '', request.url ?? '');
     // The hook may have broken the network meanwhile: then this answer is lost too.
     const now = this.mode.kind;
     if (now === 'lose-answers' || now === 'down') return void request.socket.destroy();
