@@ -5,17 +5,14 @@ import { beforeAll, expect, it } from 'vitest';
 import { Backend } from '../src/platform/backend';
 import { seriousViolations } from './support/axe';
 import { describeOnBackends } from './support/backends';
-import { openBrowser } from './support/chromium';
 import { appKept } from './support/app-worker';
-import { authorClient, traveller, writePlace } from './support/place-fixture';
+import { authorClient, signedInBrowser, traveller, writePlace } from './support/place-fixture';
 
 const HERE = { latitude: 42.0, longitude: 1.8 };
 
 const detail = (page: Page) =>
   page.locator('ion-tab:not(.tab-hidden) app-detail-place:not(.ion-page-hidden)');
-const login = (page: Page) => page.locator('ion-modal app-login');
 const rater = (page: Page) => page.locator('ion-modal app-rating');
-const profile = (page: Page) => page.locator('app-profile');
 
 interface StoredPlace {
   readonly checkin_registers: { user: { uid: string; display_name: string } }[];
@@ -42,21 +39,13 @@ describeOnBackends(
         location: { lat: 42.05, lng: 1.8 },
       });
       const marta = await traveller(app().device(), 'Marta');
-      const browser = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
+      // Signed in from the profile tab while there is signal.
+      const { browser, context, page, incidents, watch } = await signedInBrowser(
+        app().url,
+        marta,
+        HERE,
+      );
       try {
-        const { context } = browser;
-        const page = await context.newPage();
-        const incidents: string[] = [];
-        page.on('pageerror', (error) => incidents.push(error.message));
-
-        // Signed in from the profile tab while there is signal.
-        await page.goto(app().url);
-        await page.locator('ion-tab-button').nth(2).click();
-        await profile(page).getByText('Iniciar sessió').click();
-        await login(page).locator('ion-input.email input').fill(marta.email);
-        await login(page).locator('ion-input.password input').fill(marta.password);
-        await login(page).locator('ion-button.submit').click();
-        await expect.poll(() => login(page).count()).toBe(0);
         await page.locator('ion-tab-button').nth(0).click();
         const card = (on: Page) =>
           on.locator('app-home app-card-item-place', { hasText: 'Coll sense cobertura' });
@@ -99,7 +88,7 @@ describeOnBackends(
         // Back in signal: the app starts again and sends what was kept.
         await context.setOffline(false);
         const again = await context.newPage();
-        again.on('pageerror', (error) => incidents.push(error.message));
+        watch(again);
         await again.goto(app().url);
         await expect
           .poll(async () => (await stored(placeId)).comments.map((c) => c.comment), {

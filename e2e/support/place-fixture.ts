@@ -1,4 +1,6 @@
 import { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { openBrowser } from './chromium';
 import WebSocket from 'ws';
 import { Backend, BackendAccount, DocumentData } from '../../src/platform/backend';
 import {
@@ -47,6 +49,38 @@ export async function traveller(on: string | Backend, name: string): Promise<Tra
   });
   await backend.signOut();
   return { name, email, password: PASSWORD };
+}
+
+/** Signs the traveller in from the profile tab, as a person does, until the login closes. */
+export async function signInFromProfile(page: Page, url: string, who: Traveller): Promise<void> {
+  const login = page.locator('ion-modal app-login');
+  await page.goto(url);
+  await page.locator('ion-tab-button').nth(2).click();
+  await page.locator('app-profile').getByText('Iniciar sessió').click();
+  await login.locator('ion-input.email input').fill(who.email);
+  await login.locator('ion-input.password input').fill(who.password);
+  await login.locator('ion-button.submit').click();
+  await expect.poll(() => login.count()).toBe(0);
+}
+
+/** A browser with the app's worker at `geolocation`, the traveller signed in on its first page. */
+export async function signedInBrowser(
+  url: string,
+  who: Traveller,
+  geolocation: { readonly latitude: number; readonly longitude: number },
+) {
+  const browser = await openBrowser({ locale: 'ca', geolocation, serviceWorkers: true });
+  const incidents: string[] = [];
+  const watch = (page: Page) => page.on('pageerror', (error) => incidents.push(error.message));
+  try {
+    const page = await browser.context.newPage();
+    watch(page);
+    await signInFromProfile(page, url, who);
+    return { browser, context: browser.context, page, incidents, watch };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { Component, inject, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -9,13 +10,22 @@ import { PlacesService } from './places';
 import { AlertService } from './shell/alert.service';
 import { NavigationService } from './shell/navigation';
 import { ScreenName, findScreenBySegment } from './shell/screen-registry';
+import { SendingLineComponent } from './shell/sending-line/sending-line.component';
 import { DEFAULT_LANG } from './shell/texts';
 
 /** The root component: waits for the platform, prepares the device, and shows the tabs. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, SendingLineComponent],
+  // The line of photos sent later loads only once there are some.
+  template: `<ion-app>
+    <ion-nav></ion-nav>
+    @defer (when sendingPictures()) {
+      @if (sendingPictures(); as progress) {
+        <app-sending-line [progress]="progress" />
+      }
+    }
+  </ion-app>`,
 })
 export class MyApp {
   /** Unset until the platform is ready, then "TabsPage" for the rest of the run. */
@@ -28,6 +38,9 @@ export class MyApp {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationService);
   private readonly nav = viewChild.required(IonNav);
+  protected readonly sendingPictures = toSignal(inject(PlacesService).sendingPictures(), {
+    initialValue: null,
+  });
 
   constructor() {
     // Follow the sign-in state from launch on.

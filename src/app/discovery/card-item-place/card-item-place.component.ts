@@ -45,6 +45,8 @@ const READONLY_STARS: StarsOptions = { readonly: true };
 })
 export class CardItemPlaceComponent {
   readonly item = input.required<CardItem>();
+  /** Made on this device and not yet sent: marked so. */
+  readonly pending = input(false);
   readonly onSelected = output<CardSelected>();
 
   protected readonly starsOptions = READONLY_STARS;

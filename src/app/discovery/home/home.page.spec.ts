@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
 import { RefresherCustomEvent } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, of } from 'rxjs';
 import { ScreenEvent, renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { Place, PlacesService } from '../../places';
 import { DevicePosition, DevicePositionReading } from '../../../platform/device/device-position';
@@ -32,6 +32,7 @@ class PlacesStub {
   next: () => Promise<Place[]> = () => new Promise(() => undefined);
   subscriptionPlaces = () => this.stream.asObservable();
   getPlaces = () => this.next();
+  pendingPlaces = () => of(new Set<string>());
 }
 
 interface Screen {

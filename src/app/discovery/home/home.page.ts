@@ -1,4 +1,5 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
@@ -71,6 +72,10 @@ export class HomePage implements OnInit {
   protected readonly loading = signal(true);
   /** The list on screen, nearest first; none until the first list with distances. */
   protected readonly places = signal<Place[] | null>(null);
+  /** The places made on this device that wait to be sent. */
+  protected readonly pendingPlaces = toSignal(this.placesService.pendingPlaces(), {
+    initialValue: new Set<string>(),
+  });
   protected readonly showEmptyResults = computed(
     () => !this.loading() && this.places()?.length === 0,
   );

@@ -1,5 +1,5 @@
 import { Platform } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, of } from 'rxjs';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
 import { FakeMapPlatform, FakeMapView } from '../../../platform/map/testing/fake-map-platform';
 import { AuthService } from '../../accounts';
@@ -47,7 +47,7 @@ async function setUp(options: SetUpOptions = {}) {
     [
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AuthService, useValue: { authenticated: options.authenticated ?? false } },
-      { provide: PlacesService, useValue: { getPlaces } },
+      { provide: PlacesService, useValue: { getPlaces, pendingPlaces: () => of(new Set()) } },
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },
     ],

@@ -3,10 +3,12 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -86,6 +88,14 @@ export class MapPage implements AfterViewInit, OnDestroy {
   protected readonly query = signal('');
   protected readonly cities = signal<readonly TownPrediction[]>([]);
   protected readonly selectedMarker = signal<SelectedMarker>(NOTHING_SELECTED);
+  private readonly pendingPlaces = toSignal(this.placesService.pendingPlaces(), {
+    initialValue: new Set<string>(),
+  });
+  /** Whether the place of the shown window was made here and waits to be sent. */
+  protected readonly selectedPending = computed(() => {
+    const uid = this.selectedMarker().place?.uid;
+    return !!uid && this.pendingPlaces().has(uid);
+  });
   /** Both windows are in view when the screen is built, and hidden as it loads. */
   protected readonly placeWindowShown = signal(true);
   protected readonly pointWindowShown = signal(true);

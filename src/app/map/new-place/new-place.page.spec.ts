@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActionSheetController, LoadingController, PopoverController } from '@ionic/angular';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
+import { BackendError } from '../../../platform/backend';
 import { UnreadablePictureError } from '../../../platform/device';
 import {
   Activity,
@@ -403,25 +404,36 @@ describe('NewPlacePage saving', () => {
     });
   });
 
-  it('on a failure stays open with the form unchanged, and can save again', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const screen = await open();
-    await withLists(screen);
-    await screen.page.addPhoto('camera');
-    screen.page.setName('Font del Bosc');
-    const before = screen.page.data();
-    screen.save = () => Promise.reject(new Error('upload refused'));
-    await screen.page.save();
-    expect(screen.closed).toEqual([]);
-    expect(screen.page.data()).toBe(before);
-    expect(screen.indicators.at(-1)?.shown).toBe(false);
-    expect(screen.alerts).toEqual([]);
-    screen.save = () => Promise.resolve({ uid: 'second' });
-    await screen.page.save();
-    expect(screen.closed).toEqual([[{ uid: 'second' }]]);
-    expect(screen.saved.map((d) => d.name)).toEqual(['Font del Bosc', 'Font del Bosc']);
-    vi.restoreAllMocks();
-  });
+  const NO_NETWORK_FOR_PHOTOS = 'Per pujar les fotos cal connexió a Internet.';
+  it.each([
+    ['a refusal, untold', new Error('upload refused'), []],
+    [
+      'no network for the photos, told',
+      new BackendError('unavailable', NO_NETWORK_FOR_PHOTOS),
+      [NO_NETWORK_FOR_PHOTOS],
+    ],
+  ])(
+    'on %s stays open with the form unchanged, and can save again',
+    async (_case, failure, told) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const screen = await open();
+      await withLists(screen);
+      await screen.page.addPhoto('camera');
+      screen.page.setName('Font del Bosc');
+      const before = screen.page.data();
+      screen.save = () => Promise.reject(failure);
+      await screen.page.save();
+      expect(screen.closed).toEqual([]);
+      expect(screen.page.data()).toBe(before);
+      expect(screen.indicators.at(-1)?.shown).toBe(false);
+      expect(screen.alerts).toEqual(told);
+      screen.save = () => Promise.resolve({ uid: 'second' });
+      await screen.page.save();
+      expect(screen.closed).toEqual([[{ uid: 'second' }]]);
+      expect(screen.saved.map((d) => d.name)).toEqual(['Font del Bosc', 'Font del Bosc']);
+      vi.restoreAllMocks();
+    },
+  );
 
   it('saves once when "Guardar" is pressed twice', async () => {
     const screen = await open();

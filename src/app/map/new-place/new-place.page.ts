@@ -22,6 +22,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDown, closeCircle, closeCircleOutline, locate } from 'ionicons/icons';
+import { BackendError } from '../../../platform/backend';
 import { UnreadablePictureError } from '../../../platform/device';
 import { Autosize } from '../../discovery';
 import {
@@ -107,7 +108,8 @@ function emptyForm(location: LatLng | null): NewPlaceData {
 
 /**
  * The form of a new place at the long-pressed point. Closes with the stored place's data after
- * "Guardar", and with nothing after "Cancel·lar".
+ * "Guardar" (without a network, with the place as kept on the device to be sent later), and
+ * with nothing after "Cancel·lar".
  */
 @Component({
   selector: 'app-new-place',
@@ -266,6 +268,10 @@ export class NewPlacePage {
       console.error(error);
       await indicator.dismiss();
       this.saving = false;
+      // A backend that cannot keep photos without a network says so; the form stays for later.
+      if (error instanceof BackendError && error.code === 'unavailable') {
+        this.alerts.showError(error.message);
+      }
       return;
     }
     await indicator.dismiss();

@@ -62,8 +62,13 @@ export class HttpClient {
   /** Sends `body`, telling `onProgress` of the bytes sent, last of all of them once accepted. */
   async upload(request: HttpRequest & { readonly body: Uint8Array }, onProgress?: UploadProgress) {
     const total = request.body.byteLength;
-    if (this.xmlHttpRequest) await this.sendByXhr(this.xmlHttpRequest, request, onProgress);
-    else await this.send(request);
+    if (this.xmlHttpRequest) {
+      // The app's service worker would take the whole body at once and send it on itself, and
+      // the progress would tell nothing: the upload goes past it, straight to the network.
+      const separator = request.path.includes('?') ? '&' : '?';
+      const direct = { ...request, path: `${request.path}${separator}ngsw-bypass=1` };
+      await this.sendByXhr(this.xmlHttpRequest, direct, onProgress);
+    } else await this.send(request);
     onProgress?.(total, total);
   }
 

@@ -1,0 +1,141 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Backend, StoredDocument } from '../src/platform/backend';
+import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
+import { seriousViolations } from './support/axe';
+import { RunningApp, startApp } from './support/app-server';
+import { appKept } from './support/app-worker';
+import { canvasPicture } from './support/pictures';
+import { signedInBrowser, traveller } from './support/place-fixture';
+
+const HERE = { latitude: 42.0, longitude: 1.8 };
+const NEW_PLACE = 'Clariana sense senyal';
+
+const form = (page: Page) => page.locator('ion-modal app-new-place');
+const loadingShown = (page: Page) => page.locator('ion-loading').count();
+const newCard = (page: Page) =>
+  page.locator('app-home app-card-item-place', { hasText: NEW_PLACE });
+const newMarker = (page: Page) => page.locator(`.leaflet-marker-icon[title="${NEW_PLACE}"]`);
+
+// On Firebase a new place's photos cannot wait for a network: its form says so instead.
+describe('a new place made offline on the Pinewick server', () => {
+  let server: RunningApp;
+  let reader: Backend;
+
+  beforeAll(async () => {
+    // No tile server: the worker's own requests pass by the browser's guard against outside hosts.
+    server = await startApp({ settings: { mapTilesUrl: '' } });
+    reader = new PinewickServerBackend(server.url, { storage: new MemoryStorage() });
+  });
+  afterAll(() => server.close());
+
+  const storedByName = async (name: string): Promise<StoredDocument[]> =>
+    (await reader.getCollection('places')).filter((d) => d.data['name'] === name);
+
+  it('waits with its photo, shows as waiting on the map and the list, then is stored once', async () => {
+    // Signed in while there is signal; the sign-in is kept.
+    const marta = await traveller(server.url, 'Marta');
+    const { browser, context, page, incidents, watch } = await signedInBrowser(
+      server.url,
+      marta,
+      HERE,
+    );
+    try {
+      await appKept(page);
+
+      // No signal: a long press on the map, the form, a photo from the picker, "Guardar".
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('ion-tab-button').nth(1).click();
+      await page.locator('app-map .leaflet-container').waitFor();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      await page.mouse.click(200, 420, { button: 'right' });
+      await page.locator('app-map .point-window').getByText('Afegir un nou lloc al mapa').click();
+      await form(page).locator('ion-input.name').waitFor();
+      // The lists were never seen: the form is offered without them after a while.
+      await expect.poll(() => loadingShown(page), { timeout: 15_000 }).toBe(0);
+      await form(page).locator('ion-input.name input').fill(NEW_PLACE);
+      // Noise stays large as a JPEG, so that sending it later takes a while on a slow line.
+      const photo = await canvasPicture(page, 'image/jpeg', 400, 400, true);
+      await form(page).locator('.add-photos ion-button').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('ion-action-sheet').last().getByText('Llibreria').click();
+      await (await chooser).setFiles({ name: 'font.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await expect.poll(() => form(page).locator('.photos img').count()).toBe(1);
+      expect(await seriousViolations(page)).toEqual([]);
+      await form(page).locator('ion-button.save').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+      // On the map at once, its window saying it waits.
+      await newMarker(page).click();
+      const placeWindow = page.locator('app-map .place-window.shown');
+      await expect.poll(() => placeWindow.locator('.title p').first().innerText()).toBe(NEW_PLACE);
+      expect(await placeWindow.locator('.pending').innerText()).toBe("Pendent d'enviar");
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // On the list, marked, with its photo shown from what the device kept.
+      await page.locator('ion-tab-button').nth(0).click();
+      await expect
+        .poll(() => newCard(page).locator('.pending').innerText())
+        .toBe("Pendent d'enviar");
+      const picture = newCard(page).locator('img.picture');
+      expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+      await expect
+        .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBe(400);
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: join(tmpdir(), 'pinewick-offline-new-place.png') });
+      expect(await storedByName(NEW_PLACE)).toEqual([]);
+      await page.close();
+
+      // Back in signal, on a slow line: the app starts again, tells how the photo goes, sends it.
+      await context.setOffline(false);
+      const again = await context.newPage();
+      watch(again);
+      const cdp = await context.newCDPSession(again);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 16 * 1024,
+      });
+      await again.goto(server.url);
+      const line = again.locator('app-sending-line .sending-line');
+      await expect
+        .poll(() => line.innerText(), { timeout: 15_000 })
+        .toMatch(/^Pujant la foto 1 de 1: \d+ %$/);
+      expect(await line.getAttribute('role')).toBe('status');
+      expect(await seriousViolations(again)).toEqual([]);
+      await again.screenshot({ path: join(tmpdir(), 'pinewick-offline-new-place-sending.png') });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+
+      await expect
+        .poll(async () => (await storedByName(NEW_PLACE)).length, { timeout: 20_000 })
+        .toBe(1);
+      const [place] = await storedByName(NEW_PLACE);
+      const images = place?.data['images'] as string[];
+      expect(images).toHaveLength(1);
+      const stored = await fetch(await reader.downloadUrl(`pictures/${place?.id}/${images[0]}`));
+      expect(stored.headers.get('content-type')).toMatch(/^image\/jpe?g/);
+      expect((await stored.arrayBuffer()).byteLength).toBeGreaterThan(0);
+      await expect.poll(() => line.count()).toBe(0);
+
+      // The marks are gone, and the list shows the place once.
+      await expect.poll(() => newCard(again).count()).toBe(1);
+      await expect.poll(() => newCard(again).locator('.pending').count()).toBe(0);
+      expect(incidents).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
