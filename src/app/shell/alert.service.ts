@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { Overlays } from './overlays';
 import { textOnce } from './texts/text-once';
 
 const ERROR_TITLE = 'Error';
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   /** Button texts, read once from the "ALERTS" section; empty until its table arrives. */
   readonly BUTTONS: { OK: string } = { OK: '' };
@@ -20,8 +20,10 @@ export class AlertService {
 
   /** Shows the failure's own message, untranslated, in an alert of its own. */
   showError(message: string): void {
-    this.alertController
-      .create({ header: ERROR_TITLE, message, buttons: [{ text: this.BUTTONS.OK }] })
+    const buttons = [{ text: this.BUTTONS.OK }];
+    this.overlays
+      .alerts()
+      .then((alerts) => alerts.create({ header: ERROR_TITLE, message, buttons }))
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Could not show the error alert', error));
   }

@@ -1,12 +1,15 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Camera, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { uprightJpeg } from './upright-jpeg';
 
 /** The plugin itself, behind a token so that tests can stand in for it. */
 export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CameraPlugin', {
   providedIn: 'root',
-  factory: () => Camera,
+  // Loaded with the first picture: the start has no use for the plugin's code.
+  factory: () => ({
+    getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
+  }),
 });
 
 export type PictureSource = 'camera' | 'library';
@@ -32,6 +35,7 @@ export class DeviceCamera {
   private readonly plugin = inject(CAMERA_PLUGIN);
 
   async getPicture(request: PictureRequest): Promise<string> {
+    const { CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await this.plugin.getPhoto({
       source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Base64,

@@ -1,15 +1,18 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Overlays } from '../../shell/overlays';
 
 /** Opens the photos full screen as a modal, at the photo `index`. */
 @Injectable({ providedIn: 'root' })
 export class GalleryViewer {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
 
   async open(photos: readonly string[], index: number): Promise<void> {
     // Loaded on the first tap: the zoom and keyboard parts of the slider are needed only here.
-    const { GalleryComponent } = await import('./gallery.component');
-    const modal = await this.modals.create({
+    const [{ GalleryComponent }, modals] = await Promise.all([
+      import('./gallery.component'),
+      this.overlays.modals(),
+    ]);
+    const modal = await modals.create({
       component: GalleryComponent,
       componentProps: { photos, index },
       cssClass: 'gallery-modal',

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { Overlays } from '../overlays';
 import { ScreenName, findScreen, loadScreen } from '../screen-registry';
 import { ModalNavHostComponent } from './modal-nav-host.component';
 
@@ -14,8 +13,7 @@ export type ScreenParams = Record<string, unknown>;
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
+  private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
 
   private rootNav: IonNav | null = null;
@@ -37,9 +35,9 @@ export class NavigationService {
 
   /** Opens the screen as a modal; resolves with the result it closes with, or undefined. */
   async modal<R = unknown>(name: ScreenName, params?: ScreenParams): Promise<R | undefined> {
-    const root = await loadScreen(name);
+    const [root, modals] = await Promise.all([loadScreen(name), this.overlays.modals()]);
     const label = findScreen(name)?.label;
-    const modal = await this.modals.create({
+    const modal = await modals.create({
       component: ModalNavHostComponent,
       componentProps: { root, rootParams: params },
       // The dialog's accessible name; read by the modal as it is made.
@@ -52,7 +50,7 @@ export class NavigationService {
 
   /** Closes the top modal, handing `result` to its opener. */
   async closeModal(result?: unknown): Promise<void> {
-    await this.modals.dismiss(result);
+    await (await this.overlays.modals()).dismiss(result);
   }
 
   /** Opens the screen as a small panel anchored at the tap `event`. */
@@ -61,8 +59,9 @@ export class NavigationService {
     event: Event,
     params?: ScreenParams,
   ): Promise<R | undefined> {
-    const popover = await this.popovers.create({
-      component: await loadScreen(name),
+    const [component, popovers] = await Promise.all([loadScreen(name), this.overlays.popovers()]);
+    const popover = await popovers.create({
+      component,
       componentProps: params,
       event,
     });
@@ -72,7 +71,7 @@ export class NavigationService {
   }
 
   async closePopover(result?: unknown): Promise<void> {
-    await this.popovers.dismiss(result);
+    await (await this.overlays.popovers()).dismiss(result);
   }
 
   /** Makes the screen the root of the app's navigation host. */
