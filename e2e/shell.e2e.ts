@@ -78,8 +78,12 @@ describeOnBackends('the shell', (current, backend) => {
       expect(preloaded).toEqual(
         expect.arrayContaining(['assets/config.json', 'assets/i18n/ca.json']),
       );
-      expect(preloaded.some((href) => /^tabs\.page-\w+\.js$/.test(href))).toBe(true);
-      expect(preloaded.some((href) => /^home\.page-\w+\.js$/.test(href))).toBe(true);
+      // The tabs and the discover screen come with the page's own script, not in a second wave.
+      const script = /<script src="([^"]+)" type="module">/.exec(page)?.[1];
+      expect(script).toBeDefined();
+      const code = await (await fetch(`${app().url}/${script}`)).text();
+      expect(code).toContain('app-tabs');
+      expect(code).toContain('app-home');
 
       await withPage('ca', async (browserPage) => {
         const asked: string[] = [];

@@ -48,7 +48,9 @@ interface NetworkRequest {
 
 /** Runs a build step, showing its output only when it fails. */
 function build(command: string, args: readonly string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
+  // Both apps are bundled alike: the app's build merges its chunks, so the bare one's does too.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  const result = spawnSync(command, args, { encoding: 'utf8', env });
   if (result.status !== 0) {
     process.stderr.write(`${result.stdout}${result.stderr}`);
     throw new Error(`${command} ${args.join(' ')} failed`);
@@ -57,9 +59,9 @@ function build(command: string, args: readonly string[]): void {
 
 /**
  * Each Ionic component's code opens by listing the tags it defines, its own first:
- * `["ion-card","ion-ripple-effect"].forEach(…)`.
+ * `["ion-card","ion-ripple-effect"].forEach(…)`; merged chunks quote them with backticks.
  */
-const COMPONENT_DEFINED = /\["(ion-[a-z-]+)"(?:,"[a-z-]+")*\]\.forEach\(/g;
+const COMPONENT_DEFINED = /\[["`](ion-[a-z-]+)["`](?:,["`][a-z-]+["`])*\]\.forEach\(/g;
 
 /** The Ionic components whose code came with the start, read from the scripts it fetched. */
 function ionicComponentsIn(appDir: string, paths: readonly string[]): number {

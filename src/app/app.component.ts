@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, race, timer } from 'rxjs';
 import { DeviceLanguage, DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
 import { AuthService } from './accounts';
 import { PlacesService } from './places';
@@ -12,6 +13,9 @@ import { NavigationService } from './shell/navigation';
 import { ScreenName, findScreenBySegment } from './shell/screen-registry';
 import { SendingLineComponent } from './shell/sending-line/sending-line.component';
 import { DEFAULT_LANG } from './shell/texts';
+
+/** How long the first screen waits for its texts before it is drawn without them. */
+const TEXTS_WAIT_MS = 2000;
 
 /** The root component: waits for the platform, prepares the device, and shows the tabs. */
 @Component({
@@ -61,15 +65,19 @@ export class MyApp {
       );
   }
 
-  initTranslate(): void {
+  /** Resolves once the table is in, or after `TEXTS_WAIT_MS` if it is slow to come. */
+  initTranslate(): Promise<unknown> {
     this.translate.setFallbackLang(DEFAULT_LANG);
-    this.translate.use(this.deviceLanguage.code() ?? DEFAULT_LANG);
+    const table = this.translate.use(this.deviceLanguage.code() ?? DEFAULT_LANG);
+    return firstValueFrom(race(table, timer(TEXTS_WAIT_MS))).catch(() => undefined);
   }
 
   private async onReady(): Promise<void> {
     this.statusBar.applyStyle().catch((error: unknown) => console.error(error));
     this.splashScreen.hide().catch((error: unknown) => console.error(error));
-    this.initTranslate();
+    // The start page preloads the table, so it is usually in by now. The tabs are drawn with
+    // their texts where it comes in time: Ionic's tab buttons take their names once, when drawn.
+    await this.initTranslate();
     this.rootPage = 'TabsPage';
     this.navigation.setRootNav(this.nav());
     await this.navigation.root(this.rootPage);

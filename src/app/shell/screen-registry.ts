@@ -1,4 +1,6 @@
 import { Type } from '@angular/core';
+import { HomePage } from '../discovery/home/home.page';
+import { TabsPage } from './tabs/tabs.page';
 
 export type ScreenName =
   | 'BlankPage'
@@ -26,7 +28,8 @@ export interface ScreenEntry {
   readonly label?: string;
 }
 
-// Screens are loaded only when first opened, so each is imported here lazily by its file.
+// Screens are loaded only when first opened, so each is imported here lazily by its file; the
+// root and the first tab show at every start, so their code comes with the app's own.
 export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   {
     name: 'BlankPage',
@@ -47,7 +50,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   {
     name: 'HomePage',
     segment: 'home',
-    load: () => import('../discovery/home/home.page').then((m) => m.HomePage),
+    load: () => Promise.resolve(HomePage),
   },
   {
     name: 'NewPlacePage',
@@ -96,7 +99,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   {
     name: 'TabsPage',
     segment: 'tabs',
-    load: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
+    load: () => Promise.resolve(TabsPage),
   },
 ];
 
