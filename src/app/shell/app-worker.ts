@@ -9,6 +9,18 @@ import { SETTINGS_URL } from './settings';
  */
 export function registerAppWorker(container = globalThis.navigator?.serviceWorker): void {
   if (isDevMode() || !container) return;
+  // Once the page has loaded and the browser is idle: the worker then downloads the whole app,
+  // which would otherwise compete with the first screen for the network.
+  if (document.readyState === 'complete') whenIdle(() => register(container));
+  else window.addEventListener('load', () => whenIdle(() => register(container)), { once: true });
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
+}
+
+function register(container: ServiceWorkerContainer): void {
   if (!container.controller) {
     // The first start read its settings before the worker was there: read them once more
     // through it, which keeps them for a start offline.
