@@ -16,7 +16,7 @@ export function registerAppWorker(container = globalThis.navigator?.serviceWorke
 }
 
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 1000);
 }
 
