@@ -83,6 +83,17 @@ describeOnBackends(
         await page.screenshot({ path: join(tmpdir(), `pinewick-offline-writes-${backend}.png`) });
         // Nothing reached the server.
         expect((await stored(placeId)).comments).toEqual([]);
+
+        // Started again still without signal, the app shows the same entries, still waiting.
+        await page.reload();
+        await card(page).click();
+        const reopened = detail(page);
+        await expect
+          .poll(() => reopened.locator('.comment-text').allInnerTexts())
+          .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
+        await expect.poll(() => reopened.locator('.comment-pending').count()).toBe(2);
+        expect(await reopened.locator('.visit-pending').innerText()).toBe("Pendent d'enviar");
+        expect(await reopened.locator('.avatars img').count()).toBe(1);
         await page.close();
 
         // Back in signal: the app starts again and sends what was kept.
@@ -111,7 +122,8 @@ describeOnBackends(
         await expect
           .poll(() => shown.locator('.comment-text').allInnerTexts())
           .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
-        expect(await shown.locator('.comment-pending, .visit-pending').count()).toBe(0);
+        // Marked waiting until the server's answer has come.
+        await expect.poll(() => shown.locator('.comment-pending, .visit-pending').count()).toBe(0);
         expect(incidents).toEqual([]);
       } finally {
         await browser.close();

@@ -31,6 +31,7 @@ import { dataUrlBytes } from '../data-url';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseFiles } from './firebase-files';
+import { AppendList, IndexedDbAppendList, MemoryAppendList } from './kept-appends';
 
 export interface EmulatorAddress {
   readonly host: string;
@@ -49,6 +50,8 @@ export interface FirebaseBackendOptions {
   readonly appName?: string;
   /** How long an upload keeps trying through network failures before it fails. */
   readonly uploadRetryMs?: number;
+  /** Where the appends still pending are listed; by default IndexedDB, or memory without it. */
+  readonly appendList?: AppendList;
 }
 
 /**
@@ -83,11 +86,11 @@ export class FirebaseBackend implements Backend {
 
     // Offline, reads answer from what this device saw, shared by every tab; where there is no
     // IndexedDB (Node), from memory.
+    const persistent = typeof indexedDB !== 'undefined';
     const db = initializeFirestore(this.app, {
-      localCache:
-        typeof indexedDB === 'undefined'
-          ? memoryLocalCache()
-          : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+      localCache: persistent
+        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+        : memoryLocalCache(),
     });
     if (emulators.firestore) {
       connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
@@ -101,7 +104,11 @@ export class FirebaseBackend implements Backend {
     }
 
     this.accounts = new FirebaseAccounts(auth);
-    this.documents = new FirebaseDocuments(db);
+    this.documents = new FirebaseDocuments(
+      db,
+      auth,
+      options.appendList ?? (persistent ? new IndexedDbAppendList() : new MemoryAppendList()),
+    );
     this.files = new FirebaseFiles(storage);
   }
 

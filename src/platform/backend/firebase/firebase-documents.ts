@@ -16,6 +16,7 @@ import {
   setDoc,
   updateDoc,
 } from 'firebase/firestore';
+import { Auth, onAuthStateChanged } from 'firebase/auth';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import {
   AppendOptions,
@@ -30,6 +31,7 @@ import {
 } from '../backend';
 import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './stored-values';
 import { mapErrors, toBackendError } from './firebase-errors';
+import { AppendList, KeptAppend } from './kept-appends';
 
 /**
  * How long an append waits for the server's answer before its caller is told it is kept:
@@ -41,17 +43,39 @@ export const KEPT_AFTER_MS = 3000;
 export class FirebaseDocuments {
   /** Whether the latest snapshot came from the local cache rather than the server. */
   private readonly fromCache = new BehaviorSubject(false);
+  /** The signed-in user's appends among `appends`. */
   private readonly pending = new BehaviorSubject<readonly PendingAppend[]>([]);
   private readonly pendingCreated = new BehaviorSubject<readonly PendingDocument[]>([]);
   private readonly refused = new Subject<RefusedWrite>();
+  /** Appends made on this device that Firestore may still hold, by any user, oldest first. */
+  private appends: KeptAppend[] = [];
 
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: Auth,
+    private readonly list: AppendList,
+  ) {
+    // Firestore sends a user's pending writes only while that user is signed in.
+    onAuthStateChanged(auth, () => this.publish());
+    list.all().then(
+      (kept) => {
+        const known = new Set(this.appends.map((a) => a.append.key));
+        this.appends = [...kept.filter((a) => !known.has(a.append.key)), ...this.appends];
+        this.publish();
+      },
+      (error: unknown) => console.warn('Could not read the appends kept offline', error),
+    );
+  }
 
   servedFromCache(): Observable<boolean> {
     return this.fromCache.pipe(distinctUntilChanged());
   }
 
-  /** Appends Firestore holds as pending writes, made since this start. */
+  /**
+   * The signed-in user's appends that Firestore holds as pending writes, also those made before
+   * a restart: each leaves when its write is answered, or when the server's own snapshot of its
+   * document has no pending writes left.
+   */
   pendingAppends(): Observable<readonly PendingAppend[]> {
     return this.pending.asObservable();
   }
@@ -87,15 +111,29 @@ export class FirebaseDocuments {
     return mapErrors(async () => toSnapshot(this.seen(await getDoc(this.ref(name, id)))));
   }
 
-  /** Local writes show at once (latency compensation), before the server confirms them. */
+  /**
+   * Local writes show at once (latency compensation), before the server confirms them. Changes
+   * of the snapshot's state alone are followed too (to settle the pending appends), but only a
+   * change of the document is handed on.
+   */
   watchDocument(name: string, id: string): Observable<DocumentSnapshot> {
-    return new Observable((subscriber) =>
-      onSnapshot(
+    return new Observable((subscriber) => {
+      let last: string | undefined;
+      return onSnapshot(
         this.ref(name, id),
-        (snapshot) => subscriber.next(toSnapshot(this.seen(snapshot))),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          const { fromCache, hasPendingWrites } = this.seen(snapshot).metadata;
+          if (!fromCache && !hasPendingWrites) this.settled(name, id);
+          const value = toSnapshot(snapshot);
+          const shown = JSON.stringify(value);
+          if (shown === last) return;
+          last = shown;
+          subscriber.next(value);
+        },
         (error) => subscriber.error(toBackendError(error)),
-      ),
-    );
+      );
+    });
   }
 
   setDocument(name: string, id: string, data: DocumentData): Promise<void> {
@@ -164,10 +202,11 @@ export class FirebaseDocuments {
       updateDoc(this.ref(name, id), first as FieldPath, firstValue, ...rest),
     );
     const append: PendingAppend = { key: this.newId(), collection: name, id, entries };
-    this.pending.next([...this.pending.value, append]);
-    return this.keptWhileWaiting(append, written, () =>
-      this.pending.next(this.pending.value.filter((a) => a !== append)),
-    );
+    const kept = { uid: this.auth.currentUser?.uid ?? '', append };
+    this.appends = [...this.appends, kept];
+    this.list.keep(kept).catch((error: unknown) => console.warn('Could not keep an append', error));
+    this.publish();
+    return this.keptWhileWaiting(append, written, () => this.forget([append.key]));
   }
 
   private keptWhileWaiting(
@@ -184,11 +223,41 @@ export class FirebaseDocuments {
       }
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const kept = new Promise<void>((resolve) => (timer = setTimeout(resolve, KEPT_AFTER_MS)));
-    return Promise.race([written, kept]).finally(() => {
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, KEPT_AFTER_MS)));
+    return Promise.race([written, waited]).finally(() => {
       callerWaits = false;
       clearTimeout(timer);
     });
+  }
+
+  /**
+   * The server has the document with none of this user's writes pending: whatever they appended
+   * to it is stored, or was refused in an earlier run, and waits no longer.
+   */
+  private settled(name: string, id: string): void {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) return;
+    const done = this.appends.filter(
+      (a) => a.uid === uid && a.append.collection === name && a.append.id === id,
+    );
+    if (done.length) this.forget(done.map((a) => a.append.key));
+  }
+
+  private forget(keys: readonly string[]): void {
+    this.appends = this.appends.filter((a) => !keys.includes(a.append.key));
+    for (const key of keys) {
+      this.list
+        .drop(key)
+        .catch((error: unknown) => console.warn('Could not drop an append', error));
+    }
+    this.publish();
+  }
+
+  private publish(): void {
+    const uid = this.auth.currentUser?.uid;
+    const mine = uid ? this.appends.filter((a) => a.uid === uid).map((a) => a.append) : [];
+    const now = this.pending.value;
+    if (mine.length !== now.length || mine.some((a, i) => a !== now[i])) this.pending.next(mine);
   }
 
   private seen<T extends { readonly metadata: { readonly fromCache: boolean } }>(snapshot: T): T {

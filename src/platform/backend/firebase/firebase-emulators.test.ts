@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendError } from '../backend';
+import { BackendError, PendingAppend } from '../backend';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
-import { doc, setDoc } from 'firebase/firestore';
+import { disableNetwork, doc, enableNetwork, getFirestore, setDoc } from 'firebase/firestore';
+import { filter, firstValueFrom } from 'rxjs';
 import { describeAccessRules, describeListCap } from '../contract/access-rules';
 import { describeBackendContract } from '../contract/backend-contract';
-import { PASSWORD, uniqueEmail } from '../contract/fixtures';
+import { PASSWORD, comment, newPlace, uniqueEmail } from '../contract/fixtures';
+import { AppendList, MemoryAppendList } from './kept-appends';
 import { messageForCode } from './firebase-errors';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
 import { seedDocuments } from '../../../../server/src/store/seed';
@@ -139,6 +141,92 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       await expect(
         reader.setDocument('place_categories', 'cat09', { lang_key: 'X', uid: 'cat09' }),
       ).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+  });
+
+  describe('appends made while Firestore cannot reach the server', () => {
+    const made: FirebaseBackend[] = [];
+    const device = (list: AppendList = new MemoryAppendList()) => {
+      const backend = new FirebaseBackend(emulatorConfig(emulators.projectId), {
+        appName: `pending-appends-${made.length}`,
+        emulators: { auth: emulators.auth, firestore: emulators.firestore },
+        appendList: list,
+      });
+      made.push(backend);
+      return backend;
+    };
+    afterAll(() => Promise.all(made.map((backend) => deleteApp(backend.app))));
+
+    const pendingWhen = (
+      backend: FirebaseBackend,
+      test: (p: readonly PendingAppend[]) => boolean,
+    ) => firstValueFrom(backend.pendingAppends().pipe(filter(test)));
+
+    async function placeOf(backend: FirebaseBackend, who: string) {
+      const email = uniqueEmail(who);
+      const account = await backend.createAccount(email, PASSWORD);
+      const id = backend.newId();
+      await backend.setDocument('places', id, newPlace(id, account));
+      return { email, account, id };
+    }
+
+    it('wait among the pending appends, listed, and leave once stored, stored once', async () => {
+      const list = new MemoryAppendList();
+      const backend = device(list);
+      const { account, id } = await placeOf(backend, 'offline-writer');
+      const db = getFirestore(backend.app);
+      await disableNetwork(db);
+      const entry = comment(account, 'Sense senyal');
+      await backend.appendToLists(
+        'places',
+        id,
+        { comments: [entry] },
+        { updated_at: new Date() },
+        { stamp: 'updated_at' },
+      );
+      const [waiting] = await pendingWhen(backend, (p) => p.length === 1);
+      expect(waiting?.entries).toEqual({ comments: [entry] });
+      expect((await list.all()).map((a) => a.uid)).toEqual([account.uid]);
+
+      await enableNetwork(db);
+      await pendingWhen(backend, (p) => p.length === 0);
+      expect(await list.all()).toEqual([]);
+      const stored = await device().getDocument('places', id);
+      expect((stored.data?.['comments'] as unknown[]).length).toBe(1);
+    });
+
+    it('listed before a restart, wait until the server has the document with none pending; only the user’s own show', async () => {
+      const { email, account, id } = await placeOf(device(), 'restarted');
+      const earlier: PendingAppend = {
+        key: 'earlierAppend0000001',
+        collection: 'places',
+        id,
+        entries: { comments: [comment(account, 'Abans de tancar')] },
+      };
+      const someoneElses: PendingAppend = { ...earlier, key: 'someoneElsesAppend01' };
+      const list = new MemoryAppendList();
+      await list.keep({ uid: account.uid, append: earlier });
+      await list.keep({ uid: 'someone-else', append: someoneElses });
+
+      const restarted = device(list);
+      expect(await pendingWhen(restarted, () => true)).toEqual([]);
+      await restarted.signInWithEmail(email, PASSWORD);
+      expect(await pendingWhen(restarted, (p) => p.length > 0)).toEqual([earlier]);
+
+      // Answered from the device alone, a snapshot proves nothing: the append still waits.
+      const db = getFirestore(restarted.app);
+      await disableNetwork(db);
+      await firstValueFrom(restarted.watchDocument('places', id));
+      expect(await pendingWhen(restarted, () => true)).toEqual([earlier]);
+
+      const watching = restarted.watchDocument('places', id).subscribe();
+      try {
+        await enableNetwork(db);
+        await pendingWhen(restarted, (p) => p.length === 0);
+      } finally {
+        watching.unsubscribe();
+      }
+      expect((await list.all()).map((a) => a.append.key)).toEqual(['someoneElsesAppend01']);
     });
   });
 });
