@@ -126,7 +126,7 @@ export class FirebaseDocuments {
           const { fromCache, hasPendingWrites } = this.seen(snapshot).metadata;
           if (!fromCache && !hasPendingWrites) this.settled(name, id);
           const value = toSnapshot(snapshot);
-          const shown = JSON.stringify(value);
+          const shown = canonical(value);
           if (shown === last) return;
           last = shown;
           subscriber.next(value);
@@ -272,6 +272,15 @@ export class FirebaseDocuments {
   private inIdOrder(name: string) {
     return query(collection(this.db, checkName(name, 'collection')), orderBy(documentId()));
   }
+}
+
+/** A value's JSON with every map's keys in order: the server and the device order them apart. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    item && typeof item === 'object' && !Array.isArray(item) && !(item instanceof Date)
+      ? Object.fromEntries(Object.entries(item).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : item,
+  );
 }
 
 /** Firestore would read a slash as a deeper path; the port names one level only. */
