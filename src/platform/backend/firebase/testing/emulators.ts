@@ -117,18 +117,27 @@ async function startFirestore(home: string): Promise<{ process: GroupProcess; at
   return { process: firestore, at: { host: HOST, port } };
 }
 
-/** Hands the rules to the Firestore emulator; it answers 400 with the errors of bad rules. */
+/**
+ * Hands the rules to the Firestore emulator; it answers 400 with the errors of bad rules. Just
+ * after its start, on a busy machine, it may answer otherwise, or without a word: then it is
+ * asked again, a few times.
+ */
 export async function loadFirestoreRules(at: HostPort, rules: string): Promise<void> {
-  const response = await fetch(
-    `http://${at.host}:${at.port}/emulator/v1/projects/${PROJECT_ID}:securityRules`,
-    {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-    },
-  );
-  if (!response.ok) {
-    throw new Error(`The Firestore emulator refused the rules: ${await response.text()}`);
+  for (let attempt = 1; ; attempt++) {
+    const response = await fetch(
+      `http://${at.host}:${at.port}/emulator/v1/projects/${PROJECT_ID}:securityRules`,
+      {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+      },
+    );
+    if (response.ok) return;
+    const errors = await response.text();
+    if ((response.status === 400 && errors.trim()) || attempt === 10) {
+      throw new Error(`The Firestore emulator refused the rules (${response.status}): ${errors}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
 
