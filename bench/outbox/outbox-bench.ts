@@ -1,7 +1,8 @@
 // Prints the outbox's replay rate: appends kept while the server could not be reached, then
 // sent in order with their keys once it can, by one device and by several at once, beside the
-// same appends sent straight to the server one after another. The outbox is kept in
-// fake-indexeddb here (Node has no IndexedDB); the server is the real one.
+// same appends sent straight to the server one after another; and new places with one photo
+// each, kept the same way, beside the same photos and places sent straight. The outbox is kept
+// in fake-indexeddb here (Node has no IndexedDB); the server is the real one.
 import 'fake-indexeddb/auto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,11 +14,19 @@ import { IdbOutboxStore } from '../../src/platform/backend/pinewick-server/outbo
 import { FaultyProxy } from '../../src/platform/backend/pinewick-server/testing/faulty-proxy';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
-import { newPlace, rating, signedInClient } from '../../src/platform/backend/contract/fixtures';
+import {
+  jpegDataUrl,
+  newPlace,
+  rating,
+  signedInClient,
+} from '../../src/platform/backend/contract/fixtures';
+import { decodeDataUrl } from '../../src/platform/backend/data-url';
 import { startPinewickServer } from '../../server/src/index';
 
 const APPENDS = Number(process.env['BENCH_APPENDS'] ?? 500);
 const DEVICES = Number(process.env['BENCH_DEVICES'] ?? 10);
+const PLACES = Number(process.env['BENCH_PLACES'] ?? 100);
+const PHOTO_BYTES = Number(process.env['BENCH_PHOTO_BYTES'] ?? 100_000);
 
 const dataDir = await mkdtemp(join(tmpdir(), 'pinewick-outbox-bench-'));
 const server = await startPinewickServer({
@@ -88,7 +97,57 @@ async function straight(d: Device, count: number): Promise<number> {
   return count / ((performance.now() - started) / 1000);
 }
 
+/** A new place with one photo, as the app makes it: its id, its photo's path, its document. */
+function placeWithPhoto(d: Device) {
+  const id = d.backend.newId();
+  const photo = `pictures/${id}/${d.backend.newId()}`;
+  const data = newPlace(id, d.account, { images: [photo.split('/')[2] ?? ''] });
+  return { id, photo, data };
+}
+
+async function replayPlaces(d: Device, count: number, photo: string): Promise<number> {
+  proxy.mode = { kind: 'down' };
+  for (let i = 0; i < count; i++) {
+    const place = placeWithPhoto(d);
+    await d.backend.createWithFiles('places', place.id, place.data, [
+      { path: place.photo, dataUrl: photo },
+    ]);
+  }
+  proxy.mode = { kind: 'pass' };
+  const started = performance.now();
+  await d.backend.sendPendingAppends();
+  const seconds = (performance.now() - started) / 1000;
+  if ((await firstValueFrom(d.backend.pendingDocuments())).length !== 0) {
+    throw new Error('places left in the outbox');
+  }
+  return count / seconds;
+}
+
+async function straightPlaces(d: Device, count: number, photo: string): Promise<number> {
+  const http = new HttpClient(proxy.url);
+  const { type, bytes } = decodeDataUrl(photo);
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const place = placeWithPhoto(d);
+    await http.upload({
+      method: 'PUT',
+      path: `/api/files?path=${encodeURIComponent(place.photo)}`,
+      body: bytes,
+      contentType: type,
+      token: d.token,
+    });
+    await http.call({
+      method: 'PUT',
+      path: `/api/collections/places/${place.id}`,
+      json: { data: toWire(place.data) },
+      token: d.token,
+    });
+  }
+  return count / ((performance.now() - started) / 1000);
+}
+
 const rate = (n: number) => `${n.toFixed(0)} writes/s`;
+const placeRate = (n: number) => `${n.toFixed(1)} places/s`;
 try {
   const one = await device();
   console.log(
@@ -101,6 +160,14 @@ try {
   const each = Math.ceil(APPENDS / DEVICES);
   console.log(
     `Outbox replay, ${DEVICES} devices at once, ${each} each: ${rate(await replay(many, each))} in all`,
+  );
+  const photo = jpegDataUrl(PHOTO_BYTES);
+  const kb = `${Math.round(PHOTO_BYTES / 1000)} kB`;
+  console.log(
+    `New places with one ${kb} photo sent straight (no outbox): ${placeRate(await straightPlaces(one, PLACES, photo))}`,
+  );
+  console.log(
+    `Outbox replay, one device, ${PLACES} kept places with one ${kb} photo each: ${placeRate(await replayPlaces(one, PLACES, photo))}`,
   );
 } finally {
   await proxy.close();
