@@ -20,13 +20,17 @@ function summary(fields: Partial<CardItem>): CardItem {
   return { uid: 'p1', name: 'Cala Montgó', imageUrl: null, rating: NaN, ...fields };
 }
 
-async function render(item: CardItem): Promise<ComponentFixture<CardItemPlaceComponent>> {
+async function render(
+  item: CardItem,
+  pending = false,
+): Promise<ComponentFixture<CardItemPlaceComponent>> {
   TestBed.configureTestingModule({ providers: [provideTranslateService({ fallbackLang: 'ca' })] });
   TestBed.inject(TranslateService).setTranslation('ca', {
-    DETAIL_PLACE: { RATINGS: 'Valoracions', DISTANCE_NEARBY: 'km' },
+    DETAIL_PLACE: { RATINGS: 'Valoracions', DISTANCE_NEARBY: 'km', PENDING: "Pendent d'enviar" },
   });
   const fixture = TestBed.createComponent(CardItemPlaceComponent);
   fixture.componentRef.setInput('item', item);
+  fixture.componentRef.setInput('pending', pending);
   await fixture.whenStable();
   return fixture;
 }
@@ -114,8 +118,14 @@ describe('CardItemPlaceComponent', () => {
     expect(host(fixture).querySelectorAll('button')).toHaveLength(0);
   });
 
-  it.each<[string, CardItem, string[]]>([
+  it.each<[string, CardItem, string[], boolean?]>([
     ['an empty ratings list', place({ ratings: [] }), ['0 valoracions']],
+    [
+      'a place made here that waits to be sent',
+      place({ ratings: [] }, '0.00'),
+      ['0 valoracions', '0.00 km', "Pendent d'enviar"],
+      true,
+    ],
     [
       'three ratings and a distance',
       place({ ratings: [rating(1), rating(2), rating(3)] }, '3.14'),
@@ -124,8 +134,8 @@ describe('CardItemPlaceComponent', () => {
     ['a distance of zero', place({ ratings: [] }, '0.00'), ['0 valoracions', '0.00 km']],
     ['a place whose distance has not arrived', place({}), []],
     ['a check-in summary', summary({ rating: 4 }), []],
-  ])('notes %s', async (_case, item, expected) => {
-    expect(notes(await render(item))).toEqual(expected);
+  ])('notes %s', async (_case, item, expected, pending) => {
+    expect(notes(await render(item, pending))).toEqual(expected);
   });
 
   it('shows the name and neither category nor description', async () => {

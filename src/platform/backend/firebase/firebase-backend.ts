@@ -28,6 +28,7 @@ import {
   UploadProgress,
 } from '../backend';
 import { dataUrlBytes } from '../data-url';
+import { sendFiles } from '../files-progress';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseFiles } from './firebase-files';
@@ -189,8 +190,7 @@ export class FirebaseBackend implements Backend {
 
   /**
    * Without a network the files cannot wait: it is then refused at once, the form kept. The
-   * document alone waits among Firestore's pending writes. `onProgress` hears the files, one
-   * after another.
+   * document alone waits among Firestore's pending writes. The files go all at once.
    */
   async createWithFiles(
     collection: string,
@@ -202,17 +202,12 @@ export class FirebaseBackend implements Backend {
     if (files.length && globalThis.navigator?.onLine === false) {
       throw new BackendError('unavailable', PHOTOS_NEED_CONNECTION);
     }
-    const totals = files.map((file) => dataUrlBytes(file.dataUrl));
-    const totalBytes = totals.reduce((a, b) => a + b, 0);
-    let before = 0;
-    const tell = (done: number, sent: number) =>
-      onProgress?.({ done, count: files.length, sentBytes: before + sent, totalBytes });
-    if (files.length) tell(0, 0);
-    for (const [i, file] of files.entries()) {
-      await this.files.uploadDataUrl(file.path, file.dataUrl, (sent) => tell(i, sent));
-      before += totals[i] ?? 0;
-      tell(i + 1, 0);
-    }
+    await sendFiles(
+      files,
+      (file) => dataUrlBytes(file.dataUrl),
+      (file, onBytes) => this.files.uploadDataUrl(file.path, file.dataUrl, onBytes),
+      onProgress,
+    );
     await this.documents.createDocument(collection, id, data);
   }
 

@@ -378,11 +378,14 @@ describe('a new place with its photos in the outbox', () => {
     const { id, pictures } = await makePlace(backend, anna, photos);
 
     let uploads = 0;
+    let restarted: Promise<void> | undefined;
     proxy.mode = { kind: 'pass' };
     proxy.onWriteAnswered = async (_method, url) => {
-      if (url.startsWith('/api/files') && ++uploads === 2) await restartServer();
+      if (url.startsWith('/api/files') && ++uploads === 2) await (restarted = restartServer());
     };
     await backend.sendPendingAppends();
+    // The photos go together: the round may end on another one's failure before the restart.
+    await restarted;
     expect(await pendingPlaces(backend)).toEqual([id]);
     expect((await storedPlace(id)).exists).toBe(false);
 

@@ -17,6 +17,7 @@ import {
   UploadProgress,
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
+import { sendFiles } from '../files-progress';
 import { DocumentCache } from './document-cache';
 import { HttpClient, XMLHttpRequestClass, isUnreachable } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
@@ -342,37 +343,34 @@ export class PinewickServerBackend implements Backend {
   }
 
   /**
-   * The files one after another, then the document. Each file's path was made on this device
+   * The files all at once, then the document. Each file's path was made on this device
    * when it was kept, so a file already at that path is one an earlier try stored (the server
    * writes a file once, whole, and says so); the document goes with the write's key. So a try
    * cut off anywhere repeats nothing.
    */
   private async sendCreate(write: QueuedCreate, progress: SendProgress): Promise<void> {
-    const count = write.files.length;
-    const totalBytes = write.files.reduce((total, file) => total + file.blob.size, 0);
-    let before = 0;
-    const tell = (done: number, sent: number) =>
-      progress({ done, count, sentBytes: before + sent, totalBytes });
-    if (count) tell(0, 0);
-    for (const [i, file] of write.files.entries()) {
-      const body = new Uint8Array(await file.blob.arrayBuffer());
-      await this.http
-        .upload(
-          {
-            method: 'PUT',
-            path: filePath(file.path),
-            body,
-            contentType: file.blob.type,
-            token: this.token(),
-          },
-          (sent) => tell(i, Math.min(sent, body.byteLength)),
-        )
-        .catch((error: unknown) => {
-          if (!(error instanceof BackendError && error.code === 'already-exists')) throw error;
-        });
-      before += body.byteLength;
-      tell(i + 1, 0);
-    }
+    await sendFiles(
+      write.files,
+      (file) => file.blob.size,
+      async (file, onBytes) => {
+        const body = new Uint8Array(await file.blob.arrayBuffer());
+        await this.http
+          .upload(
+            {
+              method: 'PUT',
+              path: filePath(file.path),
+              body,
+              contentType: file.blob.type,
+              token: this.token(),
+            },
+            onBytes,
+          )
+          .catch((error: unknown) => {
+            if (!(error instanceof BackendError && error.code === 'already-exists')) throw error;
+          });
+      },
+      progress,
+    );
     await this.http.call({
       method: 'PUT',
       path: path(write.collection, write.id),
