@@ -11,7 +11,7 @@ import { startPinewickServer } from '../../server/src/index';
 import { chromiumPath } from '../../e2e/support/chromium';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
-/** BENCH_REQUESTS=1 lists each run's requests, to see where the bytes go. */
+/** BENCH_REQUESTS=1 lists each run's requests and its LCP element, to see where time goes. */
 const LIST_REQUESTS = process.env['BENCH_REQUESTS'] === '1';
 
 /** As for every browser this project starts; the resolver rule keeps it off other hosts. */
@@ -40,6 +40,26 @@ interface Figures {
 /** Addresses that failed in any run, with their status. */
 const failures = new Map<string, Set<string>>();
 
+interface LcpElementDetails {
+  readonly items?: readonly {
+    readonly items?: readonly {
+      readonly node?: { readonly nodeLabel?: string; readonly selector?: string };
+      readonly phase?: string;
+      readonly timing?: number;
+    }[];
+  }[];
+}
+
+/** The LCP element and how its time splits: to the first byte, load delay, load, render. */
+function lcpElement(details: LcpElementDetails | undefined): string {
+  const [element, phases] = details?.items ?? [];
+  const node = element?.items?.[0]?.node;
+  const split = (phases?.items ?? [])
+    .map((row) => `${row.phase} ${Math.round(row.timing ?? 0)} ms`)
+    .join(', ');
+  return `${node?.selector ?? '?'} "${node?.nodeLabel ?? ''}"${split ? ` (${split})` : ''}`;
+}
+
 interface NetworkRequest {
   readonly url: string;
   readonly statusCode: number;
@@ -48,9 +68,7 @@ interface NetworkRequest {
 
 /** Runs a build step, showing its output only when it fails. */
 function build(command: string, args: readonly string[]): void {
-  // Both apps are bundled alike: the app's build merges its chunks, so the bare one's does too.
-  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-  const result = spawnSync(command, args, { encoding: 'utf8', env });
+  const result = spawnSync(command, args, { encoding: 'utf8' });
   if (result.status !== 0) {
     process.stderr.write(`${result.stdout}${result.stderr}`);
     throw new Error(`${command} ${args.join(' ')} failed`);
@@ -100,6 +118,10 @@ async function measureOnce(url: string, appDir: string): Promise<Figures> {
           `  ${String(r.transferSize ?? 0).padStart(8)}  ${r.statusCode}  ${path}\n`,
         );
       }
+    }
+    if (LIST_REQUESTS) {
+      const details = audits['largest-contentful-paint-element']?.details as LcpElementDetails;
+      process.stdout.write(`  LCP element: ${lcpElement(details)}\n`);
     }
     const failedOnes = requests?.filter((r) => r.statusCode === 0 || r.statusCode >= 400) ?? [];
     for (const r of failedOnes) {
