@@ -18,6 +18,9 @@ const form = (page: Page) => page.locator('ion-modal app-new-place');
 const loadingShown = (page: Page) => page.locator('ion-loading').count();
 const newCard = (page: Page) =>
   page.locator('app-home app-card-item-place', { hasText: NEW_PLACE });
+const detail = (page: Page) =>
+  page.locator('ion-tab:not(.tab-hidden) app-detail-place:not(.ion-page-hidden)');
+const rater = (page: Page) => page.locator('ion-modal app-rating');
 const newMarker = (page: Page) => page.locator(`.leaflet-marker-icon[title="${NEW_PLACE}"]`);
 
 // On Firebase a new place's photos cannot wait for a network: its form says so instead.
@@ -91,6 +94,22 @@ describe('a new place made offline on the Pinewick server', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await page.screenshot({ path: join(tmpdir(), 'pinewick-offline-new-place.png') });
       expect(await storedByName(NEW_PLACE)).toEqual([]);
+
+      // Opened, it shows its photo; a check-in with stars on it waits after it.
+      await newCard(page).click();
+      const screen = detail(page);
+      await expect.poll(() => screen.locator('h1.name').innerText()).toBe(NEW_PLACE);
+      expect(await screen.locator('app-photo-slider img').first().getAttribute('src')).toMatch(
+        /^blob:/,
+      );
+      await screen.locator('ion-button.have-been-here').click();
+      await rater(page).locator('ion-title').waitFor();
+      await rater(page).getByLabel('4 estrelles').click();
+      await rater(page).getByText('Guardar').click();
+      await expect.poll(() => rater(page).count()).toBe(0);
+      await expect
+        .poll(() => screen.locator('.visit-pending').innerText())
+        .toBe("Pendent d'enviar");
       await page.close();
 
       // Back in signal, on a slow line: the app starts again, tells how the photo goes, sends it.
@@ -122,7 +141,13 @@ describe('a new place made offline on the Pinewick server', () => {
       await expect
         .poll(async () => (await storedByName(NEW_PLACE)).length, { timeout: 20_000 })
         .toBe(1);
+      // The check-in and its stars went after the place, so they are stored too.
+      const ratings = async () => (await storedByName(NEW_PLACE))[0]?.data['ratings'];
+      await expect
+        .poll(ratings, { timeout: 20_000 })
+        .toEqual([expect.objectContaining({ rating: 4 })]);
       const [place] = await storedByName(NEW_PLACE);
+      expect(place?.data['checkin_registers']).toHaveLength(1);
       const images = place?.data['images'] as string[];
       expect(images).toHaveLength(1);
       const stored = await fetch(await reader.downloadUrl(`pictures/${place?.id}/${images[0]}`));

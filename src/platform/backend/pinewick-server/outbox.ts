@@ -182,7 +182,8 @@ export class Outbox {
     private readonly store: OutboxStore,
     private readonly options: OutboxOptions,
   ) {
-    this.loaded = this.publish().then(() => this.flush());
+    this.loaded = this.publish();
+    void this.loaded.then(() => this.flush());
     globalThis.addEventListener?.('online', () => void this.flush());
   }
 
@@ -195,9 +196,14 @@ export class Outbox {
     return this.createdSubject.asObservable();
   }
 
-  /** The same, as they are now. */
+  /** The same, as they are now; complete once `whenLoaded` has resolved. */
   get createdNow(): readonly QueuedCreate[] {
     return this.createdSubject.value;
+  }
+
+  /** Once what earlier runs kept has been read. */
+  whenLoaded(): Promise<void> {
+    return this.loaded.catch(() => undefined);
   }
 
   get sending(): Observable<SendingFiles | null> {

@@ -178,15 +178,18 @@ export class PinewickServerBackend implements Backend {
 
   async getCollection(collection: string): Promise<StoredDocument[]> {
     let body: { documents: { id: string; data: unknown }[] };
+    const loaded = this.outbox.whenLoaded();
     try {
       body = await this.http.json({ method: 'GET', path: path(collection) });
     } catch (error) {
       const kept = await this.answerFromCache(error, (cache) => cache.collection(collection));
+      await loaded;
       return this.withCreated(collection, kept);
     }
     const docs = body.documents.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
     this.reached();
     this.keep((cache) => cache.keepCollection(collection, docs));
+    await loaded;
     return this.withCreated(collection, docs);
   }
 
@@ -194,8 +197,9 @@ export class PinewickServerBackend implements Backend {
   watchCollection(collection: string): Observable<StoredDocument[]> {
     return new Observable<StoredDocument[]>((subscriber) => {
       let docs: StoredDocument[] | undefined;
-      this.cache
-        ?.collection(collection)
+      void this.outbox
+        .whenLoaded()
+        .then(() => this.cache?.collection(collection))
         .then((kept) => {
           if (kept && docs === undefined && !subscriber.closed) {
             subscriber.next(this.withCreated(collection, kept));
@@ -222,9 +226,11 @@ export class PinewickServerBackend implements Backend {
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
     let body: { id: string; exists: boolean; data: unknown };
+    const loaded = this.outbox.whenLoaded();
     try {
       body = await this.http.json({ method: 'GET', path: path(collection, id) });
     } catch (error) {
+      await loaded;
       const created = this.createdSnapshot(collection, id);
       if (created && isUnreachable(error)) return created;
       return this.answerFromCache(error, (cache) => cache.document(collection, id));
@@ -232,21 +238,21 @@ export class PinewickServerBackend implements Backend {
     const doc = snapshot(body);
     this.reached();
     this.keep((cache) => cache.keepDocument(collection, doc));
-    return doc.exists ? doc : (this.createdSnapshot(collection, id) ?? doc);
+    if (doc.exists) return doc;
+    await loaded;
+    return this.createdSnapshot(collection, id) ?? doc;
   }
 
   /** The kept document first, if it comes before the live one, then the live values. */
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
     return new Observable<DocumentSnapshot>((subscriber) => {
       let live = false;
-      const created = this.createdSnapshot(collection, id);
-      if (created) subscriber.next(created);
-      this.cache
-        ?.document(collection, id)
-        .then((kept) => {
-          if (kept?.exists && !live && !created && !subscriber.closed) subscriber.next(kept);
-        })
-        .catch(() => undefined);
+      // What this device made and has not sent yet comes first, else what it saw before.
+      void this.outbox.whenLoaded().then(async () => {
+        const made = this.createdSnapshot(collection, id);
+        const kept = made ?? (await this.cache?.document(collection, id).catch(() => undefined));
+        if (kept?.exists && !live && !subscriber.closed) subscriber.next(kept);
+      });
       return this.live.watch({ collection, id }, (message: LiveMessage) => {
         if (message.t === 'error') return subscriber.error(liveError(message));
         if (message.t !== 'doc') return;
