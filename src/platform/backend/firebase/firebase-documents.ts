@@ -30,7 +30,7 @@ import {
   StoredValue,
 } from '../backend';
 import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './stored-values';
-import { mapErrors, toBackendError } from './firebase-errors';
+import { mapErrors, messageForCode, toBackendError } from './firebase-errors';
 import { AppendList, KeptAppend } from './kept-appends';
 
 /**
@@ -49,6 +49,8 @@ export class FirebaseDocuments {
   private readonly refused = new Subject<RefusedWrite>();
   /** Appends made on this device that Firestore may still hold, by any user, oldest first. */
   private appends: KeptAppend[] = [];
+  /** Keys of the appends of this run whose write has not been answered yet. */
+  private readonly running = new Set<string>();
 
   constructor(
     private readonly db: Firestore,
@@ -124,8 +126,8 @@ export class FirebaseDocuments {
         { includeMetadataChanges: true },
         (snapshot) => {
           const { fromCache, hasPendingWrites } = this.seen(snapshot).metadata;
-          if (!fromCache && !hasPendingWrites) this.settled(name, id);
           const value = toSnapshot(snapshot);
+          if (!fromCache && !hasPendingWrites) this.settled(name, id, value.data);
           const shown = canonical(value);
           if (shown === last) return;
           last = shown;
@@ -206,7 +208,11 @@ export class FirebaseDocuments {
     this.appends = [...this.appends, kept];
     this.list.keep(kept).catch((error: unknown) => console.warn('Could not keep an append', error));
     this.publish();
-    return this.keptWhileWaiting(append, written, () => this.forget([append.key]));
+    this.running.add(append.key);
+    return this.keptWhileWaiting(append, written, () => {
+      this.running.delete(append.key);
+      this.forget([append.key]);
+    });
   }
 
   private keptWhileWaiting(
@@ -231,16 +237,30 @@ export class FirebaseDocuments {
   }
 
   /**
-   * The server has the document with none of this user's writes pending: whatever they appended
-   * to it is stored, or was refused in an earlier run, and waits no longer.
+   * The server has the document with none of this user's writes pending: what they appended
+   * to it in an earlier run is stored, or was refused, and waits no longer. Those whose entries
+   * the document lacks are told as refused.
    */
-  private settled(name: string, id: string): void {
+  private settled(name: string, id: string, data: DocumentData | null): void {
     const uid = this.auth.currentUser?.uid;
     if (!uid) return;
     const done = this.appends.filter(
-      (a) => a.uid === uid && a.append.collection === name && a.append.id === id,
+      (a) =>
+        a.uid === uid &&
+        a.append.collection === name &&
+        a.append.id === id &&
+        !this.running.has(a.append.key),
     );
-    if (done.length) this.forget(done.map((a) => a.append.key));
+    if (!done.length) return;
+    this.forget(done.map((a) => a.append.key));
+    for (const { append } of done.filter((a) => !isStoredIn(a.append, data))) {
+      const error = new BackendError(
+        'permission-denied',
+        messageForCode('permission-denied') ?? '',
+        403,
+      );
+      this.refused.next({ key: append.key, collection: name, id, error });
+    }
   }
 
   private forget(keys: readonly string[]): void {
@@ -272,6 +292,15 @@ export class FirebaseDocuments {
   private inIdOrder(name: string) {
     return query(collection(this.db, checkName(name, 'collection')), orderBy(documentId()));
   }
+}
+
+/** Whether every entry of the append is in its list in `data`. */
+function isStoredIn(append: PendingAppend, data: DocumentData | null): boolean {
+  return Object.entries(append.entries).every(([list, entries]) => {
+    const stored = data?.[list];
+    const kept = new Set(Array.isArray(stored) ? stored.map(canonical) : []);
+    return entries.every((entry) => kept.has(canonical(entry)));
+  });
 }
 
 /** A value's JSON with every map's keys in order: the server and the device order them apart. */

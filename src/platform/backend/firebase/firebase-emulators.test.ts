@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendError, PendingAppend } from '../backend';
+import { BackendError, PendingAppend, RefusedWrite } from '../backend';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
 import { disableNetwork, doc, enableNetwork, getFirestore, setDoc } from 'firebase/firestore';
@@ -195,29 +195,46 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       expect((stored.data?.['comments'] as unknown[]).length).toBe(1);
     });
 
-    it('listed before a restart, wait until the server has the document with none pending; only the user’s own show', async () => {
-      const { email, account, id } = await placeOf(device(), 'restarted');
-      const earlier: PendingAppend = {
-        key: 'earlierAppend0000001',
+    it('listed before a restart, wait until the server has the document with none pending, and those it lacks are told as refused; only the user’s own show', async () => {
+      const writer = device();
+      const { email, account, id } = await placeOf(writer, 'restarted');
+      const arrived = comment(account, 'Arribat abans de tancar');
+      await writer.appendToLists(
+        'places',
+        id,
+        { comments: [arrived] },
+        { updated_at: new Date() },
+        { stamp: 'updated_at' },
+      );
+      const stored: PendingAppend = {
+        key: 'storedAppend00000001',
         collection: 'places',
         id,
-        entries: { comments: [comment(account, 'Abans de tancar')] },
+        entries: { comments: [arrived] },
       };
-      const someoneElses: PendingAppend = { ...earlier, key: 'someoneElsesAppend01' };
+      const lost: PendingAppend = {
+        ...stored,
+        key: 'refusedAppend0000001',
+        entries: { comments: [comment(account, 'Mai arribat')] },
+      };
+      const someoneElses: PendingAppend = { ...lost, key: 'someoneElsesAppend01' };
       const list = new MemoryAppendList();
-      await list.keep({ uid: account.uid, append: earlier });
+      await list.keep({ uid: account.uid, append: stored });
+      await list.keep({ uid: account.uid, append: lost });
       await list.keep({ uid: 'someone-else', append: someoneElses });
 
       const restarted = device(list);
+      const refused: RefusedWrite[] = [];
+      restarted.refusedWrites().subscribe((write) => refused.push(write));
       expect(await pendingWhen(restarted, () => true)).toEqual([]);
       await restarted.signInWithEmail(email, PASSWORD);
-      expect(await pendingWhen(restarted, (p) => p.length > 0)).toEqual([earlier]);
+      expect(await pendingWhen(restarted, (p) => p.length > 0)).toEqual([stored, lost]);
 
-      // Answered from the device alone, a snapshot proves nothing: the append still waits.
+      // Answered from the device alone, a snapshot proves nothing: the appends still wait.
       const db = getFirestore(restarted.app);
       await disableNetwork(db);
       await firstValueFrom(restarted.watchDocument('places', id));
-      expect(await pendingWhen(restarted, () => true)).toEqual([earlier]);
+      expect(await pendingWhen(restarted, () => true)).toEqual([stored, lost]);
 
       const watching = restarted.watchDocument('places', id).subscribe();
       try {
@@ -226,6 +243,9 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       } finally {
         watching.unsubscribe();
       }
+      expect(refused.map((write) => [write.key, write.error.code])).toEqual([
+        ['refusedAppend0000001', 'permission-denied'],
+      ]);
       expect((await list.all()).map((a) => a.append.key)).toEqual(['someoneElsesAppend01']);
     });
   });
