@@ -70,7 +70,8 @@ describeOnBackends('map tab', (current) => {
       await openMapTab(page);
       await marker(page, 'Àrea de Madrid').waitFor();
       await expect.poll(() => page.locator('.marker-cluster').innerText()).toBe('3');
-      expect(await page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
+      // The base map is drawn once its file has come.
+      await expect.poll(() => page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
       expect(await page.locator('.leaflet-tile').count()).toBe(0);
       await expect.poll(() => loadingShown(page)).toBe(0);
       expect(await block(page).isVisible()).toBe(false);

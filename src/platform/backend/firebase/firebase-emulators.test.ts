@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendError, PendingAppend, RefusedWrite } from '../backend';
+import { BackendError, DocumentData, PendingAppend, RefusedWrite } from '../backend';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
 import { disableNetwork, doc, enableNetwork, getFirestore, setDoc } from 'firebase/firestore';
@@ -162,6 +162,16 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       test: (p: readonly PendingAppend[]) => boolean,
     ) => firstValueFrom(backend.pendingAppends().pipe(filter(test)));
 
+    /** As the app appends: stamped with the time it reaches the server. */
+    const appendComment = (backend: FirebaseBackend, id: string, entry: DocumentData) =>
+      backend.appendToLists(
+        'places',
+        id,
+        { comments: [entry] },
+        { updated_at: new Date() },
+        { stamp: 'updated_at' },
+      );
+
     async function placeOf(backend: FirebaseBackend, who: string) {
       const email = uniqueEmail(who);
       const account = await backend.createAccount(email, PASSWORD);
@@ -177,13 +187,7 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       const db = getFirestore(backend.app);
       await disableNetwork(db);
       const entry = comment(account, 'Sense senyal');
-      await backend.appendToLists(
-        'places',
-        id,
-        { comments: [entry] },
-        { updated_at: new Date() },
-        { stamp: 'updated_at' },
-      );
+      await appendComment(backend, id, entry);
       const [waiting] = await pendingWhen(backend, (p) => p.length === 1);
       expect(waiting?.entries).toEqual({ comments: [entry] });
       expect((await list.all()).map((a) => a.uid)).toEqual([account.uid]);
@@ -199,13 +203,7 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       const writer = device();
       const { email, account, id } = await placeOf(writer, 'restarted');
       const arrived = comment(account, 'Arribat abans de tancar');
-      await writer.appendToLists(
-        'places',
-        id,
-        { comments: [arrived] },
-        { updated_at: new Date() },
-        { stamp: 'updated_at' },
-      );
+      await appendComment(writer, id, arrived);
       const stored: PendingAppend = {
         key: 'storedAppend00000001',
         collection: 'places',
