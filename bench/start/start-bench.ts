@@ -40,19 +40,26 @@ interface Figures {
 /** Addresses that failed in any run, with their status. */
 const failures = new Map<string, Set<string>>();
 
-interface LcpElementDetails {
-  readonly items?: readonly {
+interface LcpElementAudit {
+  readonly errorMessage?: string;
+  readonly details?: {
     readonly items?: readonly {
-      readonly node?: { readonly nodeLabel?: string; readonly selector?: string };
-      readonly phase?: string;
-      readonly timing?: number;
+      readonly items?: readonly {
+        readonly node?: { readonly nodeLabel?: string; readonly selector?: string };
+        readonly phase?: string;
+        readonly timing?: number;
+      }[];
     }[];
-  }[];
+  };
 }
 
-/** The LCP element and how its time splits: to the first byte, load delay, load, render. */
-function lcpElement(details: LcpElementDetails | undefined): string {
-  const [element, phases] = details?.items ?? [];
+/**
+ * The LCP element and how its time splits (to the first byte, load delay, load, render); or why
+ * Lighthouse could not tell, which its 12.2 does on some of Chromium's traces.
+ */
+function lcpElement(audit: LcpElementAudit | undefined): string {
+  if (audit?.errorMessage) return `not named (${audit.errorMessage})`;
+  const [element, phases] = audit?.details?.items ?? [];
   const node = element?.items?.[0]?.node;
   const split = (phases?.items ?? [])
     .map((row) => `${row.phase} ${Math.round(row.timing ?? 0)} ms`)
@@ -120,8 +127,8 @@ async function measureOnce(url: string, appDir: string): Promise<Figures> {
       }
     }
     if (LIST_REQUESTS) {
-      const details = audits['largest-contentful-paint-element']?.details as LcpElementDetails;
-      process.stdout.write(`  LCP element: ${lcpElement(details)}\n`);
+      const audit = audits['largest-contentful-paint-element'] as LcpElementAudit | undefined;
+      process.stdout.write(`  LCP element: ${lcpElement(audit)}\n`);
     }
     const failedOnes = requests?.filter((r) => r.statusCode === 0 || r.statusCode >= 400) ?? [];
     for (const r of failedOnes) {
