@@ -53,6 +53,8 @@ export interface FirebaseBackendOptions {
   readonly uploadRetryMs?: number;
   /** Where the appends still pending are listed; by default IndexedDB, or memory without it. */
   readonly appendList?: AppendList;
+  /** How long a write's caller waits for the server's answer before it is told the write is kept. */
+  readonly keptAfterMs?: number;
 }
 
 /**
@@ -109,6 +111,7 @@ export class FirebaseBackend implements Backend {
       db,
       auth,
       options.appendList ?? (persistent ? new IndexedDbAppendList() : new MemoryAppendList()),
+      options.keptAfterMs,
     );
     this.files = new FirebaseFiles(storage);
   }

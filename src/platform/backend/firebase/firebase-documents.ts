@@ -56,6 +56,7 @@ export class FirebaseDocuments {
     private readonly db: Firestore,
     private readonly auth: Auth,
     private readonly list: AppendList,
+    private readonly keptAfterMs = KEPT_AFTER_MS,
   ) {
     // Firestore sends a user's pending writes only while that user is signed in.
     onAuthStateChanged(auth, () => this.publish());
@@ -169,8 +170,9 @@ export class FirebaseDocuments {
    *
    * Firestore keeps a write made offline among its pending writes and sends it when it can
    * (from its persistent cache, also after a restart); its answer comes only then. So the
-   * caller waits for it at most `KEPT_AFTER_MS`, after which the write shows among
-   * `pendingAppends` until it is stored, and a later refusal comes on `refusedAppends`.
+   * caller waits for it at most `KEPT_AFTER_MS` (not at all while reads come from the cache),
+   * after which the write shows among `pendingAppends` until it is stored, and a later refusal
+   * comes on `refusedWrites`.
    */
   appendToLists(
     name: string,
@@ -228,8 +230,10 @@ export class FirebaseDocuments {
         this.refused.next({ key, collection, id, error: toBackendError(error) });
       }
     });
+    // Reads answered from the device's cache say Firestore is offline: no answer is coming.
+    const wait = this.fromCache.value ? 0 : this.keptAfterMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, KEPT_AFTER_MS)));
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, wait)));
     return Promise.race([written, waited]).finally(() => {
       callerWaits = false;
       clearTimeout(timer);

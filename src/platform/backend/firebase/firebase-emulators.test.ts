@@ -146,11 +146,12 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
 
   describe('appends made while Firestore cannot reach the server', () => {
     const made: FirebaseBackend[] = [];
-    const device = (list: AppendList = new MemoryAppendList()) => {
+    const device = (list: AppendList = new MemoryAppendList(), keptAfterMs?: number) => {
       const backend = new FirebaseBackend(emulatorConfig(emulators.projectId), {
         appName: `pending-appends-${made.length}`,
         emulators: { auth: emulators.auth, firestore: emulators.firestore },
         appendList: list,
+        keptAfterMs,
       });
       made.push(backend);
       return backend;
@@ -197,6 +198,19 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       expect(await list.all()).toEqual([]);
       const stored = await device().getDocument('places', id);
       expect((stored.data?.['comments'] as unknown[]).length).toBe(1);
+    });
+
+    it('told kept at once while reads come from the cache, with no wait for an answer', async () => {
+      // A wait longer than the test may run: only the cache's word lets the append go on.
+      const backend = device(new MemoryAppendList(), 10 * 60_000);
+      const { account, id } = await placeOf(backend, 'no-signal');
+      await disableNetwork(getFirestore(backend.app));
+      await firstValueFrom(backend.watchDocument('places', id));
+      expect(await firstValueFrom(backend.servedFromCache())).toBe(true);
+      await appendComment(backend, id, comment(account, 'Sense esperar'));
+      expect((await pendingWhen(backend, () => true)).map((a) => a.id)).toEqual([id]);
+      await enableNetwork(getFirestore(backend.app));
+      await pendingWhen(backend, (p) => p.length === 0);
     });
 
     it('listed before a restart, wait until the server has the document with none pending, and those it lacks are told as refused; only the user’s own show', async () => {
