@@ -318,6 +318,7 @@ describe('PlacesService appends', () => {
     expect(place.comments?.map((c) => c.comment)).toEqual(['Molt tranquil']);
     await rated;
     await app.places.addComment(place, 'Hi tornaré');
+    const sentBy = Date.now();
 
     const stored = await storedData(place.uid);
     expect(stored['checkin_registers']).toEqual([{ created_at: expect.any(Date), user: summary }]);
@@ -328,7 +329,10 @@ describe('PlacesService appends', () => {
       { comment: 'Molt tranquil', user: summary, rating: 4, created_at: expect.any(Date) },
       { comment: 'Hi tornaré', user: summary, created_at: expect.any(Date) },
     ]);
-    expect(stored['updated_at']).toEqual(place.updated_at);
+    // Stamped as the last append was sent: at its call's time, or the moment after.
+    const stamped = (stored['updated_at'] as Date).getTime();
+    expect(stamped).toBeGreaterThanOrEqual(place.updated_at?.getTime() ?? Infinity);
+    expect(stamped).toBeLessThanOrEqual(sentBy);
     expect(stored['name']).toBe('Mirador de la Foradada');
   });
 
