@@ -1,6 +1,7 @@
 // Prints the figures of a first start for Pinewick and for a bare Ionic app of three tabs, both
 // built in this run and served by the Pinewick server, under Lighthouse's mobile defaults
-// (simulated slow 4G and a slowed CPU) in Debian's Chromium. Each figure is the median of RUNS.
+// (simulated slow 4G and a slowed CPU) in Debian's Chromium. Each figure is the median of RUNS,
+// the two apps measured in turns.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -159,19 +160,46 @@ const median = (values: readonly number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** Serves `appDir` from a server on a fresh data folder, and measures its start RUNS times. */
-async function measure(name: string, appDir: string): Promise<Figures> {
+interface Served {
+  readonly name: string;
+  readonly appDir: string;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves `appDir` from a Pinewick server on a fresh data folder. */
+async function serve(name: string, appDir: string): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pinewick-bench-data-'));
   const server = await startPinewickServer({ dataDir, appDir, port: 0 });
-  try {
-    // A first visit warms the server's file cache, as the figures are about the browser.
-    await fetch(server.url);
-    const runs: Figures[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(server.url, appDir));
-    for (const failure of failures.get(server.url) ?? []) {
-      process.stdout.write(`  ${name}: failed request ${failure}\n`);
+  // A first visit warms the server's file cache, as the figures are about the browser.
+  await fetch(server.url);
+  return {
+    name,
+    appDir,
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Measures the apps' starts RUNS times each, taking turns, so that a change in the machine's
+ * load during the benchmark weighs on both alike; each figure is the median of its runs.
+ */
+async function measureInTurns(apps: readonly Served[]): Promise<Figures[]> {
+  const runs = apps.map((): Figures[] => []);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [index, app] of apps.entries()) {
+      runs[index].push(await measureOnce(app.url, app.appDir));
     }
-    const of = (key: keyof Figures) => median(runs.map((figures) => figures[key]));
+  }
+  return apps.map((app, index) => {
+    for (const failure of failures.get(app.url) ?? []) {
+      process.stdout.write(`  ${app.name}: failed request ${failure}\n`);
+    }
+    const of = (key: keyof Figures) => median(runs[index].map((figures) => figures[key]));
     return {
       bytes: of('bytes'),
       requests: of('requests'),
@@ -181,10 +209,7 @@ async function measure(name: string, appDir: string): Promise<Figures> {
       lcpMs: of('lcpMs'),
       tbtMs: of('tbtMs'),
     };
-  } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const work = mkdtempSync(join(tmpdir(), 'pinewick-bench-start-'));
@@ -198,8 +223,14 @@ try {
   build(process.execPath, ['scripts/precompress.mjs', bareDir]);
 
   process.stdout.write(`Measuring, ${RUNS} Lighthouse runs each (mobile, default throttling)…\n`);
-  const pinewick = await measure('Pinewick', resolve('www'));
-  const bare = await measure('bare Ionic app', bareDir);
+  const apps = [await serve('Pinewick', resolve('www')), await serve('bare Ionic app', bareDir)];
+  let pinewick: Figures;
+  let bare: Figures;
+  try {
+    [pinewick, bare] = await measureInTurns(apps);
+  } finally {
+    await Promise.all(apps.map((app) => app.close()));
+  }
 
   const rows: [string, (f: Figures) => number, (n: number) => string, string][] = [
     ['bytes on the wire', (f) => f.bytes, (n) => n.toLocaleString('en'), '≤ 1.2×'],
