@@ -72,7 +72,11 @@ describe('a new place made offline on the Pinewick server', () => {
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
-      // On the map at once, its window saying it waits.
+      // On the map at once, its window saying it waits. A new marker drops in with a bounce;
+      // a tap before it lands would hit the map under it.
+      await newMarker(page).evaluate((marker) =>
+        Promise.all(marker.getAnimations({ subtree: true }).map((a) => a.finished)),
+      );
       await newMarker(page).click();
       const placeWindow = page.locator('app-map .place-window.shown');
       await expect.poll(() => placeWindow.locator('.title p').first().innerText()).toBe(NEW_PLACE);
