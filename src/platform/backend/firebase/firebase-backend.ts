@@ -32,7 +32,14 @@ import { sendFiles } from '../files-progress';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseFiles } from './firebase-files';
-import { AppendList, IndexedDbAppendList, MemoryAppendList } from './kept-appends';
+import {
+  AppendList,
+  DocumentList,
+  IndexedDbAppendList,
+  IndexedDbDocumentList,
+  MemoryAppendList,
+  MemoryDocumentList,
+} from './kept-appends';
 
 export interface EmulatorAddress {
   readonly host: string;
@@ -53,6 +60,8 @@ export interface FirebaseBackendOptions {
   readonly uploadRetryMs?: number;
   /** Where the appends still pending are listed; by default IndexedDB, or memory without it. */
   readonly appendList?: AppendList;
+  /** Where the new documents still pending are listed; as `appendList`. */
+  readonly documentList?: DocumentList;
   /** How long a write's caller waits for the server's answer before it is told the write is kept. */
   readonly keptAfterMs?: number;
 }
@@ -111,6 +120,7 @@ export class FirebaseBackend implements Backend {
       db,
       auth,
       options.appendList ?? (persistent ? new IndexedDbAppendList() : new MemoryAppendList()),
+      options.documentList ?? (persistent ? new IndexedDbDocumentList() : new MemoryDocumentList()),
       options.keptAfterMs,
     );
     this.files = new FirebaseFiles(storage);

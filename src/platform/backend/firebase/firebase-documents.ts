@@ -31,7 +31,7 @@ import {
 } from '../backend';
 import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './stored-values';
 import { mapErrors, messageForCode, toBackendError } from './firebase-errors';
-import { AppendList, KeptAppend } from './kept-appends';
+import { AppendList, DocumentList, KeptAppend, KeptDocument } from './kept-appends';
 
 /**
  * How long an append waits for the server's answer before its caller is told it is kept:
@@ -45,10 +45,15 @@ export class FirebaseDocuments {
   private readonly fromCache = new BehaviorSubject(false);
   /** The signed-in user's appends among `appends`. */
   private readonly pending = new BehaviorSubject<readonly PendingAppend[]>([]);
+  /** The signed-in user's new documents among `created`. */
   private readonly pendingCreated = new BehaviorSubject<readonly PendingDocument[]>([]);
   private readonly refused = new Subject<RefusedWrite>();
   /** Appends made on this device that Firestore may still hold, by any user, oldest first. */
   private appends: KeptAppend[] = [];
+  /** New documents made on this device that Firestore may still hold, by any user, oldest first. */
+  private created: KeptDocument[] = [];
+  /** Listeners on the new documents of an earlier run, by key, until the server has them. */
+  private readonly followed = new Map<string, () => void>();
   /** Keys of the appends of this run whose write has not been answered yet. */
   private readonly running = new Set<string>();
 
@@ -56,6 +61,7 @@ export class FirebaseDocuments {
     private readonly db: Firestore,
     private readonly auth: Auth,
     private readonly list: AppendList,
+    private readonly documentList: DocumentList,
     private readonly keptAfterMs = KEPT_AFTER_MS,
   ) {
     // Firestore sends a user's pending writes only while that user is signed in.
@@ -67,6 +73,14 @@ export class FirebaseDocuments {
         this.publish();
       },
       (error: unknown) => console.warn('Could not read the appends kept offline', error),
+    );
+    documentList.all().then(
+      (kept) => {
+        const known = new Set(this.created.map((c) => c.created.key));
+        this.created = [...kept.filter((c) => !known.has(c.created.key)), ...this.created];
+        this.publish();
+      },
+      (error: unknown) => console.warn('Could not read the new documents kept offline', error),
     );
   }
 
@@ -83,7 +97,10 @@ export class FirebaseDocuments {
     return this.pending.asObservable();
   }
 
-  /** New documents Firestore holds as pending writes, made since this start. */
+  /**
+   * The signed-in user's new documents that Firestore holds as pending writes, also those made
+   * before a restart: each leaves when its write is answered, or when the server has it.
+   */
   pendingDocuments(): Observable<readonly PendingDocument[]> {
     return this.pendingCreated.asObservable();
   }
@@ -146,10 +163,17 @@ export class FirebaseDocuments {
   /** A whole new document, kept among Firestore's pending writes while offline, as appends are. */
   createDocument(name: string, id: string, data: DocumentData): Promise<void> {
     const created: PendingDocument = { key: this.newId(), collection: name, id };
-    this.pendingCreated.next([...this.pendingCreated.value, created]);
-    return this.keptWhileWaiting(created, this.setDocument(name, id, data), () =>
-      this.pendingCreated.next(this.pendingCreated.value.filter((c) => c !== created)),
-    );
+    const kept = { uid: this.auth.currentUser?.uid ?? '', created };
+    this.created = [...this.created, kept];
+    this.documentList
+      .keep(kept)
+      .catch((error: unknown) => console.warn('Could not keep a new document', error));
+    this.running.add(created.key);
+    this.publish();
+    return this.keptWhileWaiting(created, this.setDocument(name, id, data), () => {
+      this.running.delete(created.key);
+      this.forgetCreated(created.key);
+    });
   }
 
   /**
@@ -277,11 +301,64 @@ export class FirebaseDocuments {
     this.publish();
   }
 
+  private forgetCreated(key: string): void {
+    this.followed.get(key)?.();
+    this.followed.delete(key);
+    this.created = this.created.filter((c) => c.created.key !== key);
+    this.documentList
+      .drop(key)
+      .catch((error: unknown) => console.warn('Could not drop a new document', error));
+    this.publish();
+  }
+
+  /**
+   * A new document of an earlier run has no write of this run to answer it: it is followed
+   * until the server has it with none of this user's writes pending. Missing there, it was
+   * refused.
+   */
+  private follow({ created }: KeptDocument): void {
+    if (this.followed.has(created.key) || this.running.has(created.key)) return;
+    const stop = onSnapshot(
+      this.ref(created.collection, created.id),
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
+        this.forgetCreated(created.key);
+        if (snapshot.exists()) return;
+        const error = new BackendError(
+          'permission-denied',
+          messageForCode('permission-denied') ?? '',
+          403,
+        );
+        this.refused.next({ ...created, error });
+      },
+      (error) => console.warn('Could not follow a new document kept offline', error),
+    );
+    this.followed.set(created.key, stop);
+  }
+
   private publish(): void {
     const uid = this.auth.currentUser?.uid;
     const mine = uid ? this.appends.filter((a) => a.uid === uid).map((a) => a.append) : [];
     const now = this.pending.value;
     if (mine.length !== now.length || mine.some((a, i) => a !== now[i])) this.pending.next(mine);
+    const created = uid ? this.created.filter((c) => c.uid === uid) : [];
+    // Firestore sends them only while their user is signed in.
+    for (const [key, stop] of this.followed) {
+      if (!created.some((c) => c.created.key === key)) {
+        stop();
+        this.followed.delete(key);
+      }
+    }
+    created.forEach((c) => this.follow(c));
+    const createdNow = this.pendingCreated.value;
+    const mineCreated = created.map((c) => c.created);
+    if (
+      mineCreated.length !== createdNow.length ||
+      mineCreated.some((c, i) => c !== createdNow[i])
+    ) {
+      this.pendingCreated.next(mineCreated);
+    }
   }
 
   private seen<T extends { readonly metadata: { readonly fromCache: boolean } }>(snapshot: T): T {

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendError, DocumentData, PendingAppend, RefusedWrite } from '../backend';
+import {
+  BackendError,
+  DocumentData,
+  PendingAppend,
+  PendingDocument,
+  RefusedWrite,
+} from '../backend';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
 import { disableNetwork, doc, enableNetwork, getFirestore, setDoc } from 'firebase/firestore';
@@ -7,7 +13,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { describeAccessRules, describeListCap } from '../contract/access-rules';
 import { describeBackendContract } from '../contract/backend-contract';
 import { PASSWORD, comment, newPlace, uniqueEmail } from '../contract/fixtures';
-import { AppendList, MemoryAppendList } from './kept-appends';
+import { AppendList, DocumentList, MemoryAppendList, MemoryDocumentList } from './kept-appends';
 import { messageForCode } from './firebase-errors';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
 import { seedDocuments } from '../../../../server/src/store/seed';
@@ -146,12 +152,17 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
 
   describe('appends made while Firestore cannot reach the server', () => {
     const made: FirebaseBackend[] = [];
-    const device = (list: AppendList = new MemoryAppendList(), keptAfterMs?: number) => {
+    const device = (
+      list: AppendList = new MemoryAppendList(),
+      keptAfterMs?: number,
+      documentList: DocumentList = new MemoryDocumentList(),
+    ) => {
       const backend = new FirebaseBackend(emulatorConfig(emulators.projectId), {
         appName: `pending-appends-${made.length}`,
         emulators: { auth: emulators.auth, firestore: emulators.firestore },
         appendList: list,
         keptAfterMs,
+        documentList,
       });
       made.push(backend);
       return backend;
@@ -259,6 +270,66 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
         ['refusedAppend0000001', 'permission-denied'],
       ]);
       expect((await list.all()).map((a) => a.append.key)).toEqual(['someoneElsesAppend01']);
+    });
+
+    describe('new places', () => {
+      const createdWhen = (
+        backend: FirebaseBackend,
+        test: (p: readonly PendingDocument[]) => boolean,
+      ) => firstValueFrom(backend.pendingDocuments().pipe(filter(test)));
+
+      it('wait among the pending documents, listed with their user, and leave once stored, stored once', async () => {
+        const documents = new MemoryDocumentList();
+        const backend = device(new MemoryAppendList(), undefined, documents);
+        const account = await backend.createAccount(uniqueEmail('offline-maker'), PASSWORD);
+        const db = getFirestore(backend.app);
+        await disableNetwork(db);
+        const id = backend.newId();
+        await backend.createWithFiles('places', id, newPlace(id, account), []);
+        const [waiting] = await createdWhen(backend, (p) => p.length === 1);
+        expect(waiting).toMatchObject({ collection: 'places', id });
+        expect(await documents.all()).toEqual([{ uid: account.uid, created: waiting }]);
+
+        await enableNetwork(db);
+        await createdWhen(backend, (p) => p.length === 0);
+        expect(await documents.all()).toEqual([]);
+        const stored = await device().getCollection('places');
+        expect(stored.filter((d) => d.id === id)).toHaveLength(1);
+      });
+
+      it('listed before a restart, wait until the server has them, and those it lacks are told as refused; only the user’s own show', async () => {
+        const writer = device();
+        const { email, account, id } = await placeOf(writer, 'restarted-maker');
+        const stored: PendingDocument = { key: 'storedDocument000001', collection: 'places', id };
+        const lost: PendingDocument = {
+          key: 'lostDocument00000001',
+          collection: 'places',
+          id: writer.newId(),
+        };
+        const someoneElses: PendingDocument = { ...lost, key: 'someoneElsesDocument' };
+        const documents = new MemoryDocumentList();
+        await documents.keep({ uid: account.uid, created: stored });
+        await documents.keep({ uid: account.uid, created: lost });
+        await documents.keep({ uid: 'someone-else', created: someoneElses });
+
+        const restarted = device(new MemoryAppendList(), undefined, documents);
+        const refused: RefusedWrite[] = [];
+        restarted.refusedWrites().subscribe((write) => refused.push(write));
+        expect(await createdWhen(restarted, () => true)).toEqual([]);
+
+        // Answered from the device alone, a snapshot proves nothing: the documents still wait.
+        const db = getFirestore(restarted.app);
+        await disableNetwork(db);
+        await restarted.signInWithEmail(email, PASSWORD);
+        expect(await createdWhen(restarted, (p) => p.length > 0)).toEqual([stored, lost]);
+
+        await enableNetwork(db);
+        await createdWhen(restarted, (p) => p.length === 0);
+        expect(refused.map((write) => [write.key, write.id, write.error.code])).toEqual([
+          ['lostDocument00000001', lost.id, 'permission-denied'],
+        ]);
+        expect((await documents.all()).map((c) => c.created.key)).toEqual(['someoneElsesDocument']);
+      });
     });
   });
 });

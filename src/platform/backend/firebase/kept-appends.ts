@@ -1,5 +1,5 @@
-import { DBSchema, IDBPDatabase, openDB } from 'idb';
-import { PendingAppend } from '../backend';
+import { IDBPDatabase, openDB } from 'idb';
+import { PendingAppend, PendingDocument } from '../backend';
 
 /** An append this device made, with the user who made it. */
 export interface KeptAppend {
@@ -7,47 +7,59 @@ export interface KeptAppend {
   readonly append: PendingAppend;
 }
 
+/** A new document this device made, with the user who made it. */
+export interface KeptDocument {
+  readonly uid: string;
+  readonly created: PendingDocument;
+}
+
 /**
- * Where the appends that Firestore still holds as pending writes are listed, so that they are
+ * Where the writes that Firestore still holds as pending writes are listed, so that they are
  * still shown as waiting after a restart (Firestore itself keeps the writes, not what they were).
  */
-export interface AppendList {
-  all(): Promise<KeptAppend[]>;
-  keep(kept: KeptAppend): Promise<void>;
+export interface KeptList<T> {
+  all(): Promise<T[]>;
+  keep(kept: T): Promise<void>;
   drop(key: string): Promise<void>;
 }
 
-interface AppendSchema extends DBSchema {
-  appends: { key: string; value: KeptAppend & { readonly made: number } };
-}
+export type AppendList = KeptList<KeptAppend>;
+export type DocumentList = KeptList<KeptDocument>;
 
-const DATABASE = 'pinewick-firebase-appends';
-
-/** The list in IndexedDB, oldest first. */
-export class IndexedDbAppendList implements AppendList {
-  private db: Promise<IDBPDatabase<AppendSchema>> | undefined;
+/** The list in IndexedDB, oldest first: one database per kind of write, each `{ ...kept, made }`. */
+class IndexedDbList<T extends object> implements KeptList<T> {
+  private db: Promise<IDBPDatabase> | undefined;
   private made = 0;
 
-  async all(): Promise<KeptAppend[]> {
-    const records = await (await this.open()).getAll('appends');
-    return records.sort((a, b) => a.made - b.made).map(({ uid, append }) => ({ uid, append }));
+  constructor(
+    private readonly database: string,
+    private readonly store: string,
+    private readonly keyOf: (kept: T) => string,
+  ) {}
+
+  async all(): Promise<T[]> {
+    const records = (await (await this.open()).getAll(this.store)) as (T & { made: number })[];
+    return records
+      .sort((a, b) => a.made - b.made)
+      .map(({ made: _made, ...kept }) => kept as unknown as T);
   }
 
-  async keep({ uid, append }: KeptAppend): Promise<void> {
-    // Milliseconds, and a count within one, keep the order of appends made in one instant.
+  async keep(kept: T): Promise<void> {
+    // Milliseconds, and a count within one, keep the order of writes made in one instant.
     const made = Math.max(Date.now(), this.made + 1);
     this.made = made;
-    await (await this.open()).put('appends', { uid, append, made }, append.key);
+    await (await this.open()).put(this.store, { ...kept, made }, this.keyOf(kept));
   }
 
   async drop(key: string): Promise<void> {
-    await (await this.open()).delete('appends', key);
+    await (await this.open()).delete(this.store, key);
   }
 
-  private open(): Promise<IDBPDatabase<AppendSchema>> {
-    this.db ??= openDB<AppendSchema>(DATABASE, 1, {
+  private open(): Promise<IDBPDatabase> {
+    const store = this.store;
+    this.db ??= openDB(this.database, 1, {
       upgrade(db) {
-        db.createObjectStore('appends');
+        db.createObjectStore(store);
       },
     });
     this.db.catch(() => (this.db = undefined));
@@ -55,21 +67,47 @@ export class IndexedDbAppendList implements AppendList {
   }
 }
 
-/** The list in memory, where there is no IndexedDB. */
-export class MemoryAppendList implements AppendList {
-  private readonly kept = new Map<string, KeptAppend>();
+export class IndexedDbAppendList extends IndexedDbList<KeptAppend> {
+  constructor() {
+    super('pinewick-firebase-appends', 'appends', (kept) => kept.append.key);
+  }
+}
 
-  all(): Promise<KeptAppend[]> {
+export class IndexedDbDocumentList extends IndexedDbList<KeptDocument> {
+  constructor() {
+    super('pinewick-firebase-documents', 'documents', (kept) => kept.created.key);
+  }
+}
+
+/** A list in memory, where there is no IndexedDB. */
+class MemoryList<T> implements KeptList<T> {
+  private readonly kept = new Map<string, T>();
+
+  constructor(private readonly keyOf: (kept: T) => string) {}
+
+  all(): Promise<T[]> {
     return Promise.resolve([...this.kept.values()]);
   }
 
-  keep(kept: KeptAppend): Promise<void> {
-    this.kept.set(kept.append.key, kept);
+  keep(kept: T): Promise<void> {
+    this.kept.set(this.keyOf(kept), kept);
     return Promise.resolve();
   }
 
   drop(key: string): Promise<void> {
     this.kept.delete(key);
     return Promise.resolve();
+  }
+}
+
+export class MemoryAppendList extends MemoryList<KeptAppend> {
+  constructor() {
+    super((kept) => kept.append.key);
+  }
+}
+
+export class MemoryDocumentList extends MemoryList<KeptDocument> {
+  constructor() {
+    super((kept) => kept.created.key);
   }
 }
