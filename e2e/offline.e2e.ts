@@ -159,6 +159,28 @@ describeOnBackends(
       await map.locator('.leaflet-marker-icon[title="Pàrquing de Girona"]').waitFor();
       await browser.context.setOffline(false);
     });
+
+    it('draws the base map offline in an app whose map was never opened online', async () => {
+      const fresh = await openBrowser({ locale: 'ca', geolocation: HERE, serviceWorkers: true });
+      try {
+        const first = await fresh.context.newPage();
+        await first.goto(app().url);
+        await expect.poll(() => listed(first), WAIT).toEqual(NEAREST_FIRST);
+        await appKept(first);
+        await first.close();
+
+        await fresh.context.setOffline(true);
+        const page = await fresh.context.newPage();
+        await page.goto(app().url);
+        await page.locator('ion-tab-button').nth(1).click();
+        await expect
+          .poll(() => page.locator('app-map .marker-cluster').innerText(), WAIT)
+          .toBe('3');
+        await expect.poll(() => page.locator('app-map .leaflet-pane canvas').count(), WAIT).toBe(1);
+      } finally {
+        await fresh.close();
+      }
+    });
   },
   { settings: () => ({ mapTilesUrl: tiles?.url ?? '' }) },
 );
