@@ -203,7 +203,9 @@ export class FirebaseBackend implements Backend {
 
   /**
    * Without a network the files cannot wait: it is then refused at once, the form kept. The
-   * document alone waits among Firestore's pending writes. The files go all at once.
+   * document alone waits among Firestore's pending writes. The files go all at once. The
+   * browser's word alone is not enough: on a network with no way out it says it is online,
+   * while Firestore knows it cannot reach its server.
    */
   async createWithFiles(
     collection: string,
@@ -212,7 +214,8 @@ export class FirebaseBackend implements Backend {
     files: readonly NewFile[],
     onProgress?: (progress: FilesProgress) => void,
   ): Promise<void> {
-    if (files.length && globalThis.navigator?.onLine === false) {
+    const offline = globalThis.navigator?.onLine === false || this.documents.isOffline();
+    if (files.length && offline) {
       throw new BackendError('unavailable', PHOTOS_NEED_CONNECTION);
     }
     await sendFiles(

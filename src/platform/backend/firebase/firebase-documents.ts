@@ -88,6 +88,11 @@ export class FirebaseDocuments {
     return this.fromCache.pipe(distinctUntilChanged());
   }
 
+  /** Whether the latest snapshot says Firestore cannot reach the server. */
+  isOffline(): boolean {
+    return this.fromCache.value;
+  }
+
   /**
    * The signed-in user's appends that Firestore holds as pending writes, also those made before
    * a restart: each leaves when its write is answered, or when the server's own snapshot of its
@@ -117,14 +122,25 @@ export class FirebaseDocuments {
     return mapErrors(async () => toDocuments(this.seen(await getDocs(this.inIdOrder(name)))));
   }
 
+  /**
+   * Changes of the snapshot's state alone are followed too, so that `servedFromCache` hears
+   * the network come and go, but only a change of the documents is handed on.
+   */
   watchCollection(name: string): Observable<StoredDocument[]> {
-    return new Observable((subscriber) =>
-      onSnapshot(
+    return new Observable((subscriber) => {
+      let first = true;
+      return onSnapshot(
         this.inIdOrder(name),
-        (snapshot) => subscriber.next(toDocuments(this.seen(snapshot))),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          this.seen(snapshot);
+          if (!first && snapshot.docChanges().length === 0) return;
+          first = false;
+          subscriber.next(toDocuments(snapshot));
+        },
         (error) => subscriber.error(toBackendError(error)),
-      ),
-    );
+      );
+    });
   }
 
   getDocument(name: string, id: string): Promise<DocumentSnapshot> {

@@ -20,7 +20,7 @@ import { seedDocuments } from '../../../../server/src/store/seed';
 import { toFirestoreFields } from './stored-values';
 import { createBackend } from '../../../app/backend-wiring';
 import { parseSettings } from '../../../app/shell/settings';
-import { FirebaseBackend } from './firebase-backend';
+import { FirebaseBackend, PHOTOS_NEED_CONNECTION } from './firebase-backend';
 import { emulatorBackend, emulatorConfig, firebaseHarness } from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
 
@@ -295,6 +295,32 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
         expect(await documents.all()).toEqual([]);
         const stored = await device().getCollection('places');
         expect(stored.filter((d) => d.id === id)).toHaveLength(1);
+      });
+
+      it('with photos are refused at once while Firestore cannot reach the server, told by a list it follows', async () => {
+        const backend = device();
+        const account = await backend.createAccount(uniqueEmail('photo-maker'), PASSWORD);
+        const db = getFirestore(backend.app);
+        const cached = (value: boolean) =>
+          firstValueFrom(backend.servedFromCache().pipe(filter((c) => c === value)));
+        const id = backend.newId();
+        const watching = backend.watchCollection('places').subscribe();
+        try {
+          await cached(false);
+          // No document changes as the network goes and comes: the list's state alone tells.
+          await disableNetwork(db);
+          await cached(true);
+          const photo = { path: `pictures/${id}/photo1`, dataUrl: 'data:image/jpeg;base64,/9j/' };
+          await expect(
+            backend.createWithFiles('places', id, newPlace(id, account), [photo]),
+          ).rejects.toMatchObject({ code: 'unavailable', message: PHOTOS_NEED_CONNECTION });
+          expect(await firstValueFrom(backend.pendingDocuments())).toEqual([]);
+          await enableNetwork(db);
+          await cached(false);
+        } finally {
+          watching.unsubscribe();
+        }
+        expect((await device().getDocument('places', id)).exists).toBe(false);
       });
 
       it('listed before a restart, wait until the server has them, and those it lacks are told as refused; only the user’s own show', async () => {
