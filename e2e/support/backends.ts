@@ -46,6 +46,8 @@ interface Started {
 export interface BackendSuiteOptions {
   /** Settings merged over the built ones, read when the app starts (after the file's own hooks). */
   readonly settings?: () => Record<string, unknown>;
+  /** The backends it runs on; both unless told. */
+  readonly only?: readonly BackendName[];
 }
 
 async function onPinewickServer(options: BackendSuiteOptions): Promise<Started> {
@@ -154,13 +156,16 @@ export function describeOnBackends(
   options: BackendSuiteOptions = {},
 ): void {
   const missing = emulatorsMissing();
-  if (missing) console.log(`Skipping ${name} on Firebase: ${missing}.`);
-  else {
-    console.log(
-      `Running ${name} on Firebase too: Auth and Firestore emulators, photos in a Cloud Storage stand-in.`,
-    );
+  const backends = options.only ?? (['pinewick', 'firebase'] as const);
+  if (backends.includes('firebase')) {
+    if (missing) console.log(`Skipping ${name} on Firebase: ${missing}.`);
+    else {
+      console.log(
+        `Running ${name} on Firebase${backends.length > 1 ? ' too' : ''}: Auth and Firestore emulators, photos in a Cloud Storage stand-in.`,
+      );
+    }
   }
-  for (const backend of ['pinewick', 'firebase'] as const) {
+  for (const backend of backends) {
     const skip = backend === 'firebase' && missing !== null;
     describe.skipIf(skip)(`${name} ${TITLES[backend]}`, () => {
       let started: Started | undefined;
@@ -176,4 +181,13 @@ export function describeOnBackends(
       }, backend);
     });
   }
+}
+
+/** Runs a suite on Firebase alone, for what only happens there; as `describeOnBackends`. */
+export function describeOnFirebase(
+  name: string,
+  suite: (app: () => AppOnBackend) => void,
+  options: BackendSuiteOptions = {},
+): void {
+  describeOnBackends(name, (app) => suite(app), { ...options, only: ['firebase'] });
 }
