@@ -223,7 +223,13 @@ export class FirebaseBackend implements Backend {
       (file) => dataUrlBytes(file.dataUrl),
       (file, onBytes) => this.files.uploadDataUrl(file.path, file.dataUrl, onBytes),
       onProgress,
-    );
+    ).catch((error: unknown) => {
+      // Tried until the bound on retries with no way through: the same advice as offline.
+      if (error instanceof BackendError && error.code === 'storage/retry-limit-exceeded') {
+        throw new BackendError('unavailable', PHOTOS_NEED_CONNECTION);
+      }
+      throw error;
+    });
     await this.documents.createDocument(collection, id, data);
   }
 

@@ -4,7 +4,7 @@ import { BackendError } from '../backend';
 import { describeFileCases } from '../contract/backend-contract';
 import { jpegDataUrl } from '../contract/fixtures';
 import { decodeDataUrl } from '../data-url';
-import { FirebaseBackend } from './firebase-backend';
+import { FirebaseBackend, PHOTOS_NEED_CONNECTION } from './firebase-backend';
 import { emulatorConfig } from './testing/firebase-harness';
 import { StandInStorage, startStandInStorage } from './testing/stand-in-storage';
 
@@ -56,6 +56,20 @@ describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
       const error = await backend.uploadDataUrl(path, jpegDataUrl(2048)).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
       expect(storage.files.has(path)).toBe(false);
+    } finally {
+      storage.failUploads(null);
+    }
+  });
+
+  it('refuses a new place whose photos could not get through in time, with the advice given offline', async () => {
+    storage.failUploads(503);
+    try {
+      const id = backend.newId();
+      const photo = { path: `pictures/${id}/${backend.newId()}`, dataUrl: jpegDataUrl(2048) };
+      await expect(
+        backend.createWithFiles('places', id, { uid: id }, [photo]),
+      ).rejects.toMatchObject({ code: 'unavailable', message: PHOTOS_NEED_CONNECTION });
+      expect(storage.files.has(photo.path)).toBe(false);
     } finally {
       storage.failUploads(null);
     }
