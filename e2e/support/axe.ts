@@ -10,15 +10,21 @@ const axeSource = readFileSync(
 
 /** What a screen reader or a low-vision user would trip over: serious and critical findings. */
 export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
-  // A screen still fading in has colours that are not its own yet.
-  await page.evaluate(() =>
-    Promise.all(
-      document
+  // A screen still fading in has colours that are not its own yet. An overlay just added may
+  // start its animation a frame or two later, so the page must stay still for two frames.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      await frame();
+      await frame();
+      const running = document
         .getAnimations()
         .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((animation) => animation.playState === 'running');
+      if (running.length === 0) return;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: axeSource });
   }

@@ -11,8 +11,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { freePort } from './free-port';
+import { ExitedBeforeAnswering, waitUntilAnswering } from './wait-until-answering';
 import { GroupProcess, startGroupProcess } from './process-group';
-import { waitUntilAnswering } from './wait-until-answering';
 
 export const PROJECT_ID = 'demo-pinewick';
 const HOST = '127.0.0.1';
@@ -78,6 +78,20 @@ function quietEnv(home: string): NodeJS.ProcessEnv {
     CLOUDSDK_CORE_DISABLE_USAGE_REPORTING: 'true',
     CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true',
   };
+}
+
+/**
+ * A port found free may be taken by another process before the emulator binds it (test files
+ * start their emulators side by side): the emulator then exits, and is started on fresh ports.
+ */
+async function onFreshPorts<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (!(error instanceof ExitedBeforeAnswering) || attempt === 3) throw error;
+    }
+  }
 }
 
 async function startAuth(
@@ -169,8 +183,8 @@ export async function startEmulators(): Promise<RunningEmulators> {
   };
   try {
     const [auth, firestore] = await Promise.all([
-      startAuth(cli, home).then((a) => (started.push(a.process), a)),
-      startFirestore(home).then((f) => (started.push(f.process), f)),
+      onFreshPorts(() => startAuth(cli, home)).then((a) => (started.push(a.process), a)),
+      onFreshPorts(() => startFirestore(home)).then((f) => (started.push(f.process), f)),
     ]);
     await loadFirestoreRules(firestore.at, repositoryFile('firestore.rules'));
     const documents = `http://${HOST}:${firestore.at.port}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
