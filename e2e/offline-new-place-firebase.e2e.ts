@@ -6,6 +6,7 @@ import { seriousViolations } from './support/axe';
 import { appKept } from './support/app-worker';
 import { describeOnFirebase } from './support/backends';
 import { canvasPicture } from './support/pictures';
+import { loadingShown, newPlaceForm as form, newPlaceFormOffline } from './support/offline-form';
 import { signedInBrowser, traveller } from './support/place-fixture';
 
 const HERE = { latitude: 42.0, longitude: 1.8 };
@@ -14,8 +15,6 @@ const DESCRIPTION = 'Esplanada de terra, plana i tranquil·la.';
 const PHOTOS_NEED_CONNECTION =
   'Per pujar les fotos cal connexió a Internet. Desa el lloc quan en tinguis, o sense fotos.';
 
-const form = (page: Page) => page.locator('ion-modal app-new-place');
-const loadingShown = (page: Page) => page.locator('ion-loading').count();
 const newCard = (page: Page) =>
   page.locator('app-home app-card-item-place', { hasText: NEW_PLACE });
 
@@ -51,15 +50,7 @@ describeOnFirebase(
         await appKept(page);
 
         // No signal: a long press on the map, the form filled in, a photo from the picker.
-        await context.setOffline(true);
-        await page.reload();
-        await page.locator('ion-tab-button').nth(1).click();
-        await page.locator('app-map .leaflet-container').waitFor();
-        await expect.poll(() => loadingShown(page)).toBe(0);
-        await page.mouse.click(200, 420, { button: 'right' });
-        await page.locator('app-map .point-window').getByText('Afegir un nou lloc al mapa').click();
-        await form(page).locator('ion-input.name').waitFor();
-        await expect.poll(() => loadingShown(page), { timeout: 15_000 }).toBe(0);
+        await newPlaceFormOffline(page, context);
         await form(page).locator('ion-input.name input').fill(NEW_PLACE);
         await form(page).locator('ion-item.description textarea').fill(DESCRIPTION);
         const photo = await canvasPicture(page, 'image/jpeg', 120, 90);

@@ -9,13 +9,12 @@ import { seriousViolations } from './support/axe';
 import { RunningApp, startApp } from './support/app-server';
 import { appKept } from './support/app-worker';
 import { canvasPicture } from './support/pictures';
+import { loadingShown, newPlaceForm as form, newPlaceFormOffline } from './support/offline-form';
 import { signedInBrowser, traveller } from './support/place-fixture';
 
 const HERE = { latitude: 42.0, longitude: 1.8 };
 const NEW_PLACE = 'Clariana sense senyal';
 
-const form = (page: Page) => page.locator('ion-modal app-new-place');
-const loadingShown = (page: Page) => page.locator('ion-loading').count();
 const newCard = (page: Page) =>
   page.locator('app-home app-card-item-place', { hasText: NEW_PLACE });
 const detail = (page: Page) =>
@@ -50,16 +49,7 @@ describe('a new place made offline on the Pinewick server', () => {
       await appKept(page);
 
       // No signal: a long press on the map, the form, a photo from the picker, "Guardar".
-      await context.setOffline(true);
-      await page.reload();
-      await page.locator('ion-tab-button').nth(1).click();
-      await page.locator('app-map .leaflet-container').waitFor();
-      await expect.poll(() => loadingShown(page)).toBe(0);
-      await page.mouse.click(200, 420, { button: 'right' });
-      await page.locator('app-map .point-window').getByText('Afegir un nou lloc al mapa').click();
-      await form(page).locator('ion-input.name').waitFor();
-      // The lists were never seen: the form is offered without them after a while.
-      await expect.poll(() => loadingShown(page), { timeout: 15_000 }).toBe(0);
+      await newPlaceFormOffline(page, context);
       await form(page).locator('ion-input.name input').fill(NEW_PLACE);
       // Noise stays large as a JPEG, so that sending it later takes a while on a slow line.
       const photo = await canvasPicture(page, 'image/jpeg', 400, 400, true);

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startPinewickServer } from '../../server/src/index';
-import { chromiumPath } from '../../e2e/support/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../e2e/support/chromium';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 /** BENCH_REQUESTS=1 lists each run's requests and its LCP element, to see where time goes. */
@@ -18,12 +18,7 @@ const LIST_REQUESTS = process.env['BENCH_REQUESTS'] === '1';
 /** As for every browser this project starts; the resolver rule keeps it off other hosts. */
 const CHROME_FLAGS = [
   '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...CHROMIUM_FLAGS,
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

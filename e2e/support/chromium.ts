@@ -17,7 +17,8 @@ export function chromiumPath(): string {
   }
 }
 
-const FLAGS = [
+/** The flags every browser this project starts is given. */
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -49,7 +50,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenBro
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: FLAGS,
+    args: CHROMIUM_FLAGS,
     locale: options.locale ?? undefined,
     viewport: { width: 390, height: 844 },
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
