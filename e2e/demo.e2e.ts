@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
 import { fillDemo } from '../scripts/demo/fill-demo';
 import { DEMO_USERS } from '../scripts/demo/catalogue';
@@ -99,7 +99,7 @@ describe('A newcomer on demo data', () => {
 
   it('signs in as a demo user and finds their visited places, photos included', async () => {
     const user = DEMO_USERS[0] ?? { name: '', email: '' };
-    const probe = new PinewickServerBackend(app.url, { storage: new MemoryStorage() });
+    const probe = pinewickClient(app.url, { storage: new MemoryStorage() });
     const account = await probe.signInWithEmail(user.email, PASSWORD);
     const stored = await probe.getDocument('users', account.uid);
     const visited = Array.isArray(stored.data?.['checkins']) ? stored.data['checkins'].length : 0;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, StoredDocument } from '../src/platform/backend';
-import { PinewickServerBackend } from '../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
 import { seriousViolations } from './support/axe';
 import { RunningApp, startApp } from './support/app-server';
@@ -30,7 +30,7 @@ describe('a new place made offline on the Pinewick server', () => {
   beforeAll(async () => {
     // No tile server: the worker's own requests pass by the browser's guard against outside hosts.
     server = await startApp({ settings: { mapTilesUrl: '' } });
-    reader = new PinewickServerBackend(server.url, { storage: new MemoryStorage() });
+    reader = pinewickClient(server.url, { storage: new MemoryStorage() });
   });
   afterAll(() => server.close());
 

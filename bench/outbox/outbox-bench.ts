@@ -8,9 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { HttpClient } from '../../src/platform/backend/pinewick-server/http-client';
-import { IdbOutboxStore } from '../../src/platform/backend/pinewick-server/outbox';
+import { IndexedDbKeptWriteStore } from '../../src/platform/backend/offline/kept-writes';
 import { FaultyProxy } from '../../src/platform/backend/pinewick-server/testing/faulty-proxy';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
@@ -40,9 +40,9 @@ let outboxes = 0;
 
 async function device() {
   const storage = new MemoryStorage();
-  const backend = new PinewickServerBackend(proxy.url, {
+  const backend = pinewickClient(proxy.url, {
     storage,
-    outbox: new IdbOutboxStore(`bench-outbox-${++outboxes}`),
+    store: new IndexedDbKeptWriteStore(`bench-outbox-${++outboxes}`),
   });
   const { account } = await signedInClient(backend, 'bench');
   const id = backend.newId();
@@ -69,7 +69,7 @@ async function replay(devices: readonly Device[], each: number): Promise<number>
   for (const d of devices) await keepOffline(d, each);
   proxy.mode = { kind: 'pass' };
   const started = performance.now();
-  await Promise.all(devices.map((d) => d.backend.sendPendingAppends()));
+  await Promise.all(devices.map((d) => d.backend.flush()));
   const seconds = (performance.now() - started) / 1000;
   for (const d of devices) {
     if ((await firstValueFrom(d.backend.pendingAppends())).length !== 0) {
@@ -115,7 +115,7 @@ async function replayPlaces(d: Device, count: number, photo: string): Promise<nu
   }
   proxy.mode = { kind: 'pass' };
   const started = performance.now();
-  await d.backend.sendPendingAppends();
+  await d.backend.flush();
   const seconds = (performance.now() - started) / 1000;
   if ((await firstValueFrom(d.backend.pendingDocuments())).length !== 0) {
     throw new Error('places left in the outbox');

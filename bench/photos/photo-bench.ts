@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { AuthService } from '../../src/app/accounts';
 import { BACKEND } from '../../src/platform/backend';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { startApp } from '../../e2e/support/app-server';
 import { openBrowser } from '../../e2e/support/chromium';
@@ -57,7 +57,7 @@ async function phonePhoto(page: Page, width: number, height: number): Promise<Bu
 
 const app = await startApp();
 const email = `bench-${Date.now()}@example.test`;
-const backend = new PinewickServerBackend(app.url, {
+const backend = pinewickClient(app.url, {
   webSocket: WebSocket as unknown as WebSocketClass,
   storage: new MemoryStorage(),
 });

@@ -9,7 +9,8 @@ import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
+import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { openDatabase } from '../../server/src/store/database';
@@ -43,8 +44,8 @@ db.transaction(() => {
 db.close();
 
 const server = await serverProcess(dataDir);
-const client = (): PinewickServerBackend =>
-  new PinewickServerBackend(server.url, {
+const client = (): OfflineBackend =>
+  pinewickClient(server.url, {
     webSocket: WebSocket as unknown as WebSocketClass,
     storage: new MemoryStorage(),
   });

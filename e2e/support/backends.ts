@@ -3,13 +3,13 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { seedFirestore } from '../../scripts/firebase-seed';
 import { Backend } from '../../src/platform/backend';
-import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
 import {
   RunningEmulators,
   emulatorsMissing,
   startEmulators,
 } from '../../src/platform/backend/firebase/testing/emulators';
 import {
+  EmulatorClient,
   emulatorBackend,
   emulatorConfig,
 } from '../../src/platform/backend/firebase/testing/firebase-harness';
@@ -18,7 +18,7 @@ import {
   startStandInStorage,
 } from '../../src/platform/backend/firebase/testing/stand-in-storage';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { RunningApp, startApp } from './app-server';
 
@@ -60,7 +60,7 @@ async function onPinewickServer(options: BackendSuiteOptions): Promise<Started> 
       photos: true,
       emulators: null,
       device: () =>
-        new PinewickServerBackend(server.url, {
+        pinewickClient(server.url, {
           webSocket: WebSocket as unknown as WebSocketClass,
           storage: new MemoryStorage(),
         }),
@@ -90,7 +90,7 @@ async function onFirebase(options: BackendSuiteOptions): Promise<Started> {
   // Cloud Storage's emulator needs a download: a stand-in speaking its protocol keeps photos.
   const storage = await startStandInStorage();
   let server: RunningApp | undefined;
-  const devices: FirebaseBackend[] = [];
+  const devices: EmulatorClient[] = [];
   const close = async (): Promise<void> => {
     // Signed out first, so nothing that follows a document sees Firestore shut down.
     const closing = devices.splice(0).map(async (device) => {

@@ -10,7 +10,7 @@ import {
   uniqueEmail,
 } from '../../src/platform/backend/contract/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 
 /** A signed-in client of the server, as another traveller's device. */
@@ -24,7 +24,7 @@ export async function authorClient(
 /** A client given as such, or one of the Pinewick server at the address given. */
 export function clientOf(on: string | Backend): Backend {
   if (typeof on !== 'string') return on;
-  return new PinewickServerBackend(on, {
+  return pinewickClient(on, {
     webSocket: WebSocket as unknown as WebSocketClass,
     storage: new MemoryStorage(),
   });

@@ -11,7 +11,7 @@ import { TEST_PASSWORD_COST } from '../../server/test/test-server';
 import { startPinewickServer } from '../../server/src/index';
 import { BackendError, DocumentData, StoredDocument } from '../../src/platform/backend';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { DEMO_USERS, SPOTS } from './catalogue';
 import { DEMO_PLACE_ID, fillDemo } from './fill-demo';
@@ -39,7 +39,7 @@ async function demo(args: string[], env: Record<string, string> = {}) {
 /** Reads a data folder as the app does, through a server of its own. */
 async function readFolder(dataDir: string) {
   const server = await startPinewickServer({ dataDir, port: 0, passwordCost: TEST_PASSWORD_COST });
-  const client = new PinewickServerBackend(server.url, {
+  const client = pinewickClient(server.url, {
     webSocket: WebSocket as unknown as WebSocketClass,
     storage: new MemoryStorage(),
   });

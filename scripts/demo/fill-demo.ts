@@ -20,7 +20,7 @@ import {
   Spot,
 } from './catalogue';
 import { PhotoPool } from './photo-pool';
-import { PhotoRequest, jpegDataUrl } from './pictures';
+import { PhotoRequest } from './pictures';
 import { Random } from './random';
 
 /** The id of the first demo place, so the app's settings can name it as the default place. */
@@ -305,9 +305,9 @@ async function savePlace(
   const { client } = place.author;
   await Promise.all(
     place.photos.map(async (photo) =>
-      client.uploadDataUrl(
+      client.uploadFile(
         `pictures/${place.id}/${photo.id}`,
-        jpegDataUrl(await pool.draw(photo.request)),
+        new Blob([new Uint8Array(await pool.draw(photo.request))], { type: 'image/jpg' }),
       ),
     ),
   );

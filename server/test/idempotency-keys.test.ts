@@ -9,7 +9,7 @@ import { PinewickServer, startPinewickServer } from '../src/index';
 import { KEY_KEPT_MS } from '../src/store/applied-keys';
 import { TEST_PASSWORD_COST } from './test-server';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { BackendAccount, StoredValue } from '../../src/platform/backend';
 
 const TOKEN_KEY = 'pinewick.session';
@@ -44,7 +44,7 @@ describe('idempotency keys on writes', () => {
 
   async function traveller(who: string): Promise<Traveller> {
     const storage = new MemoryStorage();
-    const { account } = await signedInClient(new PinewickServerBackend(url, { storage }), who);
+    const { account } = await signedInClient(pinewickClient(url, { storage }), who);
     return { account, token: storage.getItem(TOKEN_KEY) ?? '' };
   }
 
@@ -84,7 +84,7 @@ describe('idempotency keys on writes', () => {
     bernat = await traveller('bernat');
     const storage = new MemoryStorage();
     storage.setItem(TOKEN_KEY, anna.token);
-    const backend = new PinewickServerBackend(url, { storage });
+    const backend = pinewickClient(url, { storage });
     placeId = backend.newId();
     await backend.setDocument('places', placeId, newPlace(placeId, anna.account));
   });

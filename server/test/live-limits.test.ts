@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import {
@@ -103,7 +103,7 @@ describe('live connections under load', () => {
         made.push(this);
       }
     }
-    const backend = new PinewickServerBackend(server.url, {
+    const backend = pinewickClient(server.url, {
       webSocket: KeptWebSocket as unknown as WebSocketClass,
       storage: new MemoryStorage(),
     });

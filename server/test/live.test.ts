@@ -7,13 +7,13 @@ import WebSocket from 'ws';
 import { DocumentSnapshot } from '../../src/platform/backend';
 import { newPlace, rating, signedInClient } from '../../src/platform/backend/contract/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { startPinewickServer } from '../src/index';
 import { TEST_PASSWORD_COST } from './test-server';
 
 const client = (url: string) =>
-  new PinewickServerBackend(url, {
+  pinewickClient(url, {
     webSocket: WebSocket as unknown as WebSocketClass,
     storage: new MemoryStorage(),
   });
@@ -57,11 +57,13 @@ describe('live updates', () => {
       passwordCost: TEST_PASSWORD_COST,
     });
     cleanups.push(() => server.close());
-    const { backend: writer, account } = await signedInClient(client(server.url), 'writer');
+    const writer = client(server.url);
+    const { account } = await signedInClient(writer, 'writer');
     const id = writer.newId();
     await writer.setDocument('places', id, newPlace(id, account));
 
-    const watchers = [writer, client(server.url), client(server.url)];
+    // What the server sends, without the writer's own entries that are still on their way.
+    const watchers = [writer, client(server.url), client(server.url)].map((c) => c.online);
     const ready = watchers.map((backend) =>
       firstValueFrom(backend.watchDocument('places', id).pipe(timeout(5000))),
     );

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { jpegDataUrl, newPlace } from '../../src/platform/backend/contract/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 
 // The server as `npm start --debug` runs it, logging every request, in a process of its own.
@@ -43,7 +43,7 @@ describe('server logs', () => {
   it('carry no password, session token or photo data', async () => {
     const password = 'Pa55-word-that-must-not-leak';
     const storage = new MemoryStorage();
-    const backend = new PinewickServerBackend(url, {
+    const backend = pinewickClient(url, {
       webSocket: WebSocket as unknown as WebSocketClass,
       storage,
     });

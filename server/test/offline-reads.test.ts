@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendAccount, DocumentSnapshot } from '../../src/platform/backend';
 import { PASSWORD, newPlace, uniqueEmail } from '../../src/platform/backend/contract/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
-import { MemoryDocumentCache } from '../../src/platform/backend/pinewick-server/testing/memory-document-cache';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
+import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';
+import { MemoryDocumentCache } from '../../src/platform/backend/offline/testing/memory-document-cache';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { PinewickServer, startPinewickServer } from '../src/index';
 import { TEST_PASSWORD_COST } from './test-server';
@@ -31,12 +32,12 @@ describe('PinewickServerBackend reads from what it saw while the server is away'
     server = null;
   };
   const client = (cache?: MemoryDocumentCache) =>
-    new PinewickServerBackend(url, {
+    pinewickClient(url, {
       webSocket: WebSocket as unknown as WebSocketClass,
       storage: new MemoryStorage(),
       cache,
     });
-  const flags = (backend: PinewickServerBackend) => firstValueFrom(backend.servedFromCache());
+  const flags = (backend: OfflineBackend) => firstValueFrom(backend.servedFromCache());
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pinewick-offline-'));

@@ -2,7 +2,7 @@ import { firstValueFrom, filter, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { FaultyProxy } from '../../src/platform/backend/pinewick-server/testing/faulty-proxy';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { TestServer, startTestServer } from './test-server';
@@ -71,7 +71,7 @@ describe('sign-in', () => {
       const standIn = status === null ? null : await FaultyProxy.start(server.url);
       if (standIn && status !== null) standIn.mode = { kind: 'answer', status };
       try {
-        const offline = new PinewickServerBackend(standIn?.url ?? 'http://127.0.0.1:9', {
+        const offline = pinewickClient(standIn?.url ?? 'http://127.0.0.1:9', {
           webSocket: WebSocket as unknown as WebSocketClass,
           storage,
         });

@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, newPlace, uniqueEmail } from '../../src/platform/backend/contract/fixtures';
-import { DocumentCache } from '../../src/platform/backend/pinewick-server/document-cache';
-import { IndexedDbDocumentCache } from '../../src/platform/backend/pinewick-server/indexed-db-document-cache';
+import { DocumentCache } from '../../src/platform/backend/offline/document-cache';
+import { IndexedDbDocumentCache } from '../../src/platform/backend/offline/indexed-db-document-cache';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
-import { MemoryDocumentCache } from '../../src/platform/backend/pinewick-server/testing/memory-document-cache';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
+import { MemoryDocumentCache } from '../../src/platform/backend/offline/testing/memory-document-cache';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { TestServer, startTestServer } from './test-server';
 
@@ -31,7 +31,7 @@ describe('PinewickServerBackend at sign-out, on a shared device', () => {
     'drops the user’s own document from the cache %s, and keeps what anyone may read',
     async (_, makeCache: () => DocumentCache) => {
       const cache = makeCache();
-      const device = new PinewickServerBackend(server.url, {
+      const device = pinewickClient(server.url, {
         webSocket: WebSocket as unknown as WebSocketClass,
         storage: new MemoryStorage(),
         cache,

@@ -9,7 +9,7 @@ import { comment, newPlace, rating } from '../../src/platform/backend/contract/f
 import { HttpClient } from '../../src/platform/backend/pinewick-server/http-client';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { startPinewickServer } from '../src/index';
 import { TEST_PASSWORD_COST, TestServer, startTestServer } from './test-server';
 
@@ -173,7 +173,7 @@ describe('a data folder', () => {
 
   it('starts with the three categories and seven activities, and keeps data over a restart', async () => {
     const first = await open();
-    const client = new PinewickServerBackend(first.url);
+    const client = pinewickClient(first.url);
     const categories = await client.getCollection('place_categories');
     expect(categories.map((c) => c.data['lang_key'])).toEqual([
       'CATEGORIES.FREE_CAMP',
@@ -193,7 +193,7 @@ describe('a data folder', () => {
     await first.close();
 
     const second = await open();
-    const again = new PinewickServerBackend(second.url);
+    const again = pinewickClient(second.url);
     expect((await again.getCollection('place_categories')).length).toBe(3);
     expect((await again.getDocument('places', placeId)).exists).toBe(true);
     expect((await again.signInWithEmail('keeper@example.test', 'secret-1')).uid).toBe(account.uid);
@@ -221,7 +221,7 @@ describe('a server killed while clients write', () => {
       child.once('exit', () => reject(new Error('server exited early')));
     });
     const storage = new MemoryStorage();
-    const client = new PinewickServerBackend(url, { storage });
+    const client = pinewickClient(url, { storage });
     const account = await client.createAccount('durable@example.test', 'secret-1');
     const placeId = client.newId();
     await client.setDocument('places', placeId, newPlace(placeId, account));
@@ -268,7 +268,7 @@ describe('a server killed while clients write', () => {
       port: 0,
       passwordCost: TEST_PASSWORD_COST,
     });
-    const { data } = await new PinewickServerBackend(restarted.url).getDocument('places', placeId);
+    const { data } = await pinewickClient(restarted.url).getDocument('places', placeId);
     const stored = new Set(
       (data?.['comments'] as { comment: string }[]).map((c) => Number(c.comment)),
     );

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { BackendHarness } from '../../src/platform/backend/contract/harness';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
+import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { PinewickServerOptions, startPinewickServer } from '../src/index';
 
@@ -14,7 +15,7 @@ export const TEST_PASSWORD_COST = { memoryKiB: 1024, passes: 1 };
 export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
-  client(storage?: MemoryStorage): PinewickServerBackend;
+  client(storage?: MemoryStorage): OfflineBackend;
   close(): Promise<void>;
 }
 
@@ -34,7 +35,7 @@ export async function startTestServer(
     url: server.url,
     dataDir,
     client: (storage = new MemoryStorage()) =>
-      new PinewickServerBackend(server.url, {
+      pinewickClient(server.url, {
         webSocket: WebSocket as unknown as WebSocketClass,
         storage,
       }),

@@ -11,7 +11,8 @@ import {
 } from '../../src/platform/backend/contract/fixtures';
 import type { XMLHttpRequestClass } from '../../src/platform/backend/pinewick-server/http-client';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
-import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
+import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
+import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { TestServer, startTestServer } from './test-server';
 
@@ -21,14 +22,13 @@ describe('PinewickServerBackend uploads by XMLHttpRequest', () => {
   let dom: JSDOM;
 
   const client = (url = server.url) =>
-    new PinewickServerBackend(url, {
+    pinewickClient(url, {
       webSocket: WebSocket as unknown as WebSocketClass,
       storage: new MemoryStorage(),
       xmlHttpRequest: dom.window.XMLHttpRequest as unknown as XMLHttpRequestClass,
     });
 
-  const picturePath = (backend: PinewickServerBackend) =>
-    `pictures/${backend.newId()}/${backend.newId()}`;
+  const picturePath = (backend: OfflineBackend) => `pictures/${backend.newId()}/${backend.newId()}`;
 
   async function refusal(work: Promise<unknown>): Promise<BackendError> {
     const error = await work.then(
@@ -67,7 +67,7 @@ describe('PinewickServerBackend uploads by XMLHttpRequest', () => {
     ['a page dressed as a picture', true, HTML_AS_PNG_DATA_URL],
   ])('refuses an upload %s with the same error as by fetch', async (_, signIn, dataUrl) => {
     const byXhr = client();
-    const byFetch = new PinewickServerBackend(server.url, {
+    const byFetch = pinewickClient(server.url, {
       webSocket: WebSocket as unknown as WebSocketClass,
       storage: new MemoryStorage(),
     });

@@ -1,21 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  BehaviorSubject,
-  Observable,
-  Subscription,
-  from,
-  map,
-  switchMap,
-  withLatestFrom,
-} from 'rxjs';
+import { BehaviorSubject, Observable, Subscription, from, map, switchMap } from 'rxjs';
 import {
   BACKEND,
   BackendError,
   DocumentData,
   FilesProgress,
   PendingAppend,
-  StoredValue,
   dataUrlBytes,
+  entryName,
   storedValue,
 } from '../../platform/backend';
 import { AuthService, User, copyOfUser } from '../accounts';
@@ -58,9 +50,7 @@ export type PicturesProgressListener = (progress: PicturesProgress) => void;
 export type PendingEntries = ReadonlySet<string>;
 
 /** What an entry is known by among the waiting ones: its list and its stored value. */
-export function entryName(list: string, entry: object | StoredValue): string {
-  return `${list}:${JSON.stringify(storedValue(entry as StoredValue))}`;
-}
+export { entryName };
 
 export const PLACE_NOT_FOUND = 'Aquest lloc no existeix o ja no està disponible.';
 
@@ -316,9 +306,6 @@ export class PlacesService {
         }
         return snapshot.data as PlaceData;
       }),
-      // This device's entries still on their way, so that a newer value does not hide them.
-      withLatestFrom(this.backend.pendingAppends()),
-      map(([data, pending]) => withPending(data, appendsTo(pending, id))),
       switchMap((data) =>
         from(this.getPictures(data.uid ?? id, data.images ?? [])).pipe(
           map((imagesUrl) => ({ ...data, imagesUrl })),
@@ -358,24 +345,6 @@ export class PlacesService {
 
 const appendsTo = (appends: readonly PendingAppend[], id: string): PendingAppend[] =>
   appends.filter((a) => a.collection === 'places' && a.id === id);
-
-/** The stored place with the waiting entries at the end of their lists, each once. */
-function withPending(data: PlaceData, appends: readonly PendingAppend[]): PlaceData {
-  if (appends.length === 0) return data;
-  const lists: Record<string, unknown[]> = {};
-  for (const append of appends) {
-    for (const [list, entries] of Object.entries(append.entries)) {
-      const current = (lists[list] ??= [
-        ...(((data as Record<string, unknown>)[list] ?? []) as unknown[]),
-      ]);
-      const stored = new Set(current.map((e) => entryName(list, e as object)));
-      for (const entry of entries) {
-        if (!stored.has(entryName(list, entry))) current.push(entry);
-      }
-    }
-  }
-  return { ...data, ...lists } as PlaceData;
-}
 
 const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
 

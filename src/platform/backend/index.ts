@@ -1,3 +1,4 @@
 export * from './backend';
 export * from './stored-value';
 export { dataUrlBytes } from './data-url';
+export { entryName } from './entry-name';

@@ -27,6 +27,10 @@ export function toAccount(user: User): BackendAccount {
 export class FirebaseAccounts {
   constructor(private readonly auth: Auth) {}
 
+  signedInAccount(): BackendAccount | null {
+    return this.auth.currentUser ? toAccount(this.auth.currentUser) : null;
+  }
+
   authState(): Observable<BackendAccount | null> {
     return new Observable((subscriber) =>
       onAuthStateChanged(

@@ -8,38 +8,22 @@ import {
   persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { Observable, of } from 'rxjs';
+import { Observable } from 'rxjs';
 import {
   AppendOptions,
-  Backend,
   BackendAccount,
   DocumentData,
   DocumentSnapshot,
-  BackendError,
-  FilesProgress,
   FirebaseWebConfig,
-  NewFile,
-  PendingAppend,
-  PendingDocument,
-  RefusedWrite,
-  SendingFiles,
   StoredDocument,
   StoredValue,
   UploadProgress,
 } from '../backend';
-import { dataUrlBytes } from '../data-url';
-import { sendFiles } from '../files-progress';
+import { QueuedWrite } from '../offline/kept-writes';
+import { OnlineBackend } from '../offline/online-backend';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseFiles } from './firebase-files';
-import {
-  AppendList,
-  DocumentList,
-  IndexedDbAppendList,
-  IndexedDbDocumentList,
-  MemoryAppendList,
-  MemoryDocumentList,
-} from './kept-appends';
 
 export interface EmulatorAddress {
   readonly host: string;
@@ -58,12 +42,6 @@ export interface FirebaseBackendOptions {
   readonly appName?: string;
   /** How long an upload keeps trying through network failures before it fails. */
   readonly uploadRetryMs?: number;
-  /** Where the appends still pending are listed; by default IndexedDB, or memory without it. */
-  readonly appendList?: AppendList;
-  /** Where the new documents still pending are listed; as `appendList`. */
-  readonly documentList?: DocumentList;
-  /** How long a write's caller waits for the server's answer before it is told the write is kept. */
-  readonly keptAfterMs?: number;
 }
 
 /**
@@ -78,12 +56,12 @@ const UPLOAD_RETRY_MS = 30_000;
  */
 const ADDRESS_RETRY_MS = 15_000;
 
-/** Storage cannot keep an upload for later, as Firestore keeps its writes. */
-export const PHOTOS_NEED_CONNECTION =
-  'Per pujar les fotos cal connexió a Internet. Desa el lloc quan en tinguis, o sense fotos.';
-
-/** The backend port on Firebase: Authentication, Cloud Firestore and Cloud Storage. */
-export class FirebaseBackend implements Backend {
+/**
+ * The backend on Firebase: Authentication, Cloud Firestore and Cloud Storage. Firestore's own
+ * persistence keeps what was read and what waits to be written, on the device.
+ */
+export class FirebaseBackend implements OnlineBackend {
+  readonly keeps = { reads: true, writes: true } as const;
   readonly app: FirebaseApp;
   private readonly accounts: FirebaseAccounts;
   private readonly documents: FirebaseDocuments;
@@ -116,18 +94,16 @@ export class FirebaseBackend implements Backend {
     }
 
     this.accounts = new FirebaseAccounts(auth);
-    this.documents = new FirebaseDocuments(
-      db,
-      auth,
-      options.appendList ?? (persistent ? new IndexedDbAppendList() : new MemoryAppendList()),
-      options.documentList ?? (persistent ? new IndexedDbDocumentList() : new MemoryDocumentList()),
-      options.keptAfterMs,
-    );
+    this.documents = new FirebaseDocuments(db);
     this.files = new FirebaseFiles(storage);
   }
 
   authState(): Observable<BackendAccount | null> {
     return this.accounts.authState();
+  }
+
+  signedInAccount(): BackendAccount | null {
+    return this.accounts.signedInAccount();
   }
 
   signInWithEmail(email: string, password: string): Promise<BackendAccount> {
@@ -175,8 +151,8 @@ export class FirebaseBackend implements Backend {
     return this.documents.watchDocument(collection, id);
   }
 
-  servedFromCache(): Observable<boolean> {
-    return this.documents.servedFromCache();
+  reachable(): Observable<boolean> {
+    return this.documents.reachable();
   }
 
   setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
@@ -197,57 +173,12 @@ export class FirebaseBackend implements Backend {
     return this.documents.appendToLists(collection, id, entries, fields, options);
   }
 
-  pendingAppends(): Observable<readonly PendingAppend[]> {
-    return this.documents.pendingAppends();
+  settled(write: QueuedWrite): Observable<never> {
+    return this.documents.settled(write);
   }
 
-  /**
-   * Without a network the files cannot wait: it is then refused at once, the form kept. The
-   * document alone waits among Firestore's pending writes. The files go all at once. The
-   * browser's word alone is not enough: on a network with no way out it says it is online,
-   * while Firestore knows it cannot reach its server.
-   */
-  async createWithFiles(
-    collection: string,
-    id: string,
-    data: DocumentData,
-    files: readonly NewFile[],
-    onProgress?: (progress: FilesProgress) => void,
-  ): Promise<void> {
-    const offline = globalThis.navigator?.onLine === false || this.documents.isOffline();
-    if (files.length && offline) {
-      throw new BackendError('unavailable', PHOTOS_NEED_CONNECTION);
-    }
-    await sendFiles(
-      files,
-      (file) => dataUrlBytes(file.dataUrl),
-      (file, onBytes) => this.files.uploadDataUrl(file.path, file.dataUrl, onBytes),
-      onProgress,
-    ).catch((error: unknown) => {
-      // Tried until the bound on retries with no way through: the same advice as offline.
-      if (error instanceof BackendError && error.code === 'storage/retry-limit-exceeded') {
-        throw new BackendError('unavailable', PHOTOS_NEED_CONNECTION);
-      }
-      throw error;
-    });
-    await this.documents.createDocument(collection, id, data);
-  }
-
-  pendingDocuments(): Observable<readonly PendingDocument[]> {
-    return this.documents.pendingDocuments();
-  }
-
-  /** Nothing is sent later with its files here: those are sent while the caller waits. */
-  sendingFiles(): Observable<SendingFiles | null> {
-    return of(null);
-  }
-
-  refusedWrites(): Observable<RefusedWrite> {
-    return this.documents.refusedWrites();
-  }
-
-  uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {
-    return this.files.uploadDataUrl(path, dataUrl, onProgress);
+  uploadFile(path: string, file: Blob, onProgress?: UploadProgress): Promise<void> {
+    return this.files.uploadFile(path, file, onProgress);
   }
 
   downloadUrl(path: string): Promise<string> {

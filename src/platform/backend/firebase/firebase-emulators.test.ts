@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  Backend,
   BackendError,
   DocumentData,
   PendingAppend,
@@ -13,15 +14,20 @@ import { filter, firstValueFrom } from 'rxjs';
 import { describeAccessRules, describeListCap } from '../contract/access-rules';
 import { describeBackendContract } from '../contract/backend-contract';
 import { PASSWORD, comment, newPlace, uniqueEmail } from '../contract/fixtures';
-import { AppendList, DocumentList, MemoryAppendList, MemoryDocumentList } from './kept-appends';
-import { messageForCode } from './firebase-errors';
+import { KeptWriteStore, MemoryKeptWriteStore } from '../offline/kept-writes';
+import { OfflineBackend } from '../offline/offline-backend';
+import { FirebaseBackend } from './firebase-backend';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
 import { seedDocuments } from '../../../../server/src/store/seed';
 import { toFirestoreFields } from './stored-values';
 import { createBackend } from '../../../app/backend-wiring';
 import { parseSettings } from '../../../app/shell/settings';
-import { FirebaseBackend, PHOTOS_NEED_CONNECTION } from './firebase-backend';
-import { emulatorBackend, emulatorConfig, firebaseHarness } from './testing/firebase-harness';
+import {
+  EmulatorClient,
+  emulatorBackend,
+  emulatorConfig,
+  firebaseHarness,
+} from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
 
 const missing = emulatorsMissing();
@@ -62,7 +68,6 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
 
   describe('sign-in errors', () => {
     const email = uniqueEmail('known');
-    const wrongCredentials = messageForCode('auth/invalid-credential');
 
     beforeAll(async () => {
       const backend = emulatorBackend(emulators);
@@ -82,9 +87,8 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     it.each([
       ['a wrong password', () => email, 'not the password'],
       ['an unknown e-mail address', () => uniqueEmail('nobody'), PASSWORD],
-    ])('%s gives the one message for wrong credentials', async (_, who, password) => {
+    ])('%s gives one of the codes the app words alike', async (_, who, password) => {
       const error = await failure(emulatorBackend(emulators).signInWithEmail(who(), password));
-      expect(error.message).toBe(wrongCredentials);
       expect(['auth/wrong-password', 'auth/user-not-found', 'auth/invalid-credential']).toContain(
         error.code,
       );
@@ -93,7 +97,6 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     it('creating a second account with the same e-mail address is refused', async () => {
       const error = await failure(emulatorBackend(emulators).createAccount(email, PASSWORD));
       expect(error.code).toBe('auth/email-already-in-use');
-      expect(error.message).toBe(messageForCode('auth/email-already-in-use'));
     });
 
     it('the right password signs in', async () => {
@@ -118,7 +121,7 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       expect((await other.getDocument('users', account.uid)).exists).toBe(true);
       await other.signInWithEmail(email, PASSWORD);
     } finally {
-      await deleteApp((backend as FirebaseBackend).app);
+      await deleteApp(((backend as OfflineBackend).online as FirebaseBackend).app);
     }
   });
 
@@ -151,31 +154,17 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
   });
 
   describe('appends made while Firestore cannot reach the server', () => {
-    const made: FirebaseBackend[] = [];
-    const device = (
-      list: AppendList = new MemoryAppendList(),
-      keptAfterMs?: number,
-      documentList: DocumentList = new MemoryDocumentList(),
-    ) => {
-      const backend = new FirebaseBackend(emulatorConfig(emulators.projectId), {
-        appName: `pending-appends-${made.length}`,
-        emulators: { auth: emulators.auth, firestore: emulators.firestore },
-        appendList: list,
-        keptAfterMs,
-        documentList,
-      });
-      made.push(backend);
-      return backend;
-    };
+    const device = (store: KeptWriteStore = new MemoryKeptWriteStore(), queuedAfterMs?: number) =>
+      emulatorBackend(emulators, undefined, { store, queuedAfterMs });
+    const made: EmulatorClient[] = [];
+    const tracked = (client: EmulatorClient) => (made.push(client), client);
     afterAll(() => Promise.all(made.map((backend) => deleteApp(backend.app))));
 
-    const pendingWhen = (
-      backend: FirebaseBackend,
-      test: (p: readonly PendingAppend[]) => boolean,
-    ) => firstValueFrom(backend.pendingAppends().pipe(filter(test)));
+    const pendingWhen = (backend: Backend, test: (p: readonly PendingAppend[]) => boolean) =>
+      firstValueFrom(backend.pendingAppends().pipe(filter(test)));
 
     /** As the app appends: stamped with the time it reaches the server. */
-    const appendComment = (backend: FirebaseBackend, id: string, entry: DocumentData) =>
+    const appendComment = (backend: Backend, id: string, entry: DocumentData) =>
       backend.appendToLists(
         'places',
         id,
@@ -184,7 +173,7 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
         { stamp: 'updated_at' },
       );
 
-    async function placeOf(backend: FirebaseBackend, who: string) {
+    async function placeOf(backend: Backend, who: string) {
       const email = uniqueEmail(who);
       const account = await backend.createAccount(email, PASSWORD);
       const id = backend.newId();
@@ -192,9 +181,19 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       return { email, account, id };
     }
 
-    it('wait among the pending appends, listed, and leave once stored, stored once', async () => {
-      const list = new MemoryAppendList();
-      const backend = device(list);
+    /** A write as an earlier run kept it on the device. */
+    const keptAppend = (owner: string, id: string, key: string, entry: DocumentData) => ({
+      key,
+      collection: 'places',
+      id,
+      entries: { comments: [entry] },
+      fields: {},
+      owner,
+    });
+
+    it('wait among the pending appends, kept, and leave once stored, stored once', async () => {
+      const store = new MemoryKeptWriteStore();
+      const backend = tracked(device(store));
       const { account, id } = await placeOf(backend, 'offline-writer');
       const db = getFirestore(backend.app);
       await disableNetwork(db);
@@ -202,18 +201,18 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       await appendComment(backend, id, entry);
       const [waiting] = await pendingWhen(backend, (p) => p.length === 1);
       expect(waiting?.entries).toEqual({ comments: [entry] });
-      expect((await list.all()).map((a) => a.uid)).toEqual([account.uid]);
+      expect((await store.all()).map((a) => a.owner)).toEqual([account.uid]);
 
       await enableNetwork(db);
       await pendingWhen(backend, (p) => p.length === 0);
-      expect(await list.all()).toEqual([]);
-      const stored = await device().getDocument('places', id);
+      expect(await store.all()).toEqual([]);
+      const stored = await tracked(device()).getDocument('places', id);
       expect((stored.data?.['comments'] as unknown[]).length).toBe(1);
     });
 
     it('told kept at once while reads come from the cache, with no wait for an answer', async () => {
       // A wait longer than the test may run: only the cache's word lets the append go on.
-      const backend = device(new MemoryAppendList(), 10 * 60_000);
+      const backend = tracked(device(new MemoryKeptWriteStore(), 10 * 60_000));
       const { account, id } = await placeOf(backend, 'no-signal');
       await disableNetwork(getFirestore(backend.app));
       await firstValueFrom(backend.watchDocument('places', id));
@@ -224,63 +223,59 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       await pendingWhen(backend, (p) => p.length === 0);
     });
 
-    it('listed before a restart, wait until the server has the document with none pending, and those it lacks are told as refused; only the user’s own show', async () => {
-      const writer = device();
+    it('kept before a restart, wait until the server has the document with none pending, and those it lacks are told as refused; only the user’s own show', async () => {
+      const writer = tracked(device());
       const { email, account, id } = await placeOf(writer, 'restarted');
       const arrived = comment(account, 'Arribat abans de tancar');
       await appendComment(writer, id, arrived);
-      const stored: PendingAppend = {
-        key: 'storedAppend00000001',
-        collection: 'places',
-        id,
-        entries: { comments: [arrived] },
-      };
-      const lost: PendingAppend = {
-        ...stored,
-        key: 'refusedAppend0000001',
-        entries: { comments: [comment(account, 'Mai arribat')] },
-      };
-      const someoneElses: PendingAppend = { ...lost, key: 'someoneElsesAppend01' };
-      const list = new MemoryAppendList();
-      await list.keep({ uid: account.uid, append: stored });
-      await list.keep({ uid: account.uid, append: lost });
-      await list.keep({ uid: 'someone-else', append: someoneElses });
+      const store = new MemoryKeptWriteStore();
+      await store.add(keptAppend(account.uid, id, 'storedAppend00000001', arrived));
+      const lost = comment(account, 'Mai arribat');
+      await store.add(keptAppend(account.uid, id, 'refusedAppend0000001', lost));
+      await store.add(keptAppend('someone-else', id, 'someoneElsesAppend01', lost));
 
-      const restarted = device(list);
+      const restarted = tracked(device(store));
       const refused: RefusedWrite[] = [];
       restarted.refusedWrites().subscribe((write) => refused.push(write));
       expect(await pendingWhen(restarted, () => true)).toEqual([]);
-      await restarted.signInWithEmail(email, PASSWORD);
-      expect(await pendingWhen(restarted, (p) => p.length > 0)).toEqual([stored, lost]);
 
       // Answered from the device alone, a snapshot proves nothing: the appends still wait.
       const db = getFirestore(restarted.app);
       await disableNetwork(db);
+      await restarted.signInWithEmail(email, PASSWORD);
+      const keys = (p: readonly PendingAppend[]) => p.map((a) => a.key);
+      expect(keys(await pendingWhen(restarted, (p) => p.length > 0))).toEqual([
+        'storedAppend00000001',
+        'refusedAppend0000001',
+      ]);
       await firstValueFrom(restarted.watchDocument('places', id));
-      expect(await pendingWhen(restarted, () => true)).toEqual([stored, lost]);
+      expect(keys(await pendingWhen(restarted, () => true))).toHaveLength(2);
 
-      const watching = restarted.watchDocument('places', id).subscribe();
-      try {
-        await enableNetwork(db);
-        await pendingWhen(restarted, (p) => p.length === 0);
-      } finally {
-        watching.unsubscribe();
-      }
+      await enableNetwork(db);
+      await pendingWhen(restarted, (p) => p.length === 0);
       expect(refused.map((write) => [write.key, write.error.code])).toEqual([
         ['refusedAppend0000001', 'permission-denied'],
       ]);
-      expect((await list.all()).map((a) => a.append.key)).toEqual(['someoneElsesAppend01']);
+      expect((await store.all()).map((a) => a.key)).toEqual(['someoneElsesAppend01']);
     });
 
     describe('new places', () => {
-      const createdWhen = (
-        backend: FirebaseBackend,
-        test: (p: readonly PendingDocument[]) => boolean,
-      ) => firstValueFrom(backend.pendingDocuments().pipe(filter(test)));
+      const createdWhen = (backend: Backend, test: (p: readonly PendingDocument[]) => boolean) =>
+        firstValueFrom(backend.pendingDocuments().pipe(filter(test)));
 
-      it('wait among the pending documents, listed with their user, and leave once stored, stored once', async () => {
-        const documents = new MemoryDocumentList();
-        const backend = device(new MemoryAppendList(), undefined, documents);
+      const keptCreate = (owner: string, id: string, key: string) => ({
+        kind: 'create' as const,
+        key,
+        collection: 'places',
+        id,
+        data: {},
+        files: [],
+        owner,
+      });
+
+      it('wait among the pending documents, kept with their user, and leave once stored, stored once', async () => {
+        const store = new MemoryKeptWriteStore();
+        const backend = tracked(device(store));
         const account = await backend.createAccount(uniqueEmail('offline-maker'), PASSWORD);
         const db = getFirestore(backend.app);
         await disableNetwork(db);
@@ -288,17 +283,17 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
         await backend.createWithFiles('places', id, newPlace(id, account), []);
         const [waiting] = await createdWhen(backend, (p) => p.length === 1);
         expect(waiting).toMatchObject({ collection: 'places', id });
-        expect(await documents.all()).toEqual([{ uid: account.uid, created: waiting }]);
+        expect(await store.all()).toMatchObject([{ kind: 'create', id, owner: account.uid }]);
 
         await enableNetwork(db);
         await createdWhen(backend, (p) => p.length === 0);
-        expect(await documents.all()).toEqual([]);
-        const stored = await device().getCollection('places');
+        expect(await store.all()).toEqual([]);
+        const stored = await tracked(device()).getCollection('places');
         expect(stored.filter((d) => d.id === id)).toHaveLength(1);
       });
 
       it('with photos are refused at once while Firestore cannot reach the server, told by a list it follows', async () => {
-        const backend = device();
+        const backend = tracked(device());
         const account = await backend.createAccount(uniqueEmail('photo-maker'), PASSWORD);
         const db = getFirestore(backend.app);
         const cached = (value: boolean) =>
@@ -313,32 +308,26 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
           const photo = { path: `pictures/${id}/photo1`, dataUrl: 'data:image/jpeg;base64,/9j/' };
           await expect(
             backend.createWithFiles('places', id, newPlace(id, account), [photo]),
-          ).rejects.toMatchObject({ code: 'unavailable', message: PHOTOS_NEED_CONNECTION });
+          ).rejects.toMatchObject({ code: 'photos-need-connection' });
           expect(await firstValueFrom(backend.pendingDocuments())).toEqual([]);
           await enableNetwork(db);
           await cached(false);
         } finally {
           watching.unsubscribe();
         }
-        expect((await device().getDocument('places', id)).exists).toBe(false);
+        expect((await tracked(device()).getDocument('places', id)).exists).toBe(false);
       });
 
-      it('listed before a restart, wait until the server has them, and those it lacks are told as refused; only the user’s own show', async () => {
-        const writer = device();
+      it('kept before a restart, wait until the server has them, and those it lacks are told as refused; only the user’s own show', async () => {
+        const writer = tracked(device());
         const { email, account, id } = await placeOf(writer, 'restarted-maker');
-        const stored: PendingDocument = { key: 'storedDocument000001', collection: 'places', id };
-        const lost: PendingDocument = {
-          key: 'lostDocument00000001',
-          collection: 'places',
-          id: writer.newId(),
-        };
-        const someoneElses: PendingDocument = { ...lost, key: 'someoneElsesDocument' };
-        const documents = new MemoryDocumentList();
-        await documents.keep({ uid: account.uid, created: stored });
-        await documents.keep({ uid: account.uid, created: lost });
-        await documents.keep({ uid: 'someone-else', created: someoneElses });
+        const lostId = writer.newId();
+        const store = new MemoryKeptWriteStore();
+        await store.add(keptCreate(account.uid, id, 'storedDocument000001'));
+        await store.add(keptCreate(account.uid, lostId, 'lostDocument00000001'));
+        await store.add(keptCreate('someone-else', lostId, 'someoneElsesDocument'));
 
-        const restarted = device(new MemoryAppendList(), undefined, documents);
+        const restarted = tracked(device(store));
         const refused: RefusedWrite[] = [];
         restarted.refusedWrites().subscribe((write) => refused.push(write));
         expect(await createdWhen(restarted, () => true)).toEqual([]);
@@ -347,14 +336,17 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
         const db = getFirestore(restarted.app);
         await disableNetwork(db);
         await restarted.signInWithEmail(email, PASSWORD);
-        expect(await createdWhen(restarted, (p) => p.length > 0)).toEqual([stored, lost]);
+        expect(await createdWhen(restarted, (p) => p.length > 0)).toEqual([
+          { key: 'storedDocument000001', collection: 'places', id },
+          { key: 'lostDocument00000001', collection: 'places', id: lostId },
+        ]);
 
         await enableNetwork(db);
         await createdWhen(restarted, (p) => p.length === 0);
         expect(refused.map((write) => [write.key, write.id, write.error.code])).toEqual([
-          ['lostDocument00000001', lost.id, 'permission-denied'],
+          ['lostDocument00000001', lostId, 'permission-denied'],
         ]);
-        expect((await documents.all()).map((c) => c.created.key)).toEqual(['someoneElsesDocument']);
+        expect((await store.all()).map((c) => c.key)).toEqual(['someoneElsesDocument']);
       });
     });
   });

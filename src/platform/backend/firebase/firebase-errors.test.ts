@@ -3,27 +3,23 @@ import { describe, expect, it } from 'vitest';
 import { BackendError } from '../backend';
 import { toBackendError } from './firebase-errors';
 
-const WRONG_CREDENTIALS = "L'adreça electrònica o la contrasenya no són correctes.";
-
 describe('toBackendError', () => {
   it.each([
-    ['auth/user-not-found', WRONG_CREDENTIALS],
-    ['auth/wrong-password', WRONG_CREDENTIALS],
-    ['auth/invalid-credential', WRONG_CREDENTIALS],
-    ['auth/invalid-login-credentials', WRONG_CREDENTIALS],
-    ['auth/email-already-in-use', 'Ja hi ha un compte amb aquesta adreça electrònica.'],
-    ['auth/invalid-email', "L'adreça electrònica no és vàlida."],
-    ['auth/weak-password', 'La contrasenya és massa feble: ha de tenir almenys 6 caràcters.'],
-    ['auth/too-many-requests', "Massa intents seguits. Torna-ho a provar d'aquí a una estona."],
-    ['auth/network-request-failed', 'No hi ha connexió amb el servidor. Comprova la xarxa.'],
-    ['auth/popup-closed-by-user', "S'ha tancat la finestra d'inici de sessió abans d'acabar."],
-    ['permission-denied', 'No tens permís per fer aquesta operació.'],
-    ['storage/unauthorized', 'No tens permís per fer aquesta operació.'],
-  ])('%s gets a clear message and keeps its code', (code, message) => {
+    'auth/user-not-found',
+    'auth/wrong-password',
+    'auth/invalid-credential',
+    'auth/email-already-in-use',
+    'permission-denied',
+    'storage/unauthorized',
+  ])('%s keeps its code, for the app to word', (code) => {
     const error = toBackendError(new FirebaseError(code, `Firebase: Error (${code}).`));
     expect(error).toBeInstanceOf(BackendError);
     expect(error.code).toBe(code);
-    expect(error.message).toBe(message);
+  });
+
+  it('tells the end of storage retries as no way through, as no network is', () => {
+    const error = toBackendError(new FirebaseError('storage/retry-limit-exceeded', 'Max retry.'));
+    expect(error).toMatchObject({ code: 'unavailable', status: 503 });
   });
 
   it('keeps the SDK message for a code it does not know', () => {

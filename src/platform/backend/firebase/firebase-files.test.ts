@@ -4,18 +4,18 @@ import { BackendError } from '../backend';
 import { describeFileCases } from '../contract/backend-contract';
 import { jpegDataUrl } from '../contract/fixtures';
 import { decodeDataUrl } from '../data-url';
-import { FirebaseBackend, PHOTOS_NEED_CONNECTION } from './firebase-backend';
-import { emulatorConfig } from './testing/firebase-harness';
+import { FirebaseBackend } from './firebase-backend';
+import { EmulatorClient, emulatorConfig } from './testing/firebase-harness';
 import { StandInStorage, startStandInStorage } from './testing/stand-in-storage';
 
 // Cloud Storage's emulator needs a download; a stand-in speaking its protocol takes its place.
 describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
   let storage: StandInStorage;
-  let backend: FirebaseBackend;
+  let backend: EmulatorClient;
 
   beforeAll(async () => {
     storage = await startStandInStorage();
-    backend = new FirebaseBackend(emulatorConfig('demo-pinewick'), {
+    const online = new FirebaseBackend(emulatorConfig('demo-pinewick'), {
       appName: 'files-stand-in',
       uploadRetryMs: 1500,
       emulators: {
@@ -24,6 +24,7 @@ describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
         storage: { host: storage.host, port: storage.port },
       },
     });
+    backend = new EmulatorClient(online);
   });
   afterAll(async () => {
     if (backend) await deleteApp(backend.app);
@@ -61,15 +62,17 @@ describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
     }
   });
 
-  it('refuses a new place whose photos could not get through in time, with the advice given offline', async () => {
+  it('tells an upload that could not get through in time as no way through, as offline', async () => {
     storage.failUploads(503);
     try {
-      const id = backend.newId();
-      const photo = { path: `pictures/${id}/${backend.newId()}`, dataUrl: jpegDataUrl(2048) };
-      await expect(
-        backend.createWithFiles('places', id, { uid: id }, [photo]),
-      ).rejects.toMatchObject({ code: 'unavailable', message: PHOTOS_NEED_CONNECTION });
-      expect(storage.files.has(photo.path)).toBe(false);
+      const path = `pictures/${backend.newId()}/${backend.newId()}`;
+      const blob = new Blob([decodeDataUrl(jpegDataUrl(2048)).bytes as Uint8Array<ArrayBuffer>], {
+        type: 'image/jpg',
+      });
+      await expect(backend.online.uploadFile(path, blob)).rejects.toMatchObject({
+        code: 'unavailable',
+      });
+      expect(storage.files.has(path)).toBe(false);
     } finally {
       storage.failUploads(null);
     }
@@ -77,14 +80,16 @@ describe('FirebaseBackend files on a stand-in Cloud Storage', () => {
 
   it('keeps a download address it had, and serves it while Cloud Storage cannot be reached', async () => {
     const own = await startStandInStorage();
-    const offline = new FirebaseBackend(emulatorConfig('demo-pinewick'), {
-      appName: 'files-then-offline',
-      emulators: {
-        auth: 'http://127.0.0.1:9',
-        firestore: { host: '127.0.0.1', port: 9 },
-        storage: { host: own.host, port: own.port },
-      },
-    });
+    const offline = new EmulatorClient(
+      new FirebaseBackend(emulatorConfig('demo-pinewick'), {
+        appName: 'files-then-offline',
+        emulators: {
+          auth: 'http://127.0.0.1:9',
+          firestore: { host: '127.0.0.1', port: 9 },
+          storage: { host: own.host, port: own.port },
+        },
+      }),
+    );
     try {
       const path = `pictures/${offline.newId()}/${offline.newId()}`;
       await offline.uploadDataUrl(path, jpegDataUrl(2048));

@@ -1,10 +1,7 @@
 import { FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { BackendError, UploadProgress } from '../backend';
-import { decodeDataUrl } from '../data-url';
 import { mapErrors } from './firebase-errors';
 import { KeptAddresses } from './kept-addresses';
-
-const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(;[\w-]+=[^;,]*)*;base64,[A-Za-z0-9+/]*={0,2}$/;
 
 /** The files side of the port, on Cloud Storage. */
 export class FirebaseFiles {
@@ -13,22 +10,12 @@ export class FirebaseFiles {
     private readonly addresses = new KeptAddresses(),
   ) {}
 
-  /** The data URL's media type becomes the file's content type. */
-  uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {
-    if (typeof dataUrl !== 'string' || !DATA_URL.test(dataUrl)) {
-      return Promise.reject(
-        new BackendError(
-          'invalid-argument',
-          'La imatge no és una adreça de dades base64 vàlida.',
-          400,
-        ),
-      );
-    }
+  /** The Blob's type becomes the file's content type. */
+  uploadFile(path: string, file: Blob, onProgress?: UploadProgress): Promise<void> {
     return mapErrors(async () => {
-      const { type, bytes } = decodeDataUrl(dataUrl);
       // Resumable, because only its task tells how many bytes have been sent.
-      const task = uploadBytesResumable(ref(this.storage, checkPath(path)), bytes, {
-        contentType: type,
+      const task = uploadBytesResumable(ref(this.storage, checkPath(path)), file, {
+        contentType: file.type,
       });
       if (onProgress) {
         task.on('state_changed', (snapshot) => {
@@ -39,7 +26,7 @@ export class FirebaseFiles {
       }
       await task;
       await this.addresses.forget(path);
-      onProgress?.(bytes.byteLength, bytes.byteLength);
+      onProgress?.(file.size, file.size);
     });
   }
 
@@ -59,7 +46,7 @@ export class FirebaseFiles {
 function checkPath(path: string): string {
   const parts = typeof path === 'string' ? path.split('/') : [];
   if (parts.length < 2 || parts.some((part) => part === '' || part === '.' || part === '..')) {
-    throw new BackendError('invalid-argument', `Camí de fitxer no vàlid: "${path}".`, 400);
+    throw new BackendError('invalid-argument', `Not a valid file path: "${path}".`, 400);
   }
   return path;
 }

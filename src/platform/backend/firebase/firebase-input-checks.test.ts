@@ -3,17 +3,19 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../backend';
 import { FirebaseBackend } from './firebase-backend';
-import { emulatorConfig } from './testing/firebase-harness';
+import { EmulatorClient, emulatorConfig } from './testing/firebase-harness';
 
 // Bad input is refused before anything is sent; the emulator addresses only keep the SDK local.
-const backend = new FirebaseBackend(emulatorConfig('demo-pinewick'), {
-  appName: 'input-checks',
-  emulators: {
-    auth: 'http://127.0.0.1:9',
-    firestore: { host: '127.0.0.1', port: 9 },
-    storage: { host: '127.0.0.1', port: 9 },
-  },
-});
+const backend = new EmulatorClient(
+  new FirebaseBackend(emulatorConfig('demo-pinewick'), {
+    appName: 'input-checks',
+    emulators: {
+      auth: 'http://127.0.0.1:9',
+      firestore: { host: '127.0.0.1', port: 9 },
+      storage: { host: '127.0.0.1', port: 9 },
+    },
+  }),
+);
 
 afterAll(() => deleteApp(backend.app));
 
@@ -33,7 +35,7 @@ describe('FirebaseBackend refuses bad input with a clear error', () => {
     ['no data URL at all', 'hello'],
     ['a data URL without base64', 'data:image/png,abc'],
     ['a data URL without a media type', 'data:;base64,AAAA'],
-    ['base64 with stray characters', 'data:image/png;base64,AA AA'],
+    ['base64 with stray characters', 'data:image/png;base64,AA*A'],
   ])('an upload of %s', async (_, dataUrl) => {
     const error = await refusal(() => backend.uploadDataUrl(picture, dataUrl));
     expect(error.code).toBe('invalid-argument');
@@ -68,7 +70,7 @@ describe('FirebaseBackend refuses bad input with a clear error', () => {
 
   it('an append naming a field both as a list and as a plain field', async () => {
     const error = await refusal(() =>
-      backend.appendToLists('places', 'p', { ratings: [] }, { ratings: null }),
+      backend.online.appendToLists('places', 'p', { ratings: [] }, { ratings: null }),
     );
     expect(error.code).toBe('invalid-argument');
   });

@@ -1,11 +1,10 @@
-import { DBSchema, IDBPDatabase, openDB } from 'idb';
+import { DBSchema } from 'idb';
+import { lazyDatabase } from '../offline/open-database';
 
 interface AddressSchema extends DBSchema {
   /** A file's download address, keyed by the file's path. */
   addresses: { key: string; value: string };
 }
-
-const DATABASE = 'pinewick-firebase-files';
 
 /**
  * Download addresses of files, once had. Cloud Storage makes one only when it can be reached,
@@ -14,7 +13,9 @@ const DATABASE = 'pinewick-firebase-files';
  */
 export class KeptAddresses {
   private readonly known = new Map<string, string>();
-  private db: Promise<IDBPDatabase<AddressSchema>> | undefined;
+  private readonly open = lazyDatabase<AddressSchema>('pinewick-firebase-files', 1, (db) => {
+    db.createObjectStore('addresses');
+  });
 
   constructor(private readonly persistent = typeof indexedDB !== 'undefined') {}
 
@@ -44,16 +45,5 @@ export class KeptAddresses {
     await this.open()
       .then((db) => db.delete('addresses', path))
       .catch(() => undefined);
-  }
-
-  private open(): Promise<IDBPDatabase<AddressSchema>> {
-    this.db ??= openDB<AddressSchema>(DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore('addresses');
-      },
-    });
-    // A failed open is tried again at the next use.
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
   }
 }

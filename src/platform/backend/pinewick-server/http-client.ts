@@ -15,17 +15,6 @@ export interface HttpRequest {
 
 export type XMLHttpRequestClass = new () => XMLHttpRequest;
 
-/**
- * Whether a failure means the server could not be reached: no answer at all, or a gateway's
- * (the app's service worker answers 504 for a request it cannot send).
- */
-export function isUnreachable(error: unknown): boolean {
-  return (
-    error instanceof BackendError &&
-    (error.code === 'unavailable' || [502, 503, 504].includes(error.status ?? 0))
-  );
-}
-
 /** fetch with the server's `{ code, message }` refusals turned into BackendErrors. */
 export class HttpClient {
   /**

@@ -1,6 +1,7 @@
-import { deleteApp } from 'firebase/app';
+import { FirebaseApp, deleteApp } from 'firebase/app';
 import { FirebaseWebConfig } from '../../backend';
 import { BackendHarness } from '../../contract/harness';
+import { OfflineBackend, OfflineBackendOptions } from '../../offline/offline-backend';
 import { EmulatorAddress, FirebaseBackend } from '../firebase-backend';
 import { RunningEmulators } from './emulators';
 
@@ -17,24 +18,37 @@ export function emulatorConfig(projectId: string): FirebaseWebConfig {
 
 let appCount = 0;
 
+/** A client as the app has it, with its Firebase app at hand for the SDK's own calls. */
+export class EmulatorClient extends OfflineBackend {
+  readonly app: FirebaseApp;
+
+  constructor(online: FirebaseBackend, options?: OfflineBackendOptions) {
+    super(online, options);
+    this.app = online.app;
+  }
+}
+
 /**
- * A new `FirebaseBackend` on the emulators, as a separate app with a session of its own; its
- * files go to `storage` (a stand-in) when one is given.
+ * A new client on the emulators, as a separate app with a session of its own; its files go to
+ * `storage` (a stand-in) when one is given. The layer's `store` is where its writes wait: the
+ * same one in a later client stands for the app after a restart.
  */
 export function emulatorBackend(
   emulators: RunningEmulators,
   storage?: EmulatorAddress,
-): FirebaseBackend {
+  layer?: OfflineBackendOptions,
+): EmulatorClient {
   appCount += 1;
-  return new FirebaseBackend(emulatorConfig(emulators.projectId), {
+  const online = new FirebaseBackend(emulatorConfig(emulators.projectId), {
     appName: `pinewick-test-${appCount}`,
     emulators: { auth: emulators.auth, firestore: emulators.firestore, storage },
   });
+  return new EmulatorClient(online, layer);
 }
 
 /** Backends made by one harness; cleanup closes their connections. */
 export function firebaseHarness(emulators: RunningEmulators): BackendHarness {
-  const made: FirebaseBackend[] = [];
+  const made: EmulatorClient[] = [];
   return {
     makeBackend() {
       const backend = emulatorBackend(emulators);

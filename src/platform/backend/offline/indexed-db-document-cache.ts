@@ -1,6 +1,7 @@
-import { DBSchema, IDBPDatabase, openDB } from 'idb';
+import { DBSchema } from 'idb';
 import { DocumentData, DocumentSnapshot, StoredDocument } from '../backend';
 import { DocumentCache } from './document-cache';
+import { lazyDatabase } from './open-database';
 
 interface CacheSchema extends DBSchema {
   /** One record per document, keyed by collection and id, so a collection is one key range. */
@@ -15,15 +16,16 @@ interface CacheSchema extends DBSchema {
   };
 }
 
-const DATABASE = 'pinewick-documents';
-
 /** Every key [collection, id] of one collection: arrays sort after every text id. */
 const rangeOf = (collection: string): IDBKeyRange =>
   IDBKeyRange.bound([collection], [collection, []]);
 
 /** The device's document cache in IndexedDB. */
 export class IndexedDbDocumentCache implements DocumentCache {
-  private db: Promise<IDBPDatabase<CacheSchema>> | undefined;
+  private readonly open = lazyDatabase<CacheSchema>('pinewick-documents', 1, (db) => {
+    db.createObjectStore('documents', { keyPath: ['collection', 'id'] });
+    db.createObjectStore('collections', { keyPath: 'collection' });
+  });
 
   async collection(collection: string): Promise<StoredDocument[] | undefined> {
     const db = await this.open();
@@ -76,17 +78,5 @@ export class IndexedDbDocumentCache implements DocumentCache {
       tx.objectStore('collections').delete(collection),
       tx.done,
     ]);
-  }
-
-  private open(): Promise<IDBPDatabase<CacheSchema>> {
-    this.db ??= openDB<CacheSchema>(DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore('documents', { keyPath: ['collection', 'id'] });
-        db.createObjectStore('collections', { keyPath: 'collection' });
-      },
-    });
-    // A failed open is tried again at the next use.
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
   }
 }

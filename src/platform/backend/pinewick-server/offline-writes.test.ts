@@ -16,8 +16,9 @@ import {
   uniqueEmail,
 } from '../contract/fixtures';
 import { decodeDataUrl } from '../data-url';
-import { PinewickServerBackend } from './pinewick-server-backend';
-import { IdbOutboxStore } from './outbox';
+import { IndexedDbKeptWriteStore } from '../offline/kept-writes';
+import { OfflineBackend } from '../offline/offline-backend';
+import { pinewickClient } from '../offline/testing/clients';
 import { FaultyProxy } from './testing/faulty-proxy';
 import { MemoryStorage } from './token-storage';
 
@@ -41,9 +42,9 @@ async function startServer(port = 0): Promise<void> {
 
 /** One device: its own outbox and session, reaching the server through the proxy. */
 function device(storage = new MemoryStorage(), outboxName = `outbox-${++outboxes}`) {
-  const backend = new PinewickServerBackend(proxy.url, {
+  const backend = pinewickClient(proxy.url, {
     storage,
-    outbox: new IdbOutboxStore(outboxName),
+    store: new IndexedDbKeptWriteStore(outboxName),
   });
   return { backend, storage, outboxName };
 }
@@ -75,7 +76,7 @@ async function storedStars(id: string): Promise<number[]> {
 }
 
 const rate = (
-  backend: PinewickServerBackend,
+  backend: OfflineBackend,
   author: Traveller,
   id: string,
   stars: number,
@@ -88,7 +89,7 @@ const rate = (
     { stamp: 'updated_at' },
   );
 
-const pendingCount = async (backend: PinewickServerBackend) =>
+const pendingCount = async (backend: OfflineBackend) =>
   (await firstValueFrom(backend.pendingAppends())).length;
 
 beforeAll(async () => {
@@ -119,7 +120,7 @@ async function restartServer(): Promise<void> {
 
 /** A new place with photos, made on `backend` by `author`; the ids of the place and photos. */
 async function makePlace(
-  backend: PinewickServerBackend,
+  backend: OfflineBackend,
   author: Traveller,
   photos: readonly string[],
 ): Promise<{ id: string; pictures: string[] }> {
@@ -148,7 +149,7 @@ async function storedFiles(id: string): Promise<string[]> {
   return names.sort();
 }
 
-const pendingPlaces = async (backend: PinewickServerBackend) =>
+const pendingPlaces = async (backend: OfflineBackend) =>
   (await firstValueFrom(backend.pendingDocuments())).map((d) => d.id);
 
 describe('the outbox against faults of the network and the server', () => {
@@ -177,7 +178,7 @@ describe('the outbox against faults of the network and the server', () => {
     expect(await pendingCount(backend)).toBe(3);
 
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
 
     // Losing the answer stored the first one already; its replay added nothing.
     expect(await storedStars(id)).toEqual([1, 2, 3]);
@@ -195,7 +196,7 @@ describe('the outbox against faults of the network and the server', () => {
     proxy.mode = { kind: 'pass' };
     const restarted = device(anna.storage, first.outboxName);
     await firstValueFrom(restarted.backend.pendingAppends().pipe(take(3), toArray()));
-    await restarted.backend.sendPendingAppends();
+    await restarted.backend.flush();
     expect(await storedStars(id)).toEqual([5, 4]);
   });
 
@@ -216,11 +217,11 @@ describe('the outbox against faults of the network and the server', () => {
       await server.close();
       await startServer(port);
     };
-    await backend.sendPendingAppends();
+    await backend.flush();
     expect(await pendingCount(backend)).toBe(4);
 
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
     expect(await storedStars(id)).toEqual([1, 2, 3, 4, 5]);
   });
 
@@ -235,7 +236,7 @@ describe('the outbox against faults of the network and the server', () => {
     for (const stars of [5, 4, 3]) await rate(b.backend, bernat, id, stars);
 
     proxy.mode = { kind: 'pass' };
-    await Promise.all([a.backend.sendPendingAppends(), b.backend.sendPendingAppends()]);
+    await Promise.all([a.backend.flush(), b.backend.flush()]);
 
     const body = (await (await fetch(`${server.url}/api/collections/places/${id}`)).json()) as {
       data: { ratings: { rating: number; user_id: string }[] };
@@ -255,7 +256,7 @@ describe('the outbox against faults of the network and the server', () => {
 
     proxy.mode = { kind: 'pass' };
     const second = device(anna.storage, first.outboxName);
-    await Promise.all([first.backend.sendPendingAppends(), second.backend.sendPendingAppends()]);
+    await Promise.all([first.backend.flush(), second.backend.flush()]);
     expect(await storedStars(id)).toEqual([1, 2, 3]);
   });
 
@@ -271,7 +272,7 @@ describe('the outbox against faults of the network and the server', () => {
     await rate(backend, anna, id, 4);
 
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
 
     expect(await storedStars(id)).toEqual([2, 4]);
     expect(await pendingCount(backend)).toBe(0);
@@ -299,7 +300,7 @@ describe('the outbox against faults of the network and the server', () => {
     await rate(backend, anna, id, 3);
     proxy.mode = { kind: 'pass' };
     const before = Date.now();
-    await backend.sendPendingAppends();
+    await backend.flush();
     const body = (await (await fetch(`${server.url}/api/collections/places/${id}`)).json()) as {
       data: { updated_at: { $date: string } };
     };
@@ -332,7 +333,7 @@ describe('a new place with its photos in the outbox', () => {
       backend.refusedWrites().subscribe((r) => refused.push(r));
       proxy.mode = { kind: 'pass' };
       expect((await backend.getCollection('places')).some((d) => d.id === id)).toBe(true);
-      await backend.sendPendingAppends();
+      await backend.flush();
 
       expect(refused).toEqual([]);
       expect(await pendingPlaces(backend)).toEqual([]);
@@ -360,7 +361,7 @@ describe('a new place with its photos in the outbox', () => {
     expect((await storedPlace(id)).exists).toBe(true);
 
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
 
     // Without its key, the place written again would be refused, and dropped as refused.
     expect(lost).toBe(2);
@@ -383,14 +384,14 @@ describe('a new place with its photos in the outbox', () => {
     proxy.onWriteAnswered = async (_method, url) => {
       if (url.startsWith('/api/files') && ++uploads === 2) await (restarted = restartServer());
     };
-    await backend.sendPendingAppends();
+    await backend.flush();
     // The photos go together: the round may end on another one's failure before the restart.
     await restarted;
     expect(await pendingPlaces(backend)).toEqual([id]);
     expect((await storedPlace(id)).exists).toBe(false);
 
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
     expect(await storedPlace(id)).toEqual({ exists: true, images: pictures });
     expect(await storedFiles(id)).toEqual([...pictures].sort());
   });
@@ -405,7 +406,7 @@ describe('a new place with its photos in the outbox', () => {
     proxy.mode = { kind: 'pass' };
     const restarted = device(anna.storage, first.outboxName);
     await firstValueFrom(restarted.backend.pendingAppends().pipe(take(2), toArray()));
-    await restarted.backend.sendPendingAppends();
+    await restarted.backend.flush();
     expect((await storedPlace(id)).exists).toBe(true);
     expect(await storedStars(id)).toEqual([5]);
   });
@@ -425,7 +426,7 @@ describe('a new place with its photos in the outbox', () => {
     await rate(backend, anna, fine.id, 3);
 
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
 
     expect(refused).toHaveLength(1);
     expect(refused[0]).toMatchObject({ collection: 'places', id: tooBig.id });
@@ -468,14 +469,15 @@ describe('writes kept while the session ends', () => {
     await endSession(anna.storage);
 
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
     expect(refused).toEqual([]);
-    expect(await pendingCount(backend)).toBe(1);
-    expect(await pendingPlaces(backend)).toEqual([place.id]);
     expect(await firstValueFrom(backend.authState())).toBeNull();
+    // Kept, and shown to their author only.
+    expect(await pendingCount(backend)).toBe(0);
+    expect(await pendingPlaces(backend)).toEqual([]);
 
     await backend.signInWithEmail(anna.email, PASSWORD);
-    await backend.sendPendingAppends();
+    await backend.flush();
     expect(await storedStars(id)).toEqual([2]);
     expect(await storedPlace(place.id)).toEqual({ exists: true, images: place.pictures });
     expect(await pendingCount(backend)).toBe(0);
@@ -490,17 +492,18 @@ describe('writes kept while the session ends', () => {
     await rate(backend, anna, id, 1);
     await endSession(anna.storage);
     proxy.mode = { kind: 'pass' };
-    await backend.sendPendingAppends();
+    await backend.flush();
 
     await backend.signInWithEmail(bernat.email, PASSWORD);
     await rate(backend, bernat, id, 5);
-    await backend.sendPendingAppends();
+    await backend.flush();
     expect(await storedStars(id)).toEqual([5]);
-    expect(await pendingCount(backend)).toBe(1);
+    // Anna's rating waits for her, out of Bernat's sight.
+    expect(await pendingCount(backend)).toBe(0);
 
     await backend.signOut();
     await backend.signInWithEmail(anna.email, PASSWORD);
-    await backend.sendPendingAppends();
+    await backend.flush();
     expect(await storedStars(id)).toEqual([5, 1]);
     expect(storage.getItem('pinewick.account')).toContain(anna.account.uid);
   });

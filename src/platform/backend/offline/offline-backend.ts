@@ -1,0 +1,489 @@
+import {
+  BehaviorSubject,
+  Observable,
+  ReplaySubject,
+  combineLatest,
+  distinctUntilChanged,
+  map,
+} from 'rxjs';
+import {
+  AppendOptions,
+  Backend,
+  BackendAccount,
+  BackendError,
+  DocumentData,
+  DocumentSnapshot,
+  FilesProgress,
+  NewFile,
+  PendingAppend,
+  PendingDocument,
+  RefusedWrite,
+  SendingFiles,
+  StoredDocument,
+  StoredValue,
+  UploadProgress,
+} from '../backend';
+import { decodeDataUrl } from '../data-url';
+import { sendFiles } from '../files-progress';
+import { isUnreachable } from '../unreachable';
+import { DocumentCache } from './document-cache';
+import { Handover } from './handover';
+import {
+  KeptWriteStore,
+  MemoryKeptWriteStore,
+  QueuedCreate,
+  QueuedFile,
+  QueuedWrite,
+  isCreate,
+  isSendableBy,
+} from './kept-writes';
+import { Outbox } from './outbox';
+import { OnlineBackend } from './online-backend';
+import { createdSnapshot, withCreated, withPending } from './pending-merge';
+import { QUEUED_AFTER_MS, SendProgress, WriteQueue } from './write-queue';
+
+export interface OfflineBackendOptions {
+  /**
+   * Keeps every document read or watched, and answers reads from it while the backend can't be
+   * reached, where the backend keeps no reads of its own. Without one, such reads fail.
+   */
+  readonly cache?: DocumentCache;
+  /** Where writes wait, across restarts (IndexedDB in the app); by default in memory. */
+  readonly store?: KeptWriteStore;
+  /** How long a write's caller waits for the backend's answer before being told it is kept. */
+  readonly queuedAfterMs?: number;
+}
+
+const toBlob = (file: NewFile): QueuedFile => {
+  const { type, bytes } = decodeDataUrl(file.dataUrl);
+  return { path: file.path, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }) };
+};
+
+/**
+ * The backend port the app gets, over any online adapter: reads go through the device's cache,
+ * writes wait on the device until the backend has them, and what waits is merged into what
+ * reads return. Where the adapter's own client keeps reads or writes (Firestore does), this
+ * layer leaves that to it and only lists what waits.
+ */
+export class OfflineBackend implements Backend {
+  private readonly cache: DocumentCache | undefined;
+  private readonly queue: WriteQueue;
+  private readonly fromCache = new BehaviorSubject(false);
+  private readonly auth = new ReplaySubject<BackendAccount | null>(1);
+  private readonly account: BehaviorSubject<BackendAccount | null>;
+  private readonly keptFileUrls = new Map<string, string>();
+
+  constructor(
+    readonly online: OnlineBackend,
+    options: OfflineBackendOptions = {},
+  ) {
+    this.cache = online.keeps.reads ? undefined : options.cache;
+    this.account = new BehaviorSubject(online.signedInAccount());
+    const store = options.store ?? new MemoryKeptWriteStore();
+    const sender = () => online.signedInAccount()?.uid ?? null;
+    const queuedAfterMs = options.queuedAfterMs ?? QUEUED_AFTER_MS;
+    this.queue =
+      online.keeps.writes && online.settled
+        ? new Handover(store, {
+            send: (write) => this.handOver(write),
+            settled: online.settled.bind(online),
+            sender,
+            // Reads answered from the device's cache say no answer is coming soon.
+            waitMs: () => (this.fromCache.value ? 0 : queuedAfterMs),
+          })
+        : new Outbox(store, {
+            send: (write, progress) => this.send(write, progress),
+            sender,
+            queuedAfterMs,
+          });
+    const keepsReads = online.keeps.reads || this.cache !== undefined;
+    online.reachable().subscribe((reached) => {
+      if (reached) this.fromCache.next(false);
+      else if (keepsReads) this.fromCache.next(true);
+    });
+    online.authState().subscribe({
+      next: (account) => this.followAccount(account),
+      error: (error: unknown) => this.auth.error(error),
+    });
+  }
+
+  // Accounts
+
+  authState(): Observable<BackendAccount | null> {
+    return this.auth.asObservable();
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<BackendAccount> {
+    return this.signedIn(await this.online.signInWithEmail(email, password));
+  }
+
+  async createAccount(email: string, password: string): Promise<BackendAccount> {
+    return this.signedIn(await this.online.createAccount(email, password));
+  }
+
+  async signInWithGooglePopup(): Promise<BackendAccount> {
+    return this.signedIn(await this.online.signInWithGooglePopup());
+  }
+
+  signInWithGoogleRedirect(): Promise<void> {
+    return this.online.signInWithGoogleRedirect();
+  }
+
+  googleRedirectResult(): Promise<BackendAccount | null> {
+    return this.online.googleRedirectResult();
+  }
+
+  /** The next person on this device must not find the user's own document in the cache. */
+  async signOut(): Promise<void> {
+    const uid = this.account.value?.uid;
+    const forgotten = uid
+      ? this.cache
+          ?.forgetDocument('users', uid)
+          .catch((error: unknown) => console.warn('Could not drop the kept user document', error))
+      : undefined;
+    await Promise.all([this.online.signOut(), forgotten]);
+    this.signedIn(null);
+  }
+
+  // Reads
+
+  newId(): string {
+    return this.online.newId();
+  }
+
+  async getCollection(collection: string): Promise<StoredDocument[]> {
+    const loaded = this.queue.whenLoaded();
+    let docs: StoredDocument[];
+    try {
+      docs = await this.online.getCollection(collection);
+      this.keep((cache) => cache.keepCollection(collection, docs));
+    } catch (error) {
+      docs = await this.answerFromCache(error, (cache) => cache.collection(collection));
+    }
+    await loaded;
+    return withCreated(collection, docs, this.created());
+  }
+
+  /** The kept collection first, if it comes before the live one, then the live values. */
+  watchCollection(collection: string): Observable<StoredDocument[]> {
+    return new Observable<StoredDocument[]>((subscriber) => {
+      let last: ReadonlyMap<string, StoredDocument> | undefined;
+      void this.queue
+        .whenLoaded()
+        .then(() => this.cache?.collection(collection))
+        .then((kept) => {
+          if (kept && !last && !subscriber.closed) {
+            subscriber.next(withCreated(collection, kept, this.created()));
+          }
+        })
+        .catch(() => undefined);
+      return this.online.watchCollection(collection).subscribe({
+        next: (docs) => {
+          this.keepChanges(collection, last, docs);
+          last = new Map(docs.map((d) => [d.id, d]));
+          subscriber.next(withCreated(collection, docs, this.created()));
+        },
+        error: (error: unknown) => subscriber.error(error),
+      });
+    });
+  }
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    const loaded = this.queue.whenLoaded();
+    let doc: DocumentSnapshot;
+    try {
+      doc = await this.online.getDocument(collection, id);
+    } catch (error) {
+      await loaded;
+      const made = createdSnapshot(collection, id, this.created());
+      if (made && isUnreachable(error)) return made;
+      const kept = await this.answerFromCache(error, (cache) => cache.document(collection, id));
+      return withPending(kept, this.appendsTo(collection));
+    }
+    this.keep((cache) => cache.keepDocument(collection, doc));
+    await loaded;
+    const shown = doc.exists ? doc : (createdSnapshot(collection, id, this.created()) ?? doc);
+    return withPending(shown, this.appendsTo(collection));
+  }
+
+  /**
+   * What this device made and has not sent yet comes first, else what it saw before, if either
+   * comes before the live value. Until the backend has a document made here, it reads as made;
+   * the entries on their way are at the end of their lists.
+   */
+  watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
+    return new Observable<DocumentSnapshot>((subscriber) => {
+      let live = false;
+      void this.queue.whenLoaded().then(async () => {
+        const made = createdSnapshot(collection, id, this.created());
+        const kept = made ?? (await this.cache?.document(collection, id).catch(() => undefined));
+        if (kept?.exists && !live && !subscriber.closed) {
+          subscriber.next(withPending(kept, this.appendsTo(collection)));
+        }
+      });
+      return this.online.watchDocument(collection, id).subscribe({
+        next: (doc) => {
+          live = true;
+          this.keep((cache) => cache.keepDocument(collection, doc));
+          const made = doc.exists ? undefined : createdSnapshot(collection, id, this.created());
+          subscriber.next(withPending(made ?? doc, this.appendsTo(collection)));
+        },
+        error: (error: unknown) => subscriber.error(error),
+      });
+    });
+  }
+
+  servedFromCache(): Observable<boolean> {
+    return this.fromCache.pipe(distinctUntilChanged());
+  }
+
+  // Writes
+
+  setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    return this.online.setDocument(collection, id, data);
+  }
+
+  mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {
+    return this.online.mergeDocument(collection, id, fields);
+  }
+
+  /** Kept first, so that it gets to the backend exactly once, even after a failed try. */
+  async appendToLists(
+    collection: string,
+    id: string,
+    entries: Record<string, StoredValue[]>,
+    fields: DocumentData = {},
+    options: AppendOptions = {},
+  ): Promise<void> {
+    const owner = this.author();
+    return this.queue.add({
+      key: crypto.randomUUID(),
+      collection,
+      id,
+      entries,
+      fields,
+      ...(options.stamp ? { stamp: options.stamp } : {}),
+      owner,
+    });
+  }
+
+  /**
+   * Kept with its files as Blobs, and sent files first, the document last. A backend that keeps
+   * its own writes keeps no uploads: there the files go while the caller waits, and without a
+   * network they are refused at once, the form kept. The browser's word alone is not enough: on
+   * a network with no way out it says it is online, while the backend's reads say otherwise.
+   */
+  async createWithFiles(
+    collection: string,
+    id: string,
+    data: DocumentData,
+    files: readonly NewFile[],
+    onProgress?: (progress: FilesProgress) => void,
+  ): Promise<void> {
+    const owner = this.author();
+    const blobs = files.map(toBlob);
+    const write: QueuedCreate = {
+      kind: 'create',
+      key: crypto.randomUUID(),
+      collection,
+      id,
+      data,
+      files: blobs,
+      owner,
+    };
+    if (!this.online.keeps.writes) return this.queue.add(write, onProgress);
+    const offline = globalThis.navigator?.onLine === false || this.fromCache.value;
+    if (blobs.length && offline) throw photosNeedConnection();
+    await this.sendFiles(blobs, onProgress).catch((error: unknown) => {
+      throw isUnreachable(error) ? photosNeedConnection() : error;
+    });
+    await this.queue.add({ ...write, files: [] });
+  }
+
+  pendingAppends(): Observable<readonly PendingAppend[]> {
+    return this.mine().pipe(map((writes) => writes.filter((w) => !isCreate(w)).map(pendingOf)));
+  }
+
+  pendingDocuments(): Observable<readonly PendingDocument[]> {
+    return this.mine().pipe(
+      map((writes) =>
+        writes.filter(isCreate).map(({ key, collection, id }) => ({ key, collection, id })),
+      ),
+    );
+  }
+
+  sendingFiles(): Observable<SendingFiles | null> {
+    return this.queue.sending;
+  }
+
+  refusedWrites(): Observable<RefusedWrite> {
+    return this.queue.refused;
+  }
+
+  /** Sends, or follows, what waits now; resolves when the round ends. */
+  flush(): Promise<void> {
+    return this.queue.flush();
+  }
+
+  // Files
+
+  async uploadDataUrl(path: string, dataUrl: string, onProgress?: UploadProgress): Promise<void> {
+    const { blob } = toBlob({ path, dataUrl });
+    return this.online.uploadFile(path, blob, onProgress);
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    return this.keptFileUrl(path) ?? this.online.downloadUrl(path);
+  }
+
+  // Sending what waits
+
+  /** One kept write, sent again and again until stored: its key makes a repeat harmless. */
+  private async send(write: QueuedWrite, progress: SendProgress): Promise<void> {
+    if (!isCreate(write)) return this.handOver(write);
+    // A file found already at its path (made here when it was kept) is one an earlier try
+    // stored: the backend writes a file once, whole.
+    await this.sendFiles(write.files, progress, true);
+    await this.handOver(write);
+  }
+
+  private handOver(write: QueuedWrite): Promise<void> {
+    const key = { key: write.key };
+    if (isCreate(write))
+      return this.online.setDocument(write.collection, write.id, write.data, key);
+    const stamp = write.stamp ? { stamp: write.stamp } : {};
+    return this.online.appendToLists(write.collection, write.id, write.entries, write.fields, {
+      ...stamp,
+      ...key,
+    });
+  }
+
+  private sendFiles(
+    files: readonly QueuedFile[],
+    progress?: SendProgress,
+    storedCounts = false,
+  ): Promise<void> {
+    return sendFiles(
+      files,
+      (file) => file.blob.size,
+      (file, onBytes) =>
+        this.online
+          .uploadFile(file.path, file.blob, (sent) => onBytes(sent))
+          .catch((error) => {
+            if (!(
+              storedCounts &&
+              error instanceof BackendError &&
+              error.code === 'already-exists'
+            )) {
+              throw error;
+            }
+          }),
+      progress,
+    );
+  }
+
+  // What waits, as this account sees it
+
+  /** The signed-in account's kept writes: they are theirs, and sent only as theirs. */
+  private mine(): Observable<readonly QueuedWrite[]> {
+    return combineLatest([this.queue.writes, this.account]).pipe(
+      map(([writes, account]) => writes.filter(isSendableBy(account?.uid ?? null))),
+      distinctUntilChanged((a, b) => a.length === b.length && a.every((w, i) => w === b[i])),
+    );
+  }
+
+  private mineNow(): QueuedWrite[] {
+    return this.queue.writesNow.filter(isSendableBy(this.account.value?.uid ?? null));
+  }
+
+  private created(): QueuedCreate[] {
+    return this.mineNow().filter(isCreate);
+  }
+
+  private appendsTo(collection: string): PendingAppend[] {
+    return this.mineNow()
+      .filter((w) => !isCreate(w) && w.collection === collection)
+      .map((w) => pendingOf(w as Exclude<QueuedWrite, QueuedCreate>));
+  }
+
+  /** A file of a document waiting to be sent, shown from its kept bytes. */
+  private keptFileUrl(path: string): string | undefined {
+    const known = this.keptFileUrls.get(path);
+    if (known) return known;
+    if (typeof URL.createObjectURL !== 'function') return undefined;
+    for (const created of this.created()) {
+      const kept = created.files.find((f) => f.path === path);
+      if (!kept) continue;
+      // Kept for this run: a screen may still show it after the file is sent.
+      const url = URL.createObjectURL(kept.blob);
+      this.keptFileUrls.set(path, url);
+      return url;
+    }
+    return undefined;
+  }
+
+  // The device's cache
+
+  /** Answers a read the backend could not, from the cache; else fails as the backend did. */
+  private async answerFromCache<T>(
+    error: unknown,
+    read: (cache: DocumentCache) => Promise<T | undefined>,
+  ): Promise<T> {
+    if (!this.cache || !isUnreachable(error)) throw error;
+    const kept = await read(this.cache).catch(() => undefined);
+    if (kept === undefined) throw error;
+    this.fromCache.next(true);
+    return kept;
+  }
+
+  /** Writes through to the cache; a cache that fails (storage full, none here) costs no read. */
+  private keep(write: (cache: DocumentCache) => Promise<void>): void {
+    if (!this.cache) return;
+    write(this.cache).catch((error: unknown) => console.warn('Could not keep documents', error));
+  }
+
+  /** A whole collection the first time, then only the documents that changed. */
+  private keepChanges(
+    collection: string,
+    last: ReadonlyMap<string, StoredDocument> | undefined,
+    docs: readonly StoredDocument[],
+  ): void {
+    if (!last) return this.keep((cache) => cache.keepCollection(collection, docs));
+    for (const doc of docs) {
+      if (last.get(doc.id) === doc) continue;
+      this.keep((cache) => cache.keepDocument(collection, { ...doc, exists: true }));
+    }
+  }
+
+  // The signed-in account
+
+  /** The account the backend reports: told to the app, and the one whose writes go. */
+  private followAccount(account: BackendAccount | null): void {
+    this.signedIn(account);
+    this.auth.next(account);
+  }
+
+  private signedIn<T extends BackendAccount | null>(account: T): T {
+    if (this.account.value?.uid !== account?.uid) this.account.next(account);
+    // What this account wrote while signed out goes now.
+    void this.queue.flush();
+    return account;
+  }
+
+  /** The account a write is kept for and sent as; with none signed in, it is refused at once. */
+  private author(): string {
+    const uid = this.online.signedInAccount()?.uid;
+    if (!uid) throw new BackendError('unauthenticated', 'Sign in first.', 401);
+    return uid;
+  }
+}
+
+const photosNeedConnection = () =>
+  new BackendError('photos-need-connection', 'Photos need a connection to be uploaded.');
+
+const pendingOf = ({
+  key,
+  collection,
+  id,
+  entries,
+}: Exclude<QueuedWrite, QueuedCreate>): PendingAppend => ({ key, collection, id, entries });
