@@ -1,4 +1,4 @@
-import { Observable, ReplaySubject, Subject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import {
   AppendOptions,
   BackendAccount,
@@ -14,6 +14,7 @@ import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
 import { newId } from './new-id';
+import { PinewickSession, isSignedOut } from './session';
 import { KeyValueStorage, defaultStorage } from './token-storage';
 import { documentFromWire, documentToWire, toWire } from './wire-value';
 
@@ -25,21 +26,6 @@ export interface PinewickServerBackendOptions {
   /** Carries uploads so their progress can be told; defaults to the platform's, if any. */
   readonly xmlHttpRequest?: XMLHttpRequestClass;
 }
-
-interface ServerAccount {
-  readonly uid: string;
-  readonly email: string;
-}
-
-const TOKEN_KEY = 'pinewick.session';
-const ACCOUNT_KEY = 'pinewick.account';
-
-const toAccount = (a: ServerAccount): BackendAccount => ({
-  uid: a.uid,
-  email: a.email,
-  displayName: null,
-  photoURL: null,
-});
 
 const filePath = (file: string): string => `/api/files?path=${encodeURIComponent(file)}`;
 
@@ -56,53 +42,43 @@ const noGoogle = () => new BackendError('unsupported', 'No Google sign-in on thi
 export class PinewickServerBackend implements OnlineBackend {
   readonly keeps = { reads: false, writes: false } as const;
   private readonly http: HttpClient;
-  private readonly storage: KeyValueStorage;
   private readonly live: LiveSocket;
-  private readonly state = new ReplaySubject<BackendAccount | null>(1);
+  private readonly session: PinewickSession;
   private readonly reached = new Subject<boolean>();
-  private current: BackendAccount | null = null;
-  private restoring: Promise<void> | undefined;
-  /** Bumped at every sign-in and sign-out, so a late session check cannot undo them. */
-  private generation = 0;
 
   constructor(serverUrl: string, options: PinewickServerBackendOptions = {}) {
     const base = serverUrl.replace(/\/+$/, '');
     this.http = new HttpClient(base, options.xmlHttpRequest ?? globalThis.XMLHttpRequest);
-    this.storage = options.storage ?? defaultStorage();
     const WebSocketImpl = options.webSocket ?? globalThis.WebSocket;
     this.live = new LiveSocket(
       `${base.replace(/^http/, 'ws')}/api/live`,
       WebSocketImpl,
-      () => this.ended(),
+      () => this.session.ended(),
       () => this.reached.next(false),
     );
-    this.live.setToken(this.token());
+    this.session = new PinewickSession(this.http, options.storage ?? defaultStorage(), (token) =>
+      this.live.setToken(token),
+    );
+    this.live.setToken(this.session.token());
   }
 
   // Accounts
 
   authState(): Observable<BackendAccount | null> {
-    this.restoring ??= this.restore();
-    return this.state.asObservable();
+    return this.session.accounts();
   }
 
   async signInWithEmail(email: string, password: string): Promise<BackendAccount> {
-    return this.signedIn(
-      await this.http.json({
-        method: 'POST',
-        path: '/api/auth/sessions',
-        json: { email, password },
-      }),
+    const json = { email, password };
+    return this.session.signedIn(
+      await this.http.json({ method: 'POST', path: '/api/auth/sessions', json }),
     );
   }
 
   async createAccount(email: string, password: string): Promise<BackendAccount> {
-    return this.signedIn(
-      await this.http.json({
-        method: 'POST',
-        path: '/api/auth/accounts',
-        json: { email, password },
-      }),
+    const json = { email, password };
+    return this.session.signedIn(
+      await this.http.json({ method: 'POST', path: '/api/auth/accounts', json }),
     );
   }
 
@@ -119,20 +95,19 @@ export class PinewickServerBackend implements OnlineBackend {
   }
 
   async signOut(): Promise<void> {
-    const token = this.token();
-    this.forget();
+    const token = this.session.token();
+    this.session.forget();
     if (!token) return;
-    try {
-      await this.http.call({ method: 'DELETE', path: '/api/auth/session', token });
-    } catch (error) {
-      // A session the server no longer knows is signed out already.
-      if (!(error instanceof BackendError) || error.status !== 401) throw error;
-    }
+    // A session the server no longer knows is signed out already.
+    await this.http
+      .call({ method: 'DELETE', path: '/api/auth/session', token })
+      .catch((error: unknown) => {
+        if (!isSignedOut(error)) throw error;
+      });
   }
 
-  /** The session kept on this device: what it was at the last answer, also offline. */
   signedInAccount(): BackendAccount | null {
-    return this.token() ? (this.current ?? this.keptAccount()) : null;
+    return this.session.account();
   }
 
   // Documents
@@ -259,89 +234,15 @@ export class PinewickServerBackend implements OnlineBackend {
 
   /** A request made as the session: a 401 says the server no longer knows it. */
   private async authorized<T>(send: (token: string | null) => Promise<T>): Promise<T> {
-    const token = this.token();
+    const token = this.session.token();
     try {
       return await send(token);
     } catch (error) {
-      if (token && token === this.token() && isSignedOut(error)) this.forget();
+      if (token && token === this.session.token() && isSignedOut(error)) this.session.forget();
       throw error;
     }
   }
-
-  // Session keeping
-
-  private token(): string | null {
-    return this.storage.getItem(TOKEN_KEY);
-  }
-
-  private signedIn(body: { token: string; account: ServerAccount }): BackendAccount {
-    this.generation++;
-    this.storage.setItem(TOKEN_KEY, body.token);
-    this.storage.setItem(ACCOUNT_KEY, JSON.stringify(body.account));
-    this.live.setToken(body.token);
-    this.current = toAccount(body.account);
-    this.state.next(this.current);
-    return this.current;
-  }
-
-  private forget(): void {
-    this.generation++;
-    this.storage.removeItem(TOKEN_KEY);
-    this.storage.removeItem(ACCOUNT_KEY);
-    this.live.setToken(null);
-    this.current = null;
-    this.state.next(null);
-  }
-
-  private keptAccount(): BackendAccount | null {
-    try {
-      const kept = JSON.parse(this.storage.getItem(ACCOUNT_KEY) ?? 'null') as ServerAccount | null;
-      return kept && typeof kept.uid === 'string' && typeof kept.email === 'string'
-        ? toAccount(kept)
-        : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The server ended this client's session (signed out elsewhere, or expired). */
-  private ended(): void {
-    if (this.current) this.forget();
-  }
-
-  private async restore(): Promise<void> {
-    const started = this.generation;
-    const token = this.token();
-    let account: BackendAccount | null = null;
-    if (token) {
-      try {
-        const body = await this.http.json<{ account: ServerAccount }>({
-          method: 'GET',
-          path: '/api/auth/session',
-          token,
-        });
-        account = toAccount(body.account);
-        this.storage.setItem(ACCOUNT_KEY, JSON.stringify(body.account));
-      } catch (error) {
-        if (isSignedOut(error) && this.generation === started) {
-          this.storage.removeItem(TOKEN_KEY);
-          this.storage.removeItem(ACCOUNT_KEY);
-          this.live.setToken(null);
-        } else if (!isSignedOut(error)) {
-          // Offline at start, or the server busy: stay signed in as before; the server has the
-          // last word once it answers again, and ends the session if it no longer knows it.
-          account = this.keptAccount();
-        }
-      }
-    }
-    if (this.generation !== started) return;
-    this.current = account;
-    this.state.next(account);
-  }
 }
-
-const isSignedOut = (error: unknown): boolean =>
-  error instanceof BackendError && error.status === 401;
 
 function snapshot(body: Readonly<Record<string, unknown>>): DocumentSnapshot {
   const exists = body['exists'] === true;
