@@ -1,6 +1,6 @@
 import { GoogleAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
 import { Backend } from '../../src/platform/backend';
-import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
+import { EmulatorClient } from '../../src/platform/backend/firebase/testing/firebase-harness';
 import { AppOnBackend } from './backends';
 
 /** A Google account as the Auth emulator holds it. */
@@ -53,7 +53,7 @@ export async function signInAsGoogleAccount(
   backend: Backend,
   account: GoogleAccount,
 ): Promise<void> {
-  if (!(backend instanceof FirebaseBackend)) throw new Error('Google sign-in needs Firebase');
+  if (!(backend instanceof EmulatorClient)) throw new Error('Google sign-in needs Firebase');
   const token = JSON.stringify({
     sub: account.rawId,
     email: account.email,
