@@ -16,6 +16,7 @@ import { describeBackendContract } from '../contract/backend-contract';
 import { PASSWORD, comment, newPlace, uniqueEmail } from '../contract/fixtures';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../offline/kept-writes';
 import { OfflineBackend } from '../offline/offline-backend';
+import { describeOfflineLayer } from '../offline/testing/offline-suite';
 import { FirebaseBackend } from './firebase-backend';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
 import { seedDocuments } from '../../../../server/src/store/seed';
@@ -123,6 +124,21 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     } finally {
       await deleteApp(((backend as OfflineBackend).online as FirebaseBackend).app);
     }
+  });
+
+  describeOfflineLayer('Firebase on the emulators', async () => {
+    const made: EmulatorClient[] = [];
+    return {
+      // Firestore keeps its pending writes in memory in Node: a new client has none of them.
+      restarts: false,
+      async device(store?: KeptWriteStore) {
+        const client = emulatorBackend(emulators, undefined, { store });
+        made.push(client);
+        const db = getFirestore(client.app);
+        return { client, offline: () => disableNetwork(db), online: () => enableNetwork(db) };
+      },
+      cleanup: async () => void (await Promise.all(made.map((c) => deleteApp(c.app)))),
+    };
   });
 
   describe('seeding categories and activities', () => {

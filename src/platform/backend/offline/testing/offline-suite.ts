@@ -1,0 +1,168 @@
+import { filter, firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Backend, BackendAccount, PendingAppend, RefusedWrite } from '../../backend';
+import { PASSWORD, comment, newPlace, uniqueEmail } from '../../contract/fixtures';
+import { KeptWriteStore, MemoryKeptWriteStore } from '../kept-writes';
+
+/** One device of a traveller: the app's client, and its network to cut. */
+export interface OfflineDevice {
+  readonly client: Backend;
+  offline(): Promise<void>;
+  online(): Promise<void>;
+}
+
+export interface OfflineHarness {
+  /** A new device, signed out; `store` is where its writes wait, kept across a restart. */
+  device(store?: KeptWriteStore): Promise<OfflineDevice>;
+  /**
+   * Whether a device made anew on the same store still has what the backend's own client
+   * kept: not where that client keeps its writes in memory only (Firestore in Node).
+   */
+  readonly restarts: boolean;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * What the offline layer promises over any online backend: what was read is there without a
+ * network, what is written waits on the device, reads return it as made, and it reaches the
+ * backend once. A new backend gets offline use by passing this suite.
+ */
+export function describeOfflineLayer(name: string, makeHarness: () => Promise<OfflineHarness>) {
+  describe(`the offline layer over ${name}`, () => {
+    let harness: OfflineHarness;
+    beforeAll(async () => {
+      harness = await makeHarness();
+    });
+    afterAll(() => harness?.cleanup());
+
+    async function traveller(store?: KeptWriteStore) {
+      const device = await harness.device(store);
+      const email = uniqueEmail('offline');
+      const account = await device.client.createAccount(email, PASSWORD);
+      return { device, account, email };
+    }
+
+    async function storedPlace(client: Backend, account: BackendAccount): Promise<string> {
+      const id = client.newId();
+      await client.setDocument('places', id, newPlace(id, account));
+      return id;
+    }
+
+    const commentOn = (client: Backend, id: string, text: string, account: BackendAccount) =>
+      client.appendToLists(
+        'places',
+        id,
+        { comments: [comment(account, text)] },
+        { updated_at: new Date() },
+        { stamp: 'updated_at' },
+      );
+
+    const pendingWhen = (client: Backend, test: (p: readonly PendingAppend[]) => boolean) =>
+      firstValueFrom(client.pendingAppends().pipe(filter(test)));
+
+    const texts = (data: unknown) =>
+      ((data as { comments?: { comment: string }[] } | null)?.comments ?? []).map((c) => c.comment);
+
+    /** What the backend itself holds, as another device reads it. */
+    async function storedTexts(id: string): Promise<string[]> {
+      const reader = await harness.device();
+      return texts((await reader.client.getDocument('places', id)).data);
+    }
+
+    it('keeps an append made offline, reads it back as made, and stores it once back online', async () => {
+      const { device, account } = await traveller();
+      const id = await storedPlace(device.client, account);
+      await device.client.getDocument('places', id);
+      await device.offline();
+      // The caller is answered without the backend: the write is kept.
+      await commentOn(device.client, id, 'Sense senyal', account);
+      expect((await pendingWhen(device.client, (p) => p.length === 1))[0]).toMatchObject({
+        collection: 'places',
+        id,
+      });
+      expect(texts((await device.client.getDocument('places', id)).data)).toEqual(['Sense senyal']);
+
+      await device.online();
+      await pendingWhen(device.client, (p) => p.length === 0);
+      expect(await storedTexts(id)).toEqual(['Sense senyal']);
+      expect(texts((await device.client.getDocument('places', id)).data)).toEqual(['Sense senyal']);
+    });
+
+    it('keeps appends in the order they were made', async () => {
+      const { device, account } = await traveller();
+      const id = await storedPlace(device.client, account);
+      await device.offline();
+      for (const text of ['u', 'dos', 'tres']) await commentOn(device.client, id, text, account);
+      await device.online();
+      await pendingWhen(device.client, (p) => p.length === 0);
+      expect(await storedTexts(id)).toEqual(['u', 'dos', 'tres']);
+    });
+
+    it('reads a new document made offline as made, in its collection too, until stored once', async () => {
+      const { device, account } = await traveller();
+      const id = device.client.newId();
+      await device.offline();
+      await device.client.createWithFiles('places', id, newPlace(id, account), []);
+      const made = await firstValueFrom(
+        device.client.pendingDocuments().pipe(filter((p) => p.length > 0)),
+      );
+      expect(made).toMatchObject([{ collection: 'places', id }]);
+      expect((await device.client.getDocument('places', id)).exists).toBe(true);
+
+      await device.online();
+      await firstValueFrom(device.client.pendingDocuments().pipe(filter((p) => p.length === 0)));
+      const reader = await harness.device();
+      const places = await reader.client.getCollection('places');
+      expect(places.filter((d) => d.id === id)).toHaveLength(1);
+    });
+
+    it('tells once, and drops, a kept write the backend refuses for good', async () => {
+      const { device, account } = await traveller();
+      const refused: RefusedWrite[] = [];
+      const listening = device.client.refusedWrites().subscribe((r) => refused.push(r));
+      try {
+        await device.offline();
+        const missing = device.client.newId();
+        await commentOn(device.client, missing, 'On és?', account);
+        await device.online();
+        await pendingWhen(device.client, (p) => p.length === 0);
+        await expect.poll(() => refused.length).toBe(1);
+        expect(refused[0]).toMatchObject({ collection: 'places', id: missing });
+      } finally {
+        listening.unsubscribe();
+      }
+    });
+
+    it('refuses a write at once when nobody is signed in, keeping nothing', async () => {
+      const device = await harness.device();
+      await expect(
+        device.client.appendToLists('places', device.client.newId(), { comments: [] }),
+      ).rejects.toMatchObject({ code: 'unauthenticated' });
+      expect(await firstValueFrom(device.client.pendingAppends())).toEqual([]);
+    });
+
+    it('answers reads without a network from what the device saw, and says so', async () => {
+      const { device, account } = await traveller();
+      const id = await storedPlace(device.client, account);
+      const seen = await device.client.getDocument('places', id);
+      await device.offline();
+      expect(await device.client.getDocument('places', id)).toEqual(seen);
+      await firstValueFrom(device.client.servedFromCache().pipe(filter(Boolean)));
+      await device.online();
+    });
+
+    it('sends what an earlier run kept, once the device starts again', async (context) => {
+      if (!harness.restarts) context.skip();
+      const store = new MemoryKeptWriteStore();
+      const { device, account, email } = await traveller(store);
+      const id = await storedPlace(device.client, account);
+      await device.offline();
+      await commentOn(device.client, id, 'Abans de tancar', account);
+
+      const restarted = await harness.device(store);
+      await restarted.client.signInWithEmail(email, PASSWORD);
+      await pendingWhen(restarted.client, (p) => p.length === 0);
+      expect(await storedTexts(id)).toEqual(['Abans de tancar']);
+    });
+  });
+}
