@@ -1,14 +1,14 @@
 import {
   AfterViewInit,
   Component,
+  DestroyRef,
   ElementRef,
-  OnDestroy,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,12 +23,12 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { Subscription, filter, firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
 import { Place, PlaceData, PlacesService } from '../../places';
 import { NavigationService } from '../../shell/navigation';
-import { GoogleMapsService } from '../google-maps.service';
+import { MapViewService } from '../map-view.service';
 
 export const INTERVAL_CHANGE_INFO_WINDOW_MS = 300;
 export const NEW_MARKER_DELAY_MS = 1000;
@@ -74,20 +74,25 @@ export function hasCoordinates(location: Partial<MapLatLng> | null | undefined):
     IonIcon,
     TranslatePipe,
   ],
+  // The screen's own map view: made with the screen, and gone with it.
+  providers: [MapViewService],
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
 })
-export class MapPage implements AfterViewInit, OnDestroy {
-  private readonly maps = inject(GoogleMapsService);
+export class MapPage implements AfterViewInit {
+  private readonly maps = inject(MapViewService);
   private readonly placesService = inject(PlacesService);
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly loading = inject(LoadingController);
   private readonly platform = inject(Platform);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly query = signal('');
   protected readonly cities = signal<readonly TownPrediction[]>([]);
   protected readonly selectedMarker = signal<SelectedMarker>(NOTHING_SELECTED);
+  protected readonly pleaseConnect = this.maps.pleaseConnect;
+  protected readonly pleaseConnectBanner = this.maps.pleaseConnectBanner;
   private readonly pendingPlaces = toSignal(this.placesService.pendingPlaces(), {
     initialValue: new Set<string>(),
   });
@@ -105,9 +110,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   newPlace?: MapPressArgs;
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
-  private readonly pleaseConnect = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
   private readonly searchbar = viewChild.required(IonSearchbar);
-  private clickSubscription?: Subscription;
   private mapListenersAdded = false;
 
   constructor() {
@@ -117,10 +120,6 @@ export class MapPage implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     this.disableAllInfoWindow();
     void this.load();
-  }
-
-  ngOnDestroy(): void {
-    this.clickSubscription?.unsubscribe();
   }
 
   protected onSearchInput(value: string | null | undefined): void {
@@ -162,7 +161,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
       const signedIn = await this.navigation.modal('LoginPage');
       if (!signedIn) return;
     }
-    const saved = await this.navigation.modal<PlaceData>('NewPlacePage');
+    const saved = await this.navigation.modal<PlaceData>('NewPlacePage', {
+      point: this.pointPosition(),
+    });
     if (!saved) return;
     setTimeout(() => {
       this.maps.pointMarker?.removeClickListeners();
@@ -182,13 +183,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     let loaded: PlacesLoad;
     try {
       const searchInput = await this.searchbar().getInputElement();
-      mapUp = firstValueFrom(
-        this.maps.init(
-          this.mapElement().nativeElement,
-          this.pleaseConnect().nativeElement,
-          searchInput,
-        ),
-      );
+      mapUp = firstValueFrom(this.maps.init(this.mapElement().nativeElement, searchInput));
       const places = this.loadPlaces();
       // Offline, the map comes up only after a reconnection: nobody waits for that here.
       const mapWaits = firstValueFrom(this.maps.waitingForNetwork$.pipe(filter(Boolean)));
@@ -214,11 +209,17 @@ export class MapPage implements AfterViewInit, OnDestroy {
     }
   }
 
+  /** Where the new place's form starts: the point marker's position, once a press placed one. */
+  private pointPosition(): MapLatLng | null {
+    const position = this.maps.pointMarker?.getPosition();
+    return position ? { lat: position.lat, lng: position.lng } : null;
+  }
+
   private addMapListeners(): void {
     const map = this.maps.map;
     if (this.mapListenersAdded || !map) return;
     this.mapListenersAdded = true;
-    this.clickSubscription = this.maps.clickPosition$.subscribe(() => {
+    this.maps.clickPosition$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.maps.removeActiveMarker();
       if (this.infoWindowIsVisible) this.disableAllInfoWindow();
     });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -37,7 +37,6 @@ import { AlertService } from '../../shell/alert.service';
 import { presentLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
-import { GoogleMapsService } from '../google-maps.service';
 import { ChoicePopoverComponent } from './choice-popover.component';
 import { coordinatesText } from './coordinates';
 import { uploadProgressText } from './upload-progress-text';
@@ -75,12 +74,6 @@ export const DETAILS: readonly { readonly name: DetailName; readonly label: stri
 export const LISTS_WAIT_MS = 10_000;
 /** After a photo is added, when the form scrolls it into view. */
 export const SCROLL_DELAY_MS = 500;
-
-/** The position of the map's point marker, when a long press has placed one. */
-function pointMarkerPosition(maps: GoogleMapsService): LatLng | null {
-  const position = maps.pointMarker?.getPosition();
-  return position ? { lat: position.lat, lng: position.lng } : null;
-}
 
 function sameCategory(a: PlaceCategory | null, b: PlaceCategory | null): boolean {
   return !!a && !!b && a.uid === b.uid && a.lang_key === b.lang_key;
@@ -136,7 +129,10 @@ function emptyForm(location: LatLng | null): NewPlaceData {
   templateUrl: './new-place.page.html',
   styleUrl: './new-place.page.scss',
 })
-export class NewPlacePage {
+export class NewPlacePage implements OnInit {
+  /** The long-pressed point the place is made at, handed by the map; none without a press. */
+  readonly point = input<LatLng | null>(null);
+
   private readonly places = inject(PlacesService);
   private readonly camera = inject(CameraService);
   private readonly navigation = inject(NavigationService);
@@ -148,7 +144,7 @@ export class NewPlacePage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
 
-  readonly data = signal<NewPlaceData>(emptyForm(pointMarkerPosition(inject(GoogleMapsService))));
+  readonly data = signal<NewPlaceData>(emptyForm(null));
   readonly place_categories = signal<PlaceCategory[]>([]);
   readonly activities = signal<Activity[]>([]);
 
@@ -159,6 +155,11 @@ export class NewPlacePage {
   constructor() {
     addIcons({ locate, caretDown, closeCircle, closeCircleOutline });
     this.followLists();
+  }
+
+  ngOnInit(): void {
+    const point = this.point();
+    this.patch({ location: point ? { lat: point.lat, lng: point.lng } : null });
   }
 
   setName(name: string | null | undefined): void {
