@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
+import { BACKEND, Backend } from '../../../platform/backend';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
 import {
   FakeMapPlatform,
@@ -40,6 +41,8 @@ interface SetUpOptions {
   modalResults?: Record<string, unknown[]>;
   /** A map library whose maps can be drawn without a network, as the open map's. */
   drawsOffline?: boolean;
+  /** Whether the backend answers from what the device kept, as it does offline. */
+  fromCache?: boolean;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -58,6 +61,12 @@ async function setUp(options: SetUpOptions = {}) {
       { provide: PlacesService, useValue: { getPlaces, pendingPlaces: () => of(new Set()) } },
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },
+      {
+        provide: BACKEND,
+        useValue: {
+          servedFromCache: () => of(options.fromCache ?? false),
+        } satisfies Partial<Backend>,
+      },
     ],
     events,
     { modalResults: options.modalResults },
@@ -80,6 +89,7 @@ async function setUp(options: SetUpOptions = {}) {
   const loadingBalanced = () =>
     events.filter(([kind, step]) => kind === 'loading' && step === 'present').length ===
     events.filter(([kind, step]) => kind === 'loading' && step === 'dismiss').length;
+  const alerts = () => events.filter(([kind]) => kind === 'alert');
   const pleaseConnect = () => {
     fixture.detectChanges();
     const shown = host.querySelector('#please-connect');
@@ -98,6 +108,7 @@ async function setUp(options: SetUpOptions = {}) {
     online,
     getPlaces,
     loadingBalanced,
+    alerts,
     pleaseConnect,
   };
 }
@@ -188,6 +199,44 @@ describe('MapPage', () => {
     expect(again.debugElement.injector.get(MapViewService)).not.toBe(service);
     expect(platform.maps).toHaveLength(2);
     expect(platform.maps[1]?.removed).toBe(false);
+  });
+
+  describe('a failed read', () => {
+    const failing = () => Promise.reject(new Error('El servidor no respon'));
+
+    it.each<[string, boolean, ScreenEvent[]]>([
+      ['is told', false, [['alert', 'El servidor no respon']]],
+      ['is not told while the backend answers from the device', true, []],
+    ])('on opening %s, after the indicator', async (_case, fromCache, told) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { alerts, events, loadingBalanced } = await setUp({ places: failing, fromCache });
+      expect(alerts()).toEqual(told);
+      expect(loadingBalanced()).toBe(true);
+      if (told.length) expect(events.at(-1)).toEqual(told[0]);
+    });
+
+    it.each<[string, boolean, ScreenEvent[]]>([
+      ['is told', false, [['alert', 'El servidor no respon']]],
+      ['is not told while the backend answers from the device', true, []],
+    ])('on refresh %s', async (_case, fromCache, told) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { alerts, host, wait, getPlaces, loadingBalanced } = await setUp({ fromCache });
+      getPlaces.mockImplementationOnce(failing);
+      host.querySelector<HTMLElement>('ion-button.refresh')?.click();
+      await wait(0);
+      expect(alerts()).toEqual(told);
+      expect(loadingBalanced()).toBe(true);
+    });
+
+    it('read again unasked once the map is back online is not told', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { alerts, online, wait, map } = await setUp({ online: false, places: failing });
+      expect(alerts()).toEqual([['alert', 'El servidor no respon']]);
+      online.next(true);
+      await wait(1000);
+      expect(map().shown).toEqual([]);
+      expect(alerts()).toHaveLength(1);
+    });
   });
 
   describe('place window', () => {

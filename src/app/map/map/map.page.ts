@@ -27,6 +27,8 @@ import { filter, firstValueFrom } from 'rxjs';
 import { MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
 import { Place, PlaceData, PlacesService } from '../../places';
+import { injectFailedRead } from '../../shell/loading/failures';
+import { startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { MapViewService } from '../map-view.service';
 
@@ -41,7 +43,8 @@ export interface SelectedMarker {
 
 const NOTHING_SELECTED: SelectedMarker = { title: null, newPlace: null, place: null };
 
-type PlacesLoad = { readonly ok: true; readonly places: Place[] } | { readonly ok: false };
+type PlacesLoad =
+  { readonly ok: true; readonly places: Place[] } | { readonly ok: false; readonly error: unknown };
 
 /** A place can have a marker only with a real position. */
 export function hasCoordinates(location: Partial<MapLatLng> | null | undefined): boolean {
@@ -87,6 +90,7 @@ export class MapPage implements AfterViewInit {
   private readonly loading = inject(LoadingController);
   private readonly platform = inject(Platform);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly tellFailedRead = injectFailedRead();
 
   protected readonly query = signal('');
   protected readonly cities = signal<readonly TownPrediction[]>([]);
@@ -137,17 +141,21 @@ export class MapPage implements AfterViewInit {
   }
 
   async refreshPlaces(): Promise<void> {
-    const indicator = this.showLoading();
+    const indicator = startLoading(this.loading);
     let loaded: PlacesLoad;
     try {
       this.maps.clearMarkers();
       loaded = await this.loadPlaces();
     } finally {
-      void indicator.dismiss();
+      void indicator.end();
     }
-    if (!loaded.ok) return;
+    if (!loaded.ok) {
+      await indicator.end();
+      this.tellFailedRead(loaded.error);
+      return;
+    }
     this.addMapListeners();
-    await this.addPlaces(loaded.places);
+    this.addPlaces(loaded.places);
   }
 
   goToDetail(): void {
@@ -177,7 +185,7 @@ export class MapPage implements AfterViewInit {
   /** Screen load: the map and the places side by side, the markers once both are there. */
   private async load(): Promise<void> {
     await this.platform.ready();
-    const indicator = this.showLoading();
+    const indicator = startLoading(this.loading);
     let mapCameLate = false;
     let mapUp: Promise<unknown>;
     let loaded: PlacesLoad;
@@ -190,14 +198,19 @@ export class MapPage implements AfterViewInit {
       await Promise.race([mapUp, mapWaits.then(() => (mapCameLate = true))]);
       loaded = await places;
     } finally {
-      void indicator.dismiss();
+      void indicator.end();
+    }
+    if (!loaded.ok) {
+      await indicator.end();
+      this.tellFailedRead(loaded.error);
     }
     await mapUp;
-    // What was read while the map waited for the network may have failed for the same reason.
+    // What was read while the map waited for the network may have failed for the same reason;
+    // read again unasked, a failure now is only written to the console.
     if (mapCameLate && !loaded.ok) loaded = await this.loadPlaces();
     if (!loaded.ok) return;
     this.addMapListeners();
-    await this.addPlaces(loaded.places);
+    this.addPlaces(loaded.places);
   }
 
   private async loadPlaces(): Promise<PlacesLoad> {
@@ -205,7 +218,7 @@ export class MapPage implements AfterViewInit {
       return { ok: true, places: await this.placesService.getPlaces() };
     } catch (error: unknown) {
       console.error('The places could not be loaded', error);
-      return { ok: false };
+      return { ok: false, error };
     }
   }
 
@@ -234,17 +247,12 @@ export class MapPage implements AfterViewInit {
     this.markerClickListener(marker);
   }
 
-  /** Asks for every place's marker; the indicator ends without waiting for them to show. */
-  private async addPlaces(places: readonly Place[]): Promise<void> {
-    const indicator = this.showLoading();
-    try {
-      this.maps.clearMarkers();
-      this.disableAllInfoWindow();
-      for (const place of places) {
-        if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
-      }
-    } finally {
-      void indicator.dismiss();
+  /** Asks for every place's marker, without waiting for them to show. */
+  private addPlaces(places: readonly Place[]): void {
+    this.maps.clearMarkers();
+    this.disableAllInfoWindow();
+    for (const place of places) {
+      if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
     }
   }
 
@@ -320,25 +328,5 @@ export class MapPage implements AfterViewInit {
   private disableAllInfoWindow(): void {
     this.disableInfoWindow();
     this.disableInfoWindowNewPoint();
-  }
-
-  /**
-   * Shows a loading indicator. The work it covers starts without waiting for its animation, and
-   * an indicator ended before it could appear never appears.
-   */
-  private showLoading(): { dismiss(): Promise<void> } {
-    let ended = false;
-    const shown = Promise.resolve().then(async () => {
-      if (ended) return null;
-      const indicator = await this.loading.create();
-      await indicator.present();
-      return indicator;
-    });
-    return {
-      dismiss: async () => {
-        ended = true;
-        await (await shown)?.dismiss();
-      },
-    };
   }
 }
