@@ -22,6 +22,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDown, closeCircle, closeCircleOutline, locate } from 'ionicons/icons';
+import { EMPTY, catchError, connect, merge, switchMap, take, tap } from 'rxjs';
 import { BackendError } from '../../../platform/backend';
 import { UnreadablePictureError } from '../../../platform/device';
 import { Autosize } from '../../discovery';
@@ -34,7 +35,8 @@ import {
   PlacesService,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
-import { presentLoading } from '../../shell/loading/run-with-loading';
+import { showFailure } from '../../shell/loading/failures';
+import { presentLoading, startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
 import { ChoicePopoverComponent } from './choice-popover.component';
@@ -248,7 +250,7 @@ export class NewPlacePage implements OnInit {
     } catch (error: unknown) {
       console.error(error);
       // Leaving the picker says nothing; a file that is no picture is told.
-      if (error instanceof UnreadablePictureError) this.alerts.showError(error.message);
+      if (error instanceof UnreadablePictureError) showFailure(this.alerts, error);
     } finally {
       await indicator.dismiss();
     }
@@ -271,7 +273,7 @@ export class NewPlacePage implements OnInit {
       this.saving = false;
       // A backend that cannot keep photos without a network says so; the form stays for later.
       if (error instanceof BackendError && error.code === 'unavailable') {
-        this.alerts.showError(error.message);
+        showFailure(this.alerts, error);
       }
       return;
     }
@@ -310,44 +312,46 @@ export class NewPlacePage implements OnInit {
 
   /**
    * Categories first, then activities, behind an indicator that ends when both have come, when
-   * either fails, or after a while, so the form never stays covered for good.
+   * either fails, or after a while, so the form never stays covered for good. Later values of
+   * either list replace the one shown; a failure of one leaves the other followed.
    */
   private followLists(): void {
-    const shown = presentLoading(this.loading);
-    let ended = false;
+    const indicator = startLoading(this.loading);
     const end = () => {
-      if (ended) return;
-      ended = true;
       clearTimeout(timer);
-      void shown.then((indicator) => indicator.dismiss());
+      void indicator.end();
     };
     const timer = setTimeout(end, LISTS_WAIT_MS);
     this.destroyRef.onDestroy(end);
     const failed = (error: unknown) => {
       console.error(error);
       end();
+      return EMPTY;
     };
-    let followingActivities = false;
     this.places
       .getPlaceCategories()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (categories) => {
-          this.place_categories.set(categories);
-          if (followingActivities) return;
-          followingActivities = true;
-          this.places
-            .getActivities()
-            .pipe(takeUntilDestroyed(this.destroyRef))
-            .subscribe({
-              next: (activities) => {
-                this.activities.set(activities);
+      .pipe(
+        connect((categories) =>
+          merge(
+            categories.pipe(
+              tap((list) => this.place_categories.set(list)),
+              catchError(failed),
+            ),
+            categories.pipe(
+              take(1),
+              // A failure of the categories is told once, above.
+              catchError(() => EMPTY),
+              switchMap(() => this.places.getActivities()),
+              tap((list) => {
+                this.activities.set(list);
                 end();
-              },
-              error: failed,
-            });
-        },
-        error: failed,
-      });
+              }),
+              catchError(failed),
+            ),
+          ),
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe();
   }
 }
