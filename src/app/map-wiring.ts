@@ -39,7 +39,10 @@ export function provideMapLibrary(): Provider {
         return OpenMapPlatform.load({
           tilesUrl: settings.mapTilesUrl,
           tilesAttribution: settings.mapTilesAttribution,
-          followOnline: (listener) => connectivity.online$.subscribe(listener),
+          followOnline: (listener) => {
+            const following = connectivity.online$.subscribe(listener);
+            return () => following.unsubscribe();
+          },
           position: () => position.current(),
           assetsUrl: 'assets/map/',
           texts: () => ({

@@ -102,6 +102,8 @@ export interface MapView {
   /** Every marker leaves the map. */
   clear(): void;
   animateCamera(move: CameraMove): Promise<void>;
+  /** Takes the map off its element for good, with everything it listens to. */
+  remove(): void;
 }
 
 /** A town suggested for a search text. */

@@ -29,6 +29,7 @@ import {
   entryName,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
+import { showFailure } from '../../shell/loading/failures';
 import { presentLoading, runWithLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { APP_SETTINGS } from '../../shell/settings';
@@ -291,7 +292,7 @@ export class DetailPlacePage implements OnInit {
       return;
     }
     console.error(error);
-    this.alerts.showError(error instanceof Error ? error.message : String(error));
+    showFailure(this.alerts, error);
   }
 
   private showNotFound(): void {

@@ -6,6 +6,7 @@ import { RefresherCustomEvent } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
 import { ScreenEvent, renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { Place, PlacesService } from '../../places';
+import { BACKEND, Backend } from '../../../platform/backend';
 import { DevicePosition, DevicePositionReading } from '../../../platform/device/device-position';
 import { HomePage } from './home.page';
 
@@ -43,13 +44,21 @@ interface Screen {
   wait(ms?: number): Promise<void>;
 }
 
+/** The backend as the screen sees it: whether it answers from what the device kept. */
+const backend = (fromCache: boolean) => ({
+  provide: BACKEND,
+  useValue: { servedFromCache: () => of(fromCache) } satisfies Partial<Backend>,
+});
+
 async function open(
   position: () => Promise<DevicePositionReading> = async () => HERE,
+  fromCache = false,
 ): Promise<Screen> {
   const places = new PlacesStub();
   const { fixture, events } = await renderScreen(HomePage, ca, [
     { provide: PlacesService, useValue: places },
     { provide: DevicePosition, useValue: { current: position } },
+    backend(fromCache),
   ]);
   const wait = async (ms = 1000) => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -142,34 +151,41 @@ describe('HomePage', () => {
     expect(shown(screen)).toEqual(['Primer']);
   });
 
-  it('a first load that fails closes the indicator and shows its message', async () => {
+  it.each<[string, boolean, ScreenEvent[]]>([
+    ['shows its message', false, [['alert', 'Sense connexió']]],
+    ['says nothing while the backend answers from the device', true, []],
+  ])('a first load that fails closes the indicator and %s', async (_case, fromCache, told) => {
     const places = new PlacesStub();
     places.next = () => Promise.reject(new Error('Sense connexió'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fixture, events } = await renderScreen(HomePage, ca, [
       { provide: PlacesService, useValue: places },
       { provide: DevicePosition, useValue: { current: async () => HERE } },
+      backend(fromCache),
     ]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual([
-      ['loading', 'present'],
-      ['loading', 'dismiss'],
-      ['alert', 'Sense connexió'],
-    ]);
+    expect(events).toEqual([['loading', 'present'], ['loading', 'dismiss'], ...told]);
     fixture.detectChanges();
     expect(textsOf(fixture, '.empty h2')).toEqual([]);
   });
 
   it.each([
-    ['succeeds', () => Promise.resolve([]), []],
+    ['succeeds', () => Promise.resolve([]), false, []],
     [
       'fails',
       () => Promise.reject(new Error('El servidor no respon')),
+      false,
       [['alert', 'El servidor no respon']],
     ],
-  ] as const)('a refresh that %s stops the control', async (_case, load, alerts) => {
+    [
+      'fails while the backend answers from the device',
+      () => Promise.reject(new Error('El servidor no respon')),
+      true,
+      [],
+    ],
+  ] as const)('a refresh that %s stops the control', async (_case, load, fromCache, alerts) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const screen = await open();
+    const screen = await open(undefined, fromCache);
     screen.places.stream.next([placeAt('Prop', 1)]);
     await screen.wait();
     screen.places.next = load as () => Promise<Place[]>;

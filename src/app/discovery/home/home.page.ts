@@ -1,5 +1,5 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
@@ -16,8 +16,8 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Observable, filter, of, switchMap, tap } from 'rxjs';
 import { LocationsService, Place, PlacesService, sortNearby } from '../../places';
-import { AlertService } from '../../shell/alert.service';
-import { presentLoading } from '../../shell/loading/run-with-loading';
+import { injectFailedRead } from '../../shell/loading/failures';
+import { LoadingIndicator, startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CardItemPlaceComponent, CardSelected } from '../card-item-place/card-item-place.component';
 import { MeasuredHeightStrategy } from './measured-height-strategy';
@@ -30,9 +30,6 @@ const CARD_TEXT_HEIGHT = 118;
 
 const estimateHeight = (place: Place): number =>
   CARD_TEXT_HEIGHT + (place.imagesUrl?.length ? PICTURE_HEIGHT : 0);
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** The discover tab: every place as a card, nearest first, with pull to refresh. */
 @Component({
@@ -64,7 +61,8 @@ export class HomePage implements OnInit {
   private readonly placesService = inject(PlacesService);
   private readonly locations = inject(LocationsService);
   private readonly loadingController = inject(LoadingController);
-  private readonly alerts = inject(AlertService);
+  private readonly tellFailedRead = injectFailedRead();
+  private readonly destroyRef = inject(DestroyRef);
   private readonly navigation = inject(NavigationService);
   private readonly strategy = inject(VIRTUAL_SCROLL_STRATEGY) as MeasuredHeightStrategy<Place>;
 
@@ -80,16 +78,18 @@ export class HomePage implements OnInit {
     () => !this.loading() && this.places()?.length === 0,
   );
 
-  private indicator: Promise<HTMLIonLoadingElement> | null = null;
+  private indicator: LoadingIndicator | null = null;
 
   ngOnInit(): void {
-    this.indicator = presentLoading(this.loadingController);
+    this.indicator = startLoading(this.loadingController);
     this.placesService.getPlaces().catch(async (error: unknown) => {
-      console.error(error);
       await this.stopLoading();
-      this.alerts.showError(messageOf(error));
+      this.tellFailedRead(error);
     });
-    this.listed().subscribe((places) => this.show(places));
+    // One step sets the list and the heights strategy's items, so the two never disagree.
+    this.listed()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((places) => this.show(places));
   }
 
   doRefresh(event: RefresherCustomEvent): Promise<void> {
@@ -97,8 +97,7 @@ export class HomePage implements OnInit {
       () => void event.target.complete(),
       (error: unknown) => {
         void event.target.complete();
-        console.error(error);
-        this.alerts.showError(messageOf(error));
+        this.tellFailedRead(error);
       },
     );
   }
@@ -131,14 +130,8 @@ export class HomePage implements OnInit {
   }
 
   /** Closes the first load's indicator; later calls have nothing left to close. */
-  private async stopLoading(): Promise<void> {
+  private stopLoading(): Promise<void> {
     this.loading.set(false);
-    const indicator = this.indicator;
-    this.indicator = null;
-    try {
-      await (await indicator)?.dismiss();
-    } catch (error: unknown) {
-      console.error(error);
-    }
+    return this.indicator?.end() ?? Promise.resolve();
   }
 }

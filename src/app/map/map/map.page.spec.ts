@@ -1,11 +1,18 @@
+import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
+import { BACKEND, Backend } from '../../../platform/backend';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
-import { FakeMapPlatform, FakeMapView } from '../../../platform/map/testing/fake-map-platform';
+import {
+  FakeMapPlatform,
+  FakeMapView,
+  FakeTownSearch,
+} from '../../../platform/map/testing/fake-map-platform';
 import { AuthService } from '../../accounts';
 import { Place, PlaceData, PlacesService } from '../../places';
 import { ScreenEvent, renderScreen } from '../../shell/testing/screen-test-bed';
 import { Connectivity } from '../connectivity';
+import { MapViewService } from '../map-view.service';
 import { MapPage } from './map.page';
 
 const TABLE = {
@@ -32,11 +39,15 @@ interface SetUpOptions {
   online?: boolean;
   authenticated?: boolean;
   modalResults?: Record<string, unknown[]>;
+  /** A map library whose maps can be drawn without a network, as the open map's. */
+  drawsOffline?: boolean;
+  /** Whether the backend answers from what the device kept, as it does offline. */
+  fromCache?: boolean;
 }
 
 async function setUp(options: SetUpOptions = {}) {
   const online = new BehaviorSubject(options.online ?? true);
-  const platform = new FakeMapPlatform();
+  const platform = new FakeMapPlatform(new FakeTownSearch([]), true, options.drawsOffline);
   const getPlaces = vi.fn(
     options.places ?? (() => Promise.resolve([placeOf(GIRONA), placeOf(NOWHERE), placeOf(MADRID)])),
   );
@@ -50,6 +61,12 @@ async function setUp(options: SetUpOptions = {}) {
       { provide: PlacesService, useValue: { getPlaces, pendingPlaces: () => of(new Set()) } },
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },
+      {
+        provide: BACKEND,
+        useValue: {
+          servedFromCache: () => of(options.fromCache ?? false),
+        } satisfies Partial<Backend>,
+      },
     ],
     events,
     { modalResults: options.modalResults },
@@ -72,6 +89,12 @@ async function setUp(options: SetUpOptions = {}) {
   const loadingBalanced = () =>
     events.filter(([kind, step]) => kind === 'loading' && step === 'present').length ===
     events.filter(([kind, step]) => kind === 'loading' && step === 'dismiss').length;
+  const alerts = () => events.filter(([kind]) => kind === 'alert');
+  const pleaseConnect = () => {
+    fixture.detectChanges();
+    const shown = host.querySelector('#please-connect');
+    return shown ? (shown.classList.contains('banner') ? 'banner' : 'block') : 'none';
+  };
   return {
     fixture,
     host,
@@ -85,6 +108,8 @@ async function setUp(options: SetUpOptions = {}) {
     online,
     getPlaces,
     loadingBalanced,
+    alerts,
+    pleaseConnect,
   };
 }
 
@@ -135,6 +160,83 @@ describe('MapPage', () => {
     expect(platform.maps).toHaveLength(1);
     expect(map().shown.map((m) => m.getTitle())).toEqual(['Àrea de Girona']);
     expect(loadingBalanced()).toBe(true);
+  });
+
+  describe('please-connect text', () => {
+    it.each<[string, SetUpOptions, string]>([
+      ['online', {}, 'none'],
+      ['offline, with a map that needs the network, as a block', { online: false }, 'block'],
+      [
+        'offline, over a map that works offline, as a banner',
+        { online: false, drawsOffline: true },
+        'banner',
+      ],
+    ])('%s', async (_case, options, shown) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { pleaseConnect } = await setUp(options);
+      expect(pleaseConnect()).toBe(shown);
+    });
+
+    it('comes with a disconnection and goes a second after the connection is back', async () => {
+      const { pleaseConnect, online, wait } = await setUp({ drawsOffline: true });
+      await wait(1000);
+      online.next(false);
+      expect(pleaseConnect()).toBe('banner');
+      online.next(true);
+      await wait(1000);
+      expect(pleaseConnect()).toBe('none');
+    });
+  });
+
+  it('ends with its screen: its map leaves, the connection is followed no more, and a new screen has its own', async () => {
+    const { fixture, platform, online } = await setUp();
+    const service = fixture.debugElement.injector.get(MapViewService);
+    fixture.destroy();
+    expect(platform.maps[0]?.removed).toBe(true);
+    expect(online.observed).toBe(false);
+    const again = TestBed.createComponent(MapPage);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.debugElement.injector.get(MapViewService)).not.toBe(service);
+    expect(platform.maps).toHaveLength(2);
+    expect(platform.maps[1]?.removed).toBe(false);
+  });
+
+  describe('a failed read', () => {
+    const failing = () => Promise.reject(new Error('El servidor no respon'));
+
+    it.each<[string, boolean, ScreenEvent[]]>([
+      ['is told', false, [['alert', 'El servidor no respon']]],
+      ['is not told while the backend answers from the device', true, []],
+    ])('on opening %s, after the indicator', async (_case, fromCache, told) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { alerts, events, loadingBalanced } = await setUp({ places: failing, fromCache });
+      expect(alerts()).toEqual(told);
+      expect(loadingBalanced()).toBe(true);
+      if (told.length) expect(events.at(-1)).toEqual(told[0]);
+    });
+
+    it.each<[string, boolean, ScreenEvent[]]>([
+      ['is told', false, [['alert', 'El servidor no respon']]],
+      ['is not told while the backend answers from the device', true, []],
+    ])('on refresh %s', async (_case, fromCache, told) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { alerts, host, wait, getPlaces, loadingBalanced } = await setUp({ fromCache });
+      getPlaces.mockImplementationOnce(failing);
+      host.querySelector<HTMLElement>('ion-button.refresh')?.click();
+      await wait(0);
+      expect(alerts()).toEqual(told);
+      expect(loadingBalanced()).toBe(true);
+    });
+
+    it('read again unasked once the map is back online is not told', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { alerts, online, wait, map } = await setUp({ online: false, places: failing });
+      expect(alerts()).toEqual([['alert', 'El servidor no respon']]);
+      online.next(true);
+      await wait(1000);
+      expect(map().shown).toEqual([]);
+      expect(alerts()).toHaveLength(1);
+    });
   });
 
   describe('place window', () => {
@@ -235,7 +337,7 @@ describe('MapPage', () => {
       });
       expect(events.filter(([kind]) => kind === 'modal')).toEqual([
         ['modal', 'LoginPage'],
-        ['modal', 'NewPlacePage'],
+        ['modal', 'NewPlacePage', { point: { lat: 41.5, lng: 2.5 } }],
       ]);
       const point = map().shown.find((m) => m.get('index') === -1);
       await wait(900);
@@ -253,7 +355,9 @@ describe('MapPage', () => {
         authenticated: true,
         modalResults: { NewPlacePage: [undefined] },
       });
-      expect(events.filter(([kind]) => kind === 'modal')).toEqual([['modal', 'NewPlacePage']]);
+      expect(events.filter(([kind]) => kind === 'modal')).toEqual([
+        ['modal', 'NewPlacePage', { point: { lat: 41.5, lng: 2.5 } }],
+      ]);
       expect(shown('.point-window')).toBe(true);
     });
   });

@@ -1,14 +1,14 @@
 import {
   AfterViewInit,
   Component,
+  DestroyRef,
   ElementRef,
-  OnDestroy,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,12 +23,14 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { Subscription, filter, firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
 import { Place, PlaceData, PlacesService } from '../../places';
+import { injectFailedRead } from '../../shell/loading/failures';
+import { startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
-import { GoogleMapsService } from '../google-maps.service';
+import { MapViewService } from '../map-view.service';
 
 export const INTERVAL_CHANGE_INFO_WINDOW_MS = 300;
 export const NEW_MARKER_DELAY_MS = 1000;
@@ -41,7 +43,8 @@ export interface SelectedMarker {
 
 const NOTHING_SELECTED: SelectedMarker = { title: null, newPlace: null, place: null };
 
-type PlacesLoad = { readonly ok: true; readonly places: Place[] } | { readonly ok: false };
+type PlacesLoad =
+  { readonly ok: true; readonly places: Place[] } | { readonly ok: false; readonly error: unknown };
 
 /** A place can have a marker only with a real position. */
 export function hasCoordinates(location: Partial<MapLatLng> | null | undefined): boolean {
@@ -74,20 +77,26 @@ export function hasCoordinates(location: Partial<MapLatLng> | null | undefined):
     IonIcon,
     TranslatePipe,
   ],
+  // The screen's own map view: made with the screen, and gone with it.
+  providers: [MapViewService],
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
 })
-export class MapPage implements AfterViewInit, OnDestroy {
-  private readonly maps = inject(GoogleMapsService);
+export class MapPage implements AfterViewInit {
+  private readonly maps = inject(MapViewService);
   private readonly placesService = inject(PlacesService);
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly loading = inject(LoadingController);
   private readonly platform = inject(Platform);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly tellFailedRead = injectFailedRead();
 
   protected readonly query = signal('');
   protected readonly cities = signal<readonly TownPrediction[]>([]);
   protected readonly selectedMarker = signal<SelectedMarker>(NOTHING_SELECTED);
+  protected readonly pleaseConnect = this.maps.pleaseConnect;
+  protected readonly pleaseConnectBanner = this.maps.pleaseConnectBanner;
   private readonly pendingPlaces = toSignal(this.placesService.pendingPlaces(), {
     initialValue: new Set<string>(),
   });
@@ -105,9 +114,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   newPlace?: MapPressArgs;
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
-  private readonly pleaseConnect = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
   private readonly searchbar = viewChild.required(IonSearchbar);
-  private clickSubscription?: Subscription;
   private mapListenersAdded = false;
 
   constructor() {
@@ -117,10 +124,6 @@ export class MapPage implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     this.disableAllInfoWindow();
     void this.load();
-  }
-
-  ngOnDestroy(): void {
-    this.clickSubscription?.unsubscribe();
   }
 
   protected onSearchInput(value: string | null | undefined): void {
@@ -138,17 +141,21 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   async refreshPlaces(): Promise<void> {
-    const indicator = this.showLoading();
+    const indicator = startLoading(this.loading);
     let loaded: PlacesLoad;
     try {
       this.maps.clearMarkers();
       loaded = await this.loadPlaces();
     } finally {
-      void indicator.dismiss();
+      void indicator.end();
     }
-    if (!loaded.ok) return;
+    if (!loaded.ok) {
+      await indicator.end();
+      this.tellFailedRead(loaded.error);
+      return;
+    }
     this.addMapListeners();
-    await this.addPlaces(loaded.places);
+    this.addPlaces(loaded.places);
   }
 
   goToDetail(): void {
@@ -162,7 +169,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
       const signedIn = await this.navigation.modal('LoginPage');
       if (!signedIn) return;
     }
-    const saved = await this.navigation.modal<PlaceData>('NewPlacePage');
+    const saved = await this.navigation.modal<PlaceData>('NewPlacePage', {
+      point: this.pointPosition(),
+    });
     if (!saved) return;
     setTimeout(() => {
       this.maps.pointMarker?.removeClickListeners();
@@ -176,33 +185,32 @@ export class MapPage implements AfterViewInit, OnDestroy {
   /** Screen load: the map and the places side by side, the markers once both are there. */
   private async load(): Promise<void> {
     await this.platform.ready();
-    const indicator = this.showLoading();
+    const indicator = startLoading(this.loading);
     let mapCameLate = false;
     let mapUp: Promise<unknown>;
     let loaded: PlacesLoad;
     try {
       const searchInput = await this.searchbar().getInputElement();
-      mapUp = firstValueFrom(
-        this.maps.init(
-          this.mapElement().nativeElement,
-          this.pleaseConnect().nativeElement,
-          searchInput,
-        ),
-      );
+      mapUp = firstValueFrom(this.maps.init(this.mapElement().nativeElement, searchInput));
       const places = this.loadPlaces();
       // Offline, the map comes up only after a reconnection: nobody waits for that here.
       const mapWaits = firstValueFrom(this.maps.waitingForNetwork$.pipe(filter(Boolean)));
       await Promise.race([mapUp, mapWaits.then(() => (mapCameLate = true))]);
       loaded = await places;
     } finally {
-      void indicator.dismiss();
+      void indicator.end();
+    }
+    if (!loaded.ok) {
+      await indicator.end();
+      this.tellFailedRead(loaded.error);
     }
     await mapUp;
-    // What was read while the map waited for the network may have failed for the same reason.
+    // What was read while the map waited for the network may have failed for the same reason;
+    // read again unasked, a failure now is only written to the console.
     if (mapCameLate && !loaded.ok) loaded = await this.loadPlaces();
     if (!loaded.ok) return;
     this.addMapListeners();
-    await this.addPlaces(loaded.places);
+    this.addPlaces(loaded.places);
   }
 
   private async loadPlaces(): Promise<PlacesLoad> {
@@ -210,15 +218,21 @@ export class MapPage implements AfterViewInit, OnDestroy {
       return { ok: true, places: await this.placesService.getPlaces() };
     } catch (error: unknown) {
       console.error('The places could not be loaded', error);
-      return { ok: false };
+      return { ok: false, error };
     }
+  }
+
+  /** Where the new place's form starts: the point marker's position, once a press placed one. */
+  private pointPosition(): MapLatLng | null {
+    const position = this.maps.pointMarker?.getPosition();
+    return position ? { lat: position.lat, lng: position.lng } : null;
   }
 
   private addMapListeners(): void {
     const map = this.maps.map;
     if (this.mapListenersAdded || !map) return;
     this.mapListenersAdded = true;
-    this.clickSubscription = this.maps.clickPosition$.subscribe(() => {
+    this.maps.clickPosition$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.maps.removeActiveMarker();
       if (this.infoWindowIsVisible) this.disableAllInfoWindow();
     });
@@ -233,17 +247,12 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.markerClickListener(marker);
   }
 
-  /** Asks for every place's marker; the indicator ends without waiting for them to show. */
-  private async addPlaces(places: readonly Place[]): Promise<void> {
-    const indicator = this.showLoading();
-    try {
-      this.maps.clearMarkers();
-      this.disableAllInfoWindow();
-      for (const place of places) {
-        if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
-      }
-    } finally {
-      void indicator.dismiss();
+  /** Asks for every place's marker, without waiting for them to show. */
+  private addPlaces(places: readonly Place[]): void {
+    this.maps.clearMarkers();
+    this.disableAllInfoWindow();
+    for (const place of places) {
+      if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
     }
   }
 
@@ -319,25 +328,5 @@ export class MapPage implements AfterViewInit, OnDestroy {
   private disableAllInfoWindow(): void {
     this.disableInfoWindow();
     this.disableInfoWindowNewPoint();
-  }
-
-  /**
-   * Shows a loading indicator. The work it covers starts without waiting for its animation, and
-   * an indicator ended before it could appear never appears.
-   */
-  private showLoading(): { dismiss(): Promise<void> } {
-    let ended = false;
-    const shown = Promise.resolve().then(async () => {
-      if (ended) return null;
-      const indicator = await this.loading.create();
-      await indicator.present();
-      return indicator;
-    });
-    return {
-      dismiss: async () => {
-        ended = true;
-        await (await shown)?.dismiss();
-      },
-    };
   }
 }

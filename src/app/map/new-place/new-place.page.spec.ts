@@ -16,7 +16,6 @@ import {
 import { AlertService } from '../../shell/alert.service';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
-import { GoogleMapsService } from '../google-maps.service';
 import { coordinatesText } from './coordinates';
 import { LISTS_WAIT_MS, NewPlaceData, NewPlacePage } from './new-place.page';
 
@@ -138,10 +137,6 @@ async function open(
         },
       },
       {
-        provide: GoogleMapsService,
-        useValue: { pointMarker: point ? { getPosition: () => point } : undefined },
-      },
-      {
         provide: CameraService,
         useValue: {
           getPictureFromCamera: () => screen.picture(),
@@ -165,6 +160,8 @@ async function open(
   translate.setTranslation('ca', ca);
   translate.use('ca');
   const fixture = TestBed.createComponent(NewPlacePage);
+  // The map hands the point as the form's parameter; a form opened otherwise has none.
+  if (point) fixture.componentRef.setInput('point', point);
   await fixture.whenStable();
   const host = fixture.nativeElement as HTMLElement;
   return Object.assign(screen, {
@@ -190,13 +187,13 @@ async function withLists(screen: Screen): Promise<void> {
 }
 
 describe('NewPlacePage opening', () => {
-  it('shows the point marker position in the band and keeps it as the location', async () => {
+  it('shows the point it is given in the band and keeps it as the location', async () => {
     const screen = await open();
     expect(screen.text('.band .coordinates')).toEqual(['42.0660285, 2.253194']);
     expect(screen.page.data().location).toEqual({ lat: 42.0660285, lng: 2.253194 });
   });
 
-  it('without a point marker has no coordinates line and no location', async () => {
+  it('without a point has no coordinates line and no location', async () => {
     const screen = await open(null);
     expect(screen.text('.band .coordinates')).toEqual([]);
     expect(screen.page.data().location).toBeNull();

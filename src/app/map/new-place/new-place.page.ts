@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,6 +22,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDown, closeCircle, closeCircleOutline, locate } from 'ionicons/icons';
+import { EMPTY, catchError, connect, merge, switchMap, take, tap } from 'rxjs';
 import { BackendError } from '../../../platform/backend';
 import { UnreadablePictureError } from '../../../platform/device';
 import { Autosize } from '../../discovery';
@@ -34,10 +35,10 @@ import {
   PlacesService,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
-import { presentLoading } from '../../shell/loading/run-with-loading';
+import { showFailure } from '../../shell/loading/failures';
+import { presentLoading, startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
-import { GoogleMapsService } from '../google-maps.service';
 import { ChoicePopoverComponent } from './choice-popover.component';
 import { coordinatesText } from './coordinates';
 import { uploadProgressText } from './upload-progress-text';
@@ -75,12 +76,6 @@ export const DETAILS: readonly { readonly name: DetailName; readonly label: stri
 export const LISTS_WAIT_MS = 10_000;
 /** After a photo is added, when the form scrolls it into view. */
 export const SCROLL_DELAY_MS = 500;
-
-/** The position of the map's point marker, when a long press has placed one. */
-function pointMarkerPosition(maps: GoogleMapsService): LatLng | null {
-  const position = maps.pointMarker?.getPosition();
-  return position ? { lat: position.lat, lng: position.lng } : null;
-}
 
 function sameCategory(a: PlaceCategory | null, b: PlaceCategory | null): boolean {
   return !!a && !!b && a.uid === b.uid && a.lang_key === b.lang_key;
@@ -136,7 +131,10 @@ function emptyForm(location: LatLng | null): NewPlaceData {
   templateUrl: './new-place.page.html',
   styleUrl: './new-place.page.scss',
 })
-export class NewPlacePage {
+export class NewPlacePage implements OnInit {
+  /** The long-pressed point the place is made at, handed by the map; none without a press. */
+  readonly point = input<LatLng | null>(null);
+
   private readonly places = inject(PlacesService);
   private readonly camera = inject(CameraService);
   private readonly navigation = inject(NavigationService);
@@ -148,7 +146,7 @@ export class NewPlacePage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
 
-  readonly data = signal<NewPlaceData>(emptyForm(pointMarkerPosition(inject(GoogleMapsService))));
+  readonly data = signal<NewPlaceData>(emptyForm(null));
   readonly place_categories = signal<PlaceCategory[]>([]);
   readonly activities = signal<Activity[]>([]);
 
@@ -159,6 +157,11 @@ export class NewPlacePage {
   constructor() {
     addIcons({ locate, caretDown, closeCircle, closeCircleOutline });
     this.followLists();
+  }
+
+  ngOnInit(): void {
+    const point = this.point();
+    this.patch({ location: point ? { lat: point.lat, lng: point.lng } : null });
   }
 
   setName(name: string | null | undefined): void {
@@ -247,7 +250,7 @@ export class NewPlacePage {
     } catch (error: unknown) {
       console.error(error);
       // Leaving the picker says nothing; a file that is no picture is told.
-      if (error instanceof UnreadablePictureError) this.alerts.showError(error.message);
+      if (error instanceof UnreadablePictureError) showFailure(this.alerts, error);
     } finally {
       await indicator.dismiss();
     }
@@ -270,7 +273,7 @@ export class NewPlacePage {
       this.saving = false;
       // A backend that cannot keep photos without a network says so; the form stays for later.
       if (error instanceof BackendError && error.code === 'unavailable') {
-        this.alerts.showError(error.message);
+        showFailure(this.alerts, error);
       }
       return;
     }
@@ -309,44 +312,46 @@ export class NewPlacePage {
 
   /**
    * Categories first, then activities, behind an indicator that ends when both have come, when
-   * either fails, or after a while, so the form never stays covered for good.
+   * either fails, or after a while, so the form never stays covered for good. Later values of
+   * either list replace the one shown; a failure of one leaves the other followed.
    */
   private followLists(): void {
-    const shown = presentLoading(this.loading);
-    let ended = false;
+    const indicator = startLoading(this.loading);
     const end = () => {
-      if (ended) return;
-      ended = true;
       clearTimeout(timer);
-      void shown.then((indicator) => indicator.dismiss());
+      void indicator.end();
     };
     const timer = setTimeout(end, LISTS_WAIT_MS);
     this.destroyRef.onDestroy(end);
     const failed = (error: unknown) => {
       console.error(error);
       end();
+      return EMPTY;
     };
-    let followingActivities = false;
     this.places
       .getPlaceCategories()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (categories) => {
-          this.place_categories.set(categories);
-          if (followingActivities) return;
-          followingActivities = true;
-          this.places
-            .getActivities()
-            .pipe(takeUntilDestroyed(this.destroyRef))
-            .subscribe({
-              next: (activities) => {
-                this.activities.set(activities);
+      .pipe(
+        connect((categories) =>
+          merge(
+            categories.pipe(
+              tap((list) => this.place_categories.set(list)),
+              catchError(failed),
+            ),
+            categories.pipe(
+              take(1),
+              // A failure of the categories is told once, above.
+              catchError(() => EMPTY),
+              switchMap(() => this.places.getActivities()),
+              tap((list) => {
+                this.activities.set(list);
                 end();
-              },
-              error: failed,
-            });
-        },
-        error: failed,
-      });
+              }),
+              catchError(failed),
+            ),
+          ),
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe();
   }
 }

@@ -1,5 +1,6 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { AlertService } from '../alert.service';
+import { showFailure } from './failures';
 
 /** Shows a loading indicator without text; screen readers hear it named. */
 export async function presentLoading(loading: LoadingController): Promise<HTMLIonLoadingElement> {
@@ -8,10 +9,34 @@ export async function presentLoading(loading: LoadingController): Promise<HTMLIo
   return indicator;
 }
 
+/** An indicator that a screen ends when its work is done, from wherever that is. */
+export interface LoadingIndicator {
+  /** Closes the indicator once it is up; every call after the first gives the same promise. */
+  end(): Promise<void>;
+}
+
+/**
+ * Shows a loading indicator without holding up the work it covers, which starts at once instead
+ * of after the indicator's animation. A failure to close it is only written to the console.
+ */
+export function startLoading(loading: LoadingController): LoadingIndicator {
+  const shown = presentLoading(loading);
+  let ended: Promise<void> | null = null;
+  return {
+    end: () =>
+      (ended ??= shown
+        .then((indicator) => indicator.dismiss())
+        .then(
+          () => undefined,
+          (error: unknown) => console.error(error),
+        )),
+  };
+}
+
 /**
  * Runs `work` under a loading indicator without text. A failure is written to the console and
- * its own message shown in the error alert, after the indicator is gone. Resolves with whether
- * the work succeeded.
+ * shown in the error alert, after the indicator is gone. Resolves with whether the work
+ * succeeded.
  */
 export async function runWithLoading(
   loading: LoadingController,
@@ -26,7 +51,7 @@ export async function runWithLoading(
   } catch (error: unknown) {
     await indicator.dismiss();
     console.error(error);
-    alerts.showError(error instanceof Error ? error.message : String(error));
+    showFailure(alerts, error);
     return false;
   }
 }

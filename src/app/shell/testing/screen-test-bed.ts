@@ -5,7 +5,7 @@ import { TranslateService, TranslationObject, provideTranslateService } from '@n
 import { of } from 'rxjs';
 import { BACKEND, Backend } from '../../../platform/backend';
 import { AlertService } from '../alert.service';
-import { NavigationService } from '../navigation';
+import { NavigationService, ScreenParams } from '../navigation';
 import { ScreenName } from '../screen-registry';
 
 /** What a screen under test did with the loading indicator, alerts and navigation, in order. */
@@ -15,6 +15,7 @@ export type ScreenEvent =
   | ['closeModal', unknown]
   | ['push', string, Record<string, unknown> | undefined]
   | ['modal', string]
+  | ['modal', string, ScreenParams]
   | ['pop'];
 
 export interface ScreenOptions {
@@ -49,8 +50,8 @@ export async function renderScreen<T>(
     closeModal: (result?: unknown) => Promise.resolve(void events.push(['closeModal', result])),
     push: (name, params) => Promise.resolve(void events.push(['push', name, params])),
     pop: () => Promise.resolve(void events.push(['pop'])),
-    modal: <R>(name: ScreenName) => {
-      events.push(['modal', name]);
+    modal: <R>(name: ScreenName, params?: ScreenParams) => {
+      events.push(params ? ['modal', name, params] : ['modal', name]);
       const next = options.modalResults?.[name]?.shift();
       return Promise.resolve((typeof next === 'function' ? next() : next) as R | undefined);
     },

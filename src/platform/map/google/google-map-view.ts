@@ -143,6 +143,11 @@ export class GoogleMapView implements MapView {
     });
   }
 
+  remove(): void {
+    this.clear();
+    this.maps.event.clearInstanceListeners(this.map);
+  }
+
   private takeOff(marker: GoogleMarker): void {
     if (this.standalone.delete(marker)) {
       marker.marker.setMap(null);

@@ -204,6 +204,20 @@ describe('Google Maps adapter', () => {
       expect(fakeOf(point).map).toBeNull();
     });
 
+    it('removed, it holds no marker and hands on no more taps', async () => {
+      const { view, map, clustered } = setUp();
+      await view.addMarker(PLACE);
+      await new Promise((resolve) => setTimeout(resolve));
+      const point = await view.addMarker(POINT);
+      const taps: unknown[] = [];
+      view.onClick((args) => taps.push(args));
+      view.remove();
+      map.fire('click', { latLng: new FakeLatLng(41, 2) });
+      expect(taps).toEqual([]);
+      expect(clustered).toEqual([]);
+      expect(fakeOf(point).map).toBeNull();
+    });
+
     it('moves the camera, keeping the zoom when none is given', async () => {
       const { view, map } = setUp();
       const moved = view.animateCamera({ target: { lat: 41, lng: 2 }, duration: 1000 });

@@ -26,13 +26,30 @@ export class OpenMapPlatform implements MapPlatform {
   }
 }
 
+/** The style sheets in the page, by address: a map screen made again adds none twice. */
+const styleSheets = new Map<string, Promise<void>>();
+
 function addStyleSheet(href: string): Promise<void> {
+  let added = styleSheets.get(href);
+  if (!added) {
+    added = linkStyleSheet(href);
+    // One that failed is tried again by the next map.
+    added.catch(() => styleSheets.delete(href));
+    styleSheets.set(href, added);
+  }
+  return added;
+}
+
+function linkStyleSheet(href: string): Promise<void> {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = href;
   return new Promise((resolve, reject) => {
     link.onload = () => resolve();
-    link.onerror = () => reject(new Error(`Could not load ${href}`));
+    link.onerror = () => {
+      link.remove();
+      reject(new Error(`Could not load ${href}`));
+    };
     document.head.append(link);
   });
 }

@@ -17,8 +17,11 @@ export interface OpenMapSettings {
   /** Tile address template ("{z}/{x}/{y}"); empty for the offline base map alone. */
   readonly tilesUrl: string;
   readonly tilesAttribution: string;
-  /** Calls the listener with the current connection state at once, then on every change. */
-  readonly followOnline: (listener: (online: boolean) => void) => void;
+  /**
+   * Calls the listener with the current connection state at once, then on every change, until
+   * the function it returns is called.
+   */
+  readonly followOnline: (listener: (online: boolean) => void) => () => void;
   readonly position: () => Promise<MapLatLng>;
   /** Where the base map and the town list are served. */
   readonly assetsUrl: string;
@@ -53,6 +56,8 @@ export class OpenMapView implements MapView {
     this.places.addLayers(markers.map((marker) => marker.layer)),
   );
   private userDot?: L.CircleMarker;
+  private stopFollowingOnline?: () => void;
+  private removed = false;
 
   constructor(
     element: HTMLElement,
@@ -143,6 +148,13 @@ export class OpenMapView implements MapView {
     });
   }
 
+  remove(): void {
+    this.removed = true;
+    this.batch.dropAll();
+    this.stopFollowingOnline?.();
+    this.map.remove();
+  }
+
   private takeOff(marker: OpenMapMarker): void {
     if (this.batch.drop(marker)) return;
     if (this.standalone.hasLayer(marker.layer)) this.standalone.removeLayer(marker.layer);
@@ -162,7 +174,7 @@ export class OpenMapView implements MapView {
     // Offline the layer stays: the worker serves the tiles seen before, and the base map shows
     // where there are none. Back online, the missing ones are asked for again.
     let wasOnline = true;
-    this.settings.followOnline((online) => {
+    this.stopFollowingOnline = this.settings.followOnline((online) => {
       if (online && !wasOnline) tiles.redraw();
       wasOnline = online;
     });
@@ -193,6 +205,7 @@ export class OpenMapView implements MapView {
       console.error('The device position is not available', error);
       return;
     }
+    if (this.removed) return;
     const latLng = L.latLng(where.lat, where.lng);
     this.userDot ??= L.circleMarker(latLng, {
       radius: 8,

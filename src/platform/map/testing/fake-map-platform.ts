@@ -39,6 +39,8 @@ export class FakeMarker extends TappableMarker {
 
 export class FakeMapView implements MapView {
   readonly markers: FakeMarker[] = [];
+  /** Whether the map was taken off its element. */
+  removed = false;
   readonly moves: CameraMove[] = [];
   private readonly clicks: ((args: MapPressArgs) => void)[] = [];
   private readonly longClicks: ((args: MapPressArgs) => void)[] = [];
@@ -70,6 +72,10 @@ export class FakeMapView implements MapView {
   animateCamera(move: CameraMove): Promise<void> {
     this.moves.push(move);
     return Promise.resolve();
+  }
+  remove(): void {
+    this.clear();
+    this.removed = true;
   }
   /** Markers now on the map. */
   get shown(): FakeMarker[] {

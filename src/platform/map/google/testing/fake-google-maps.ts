@@ -159,6 +159,9 @@ export const maps = {
       });
       return handle;
     },
+    clearInstanceListeners(target: Emitter) {
+      target.listeners.clear();
+    },
   },
   places: {
     AutocompleteSuggestion: FakeAutocompleteSuggestion,

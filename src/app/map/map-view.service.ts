@@ -1,6 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged, take } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  ReplaySubject,
+  Subscription,
+  distinctUntilChanged,
+  take,
+} from 'rxjs';
 import {
   MAP_LIBRARY_LOADER,
   MapLatLng,
@@ -37,12 +44,13 @@ const RECONNECT_DELAY_MS = 1000;
 const CITY_ZOOM = 13;
 
 /**
- * The app's one map view: brings the map up when the device is online, shows the screen's
- * please-connect block while it is not, and keeps the place markers, the point marker of a long
- * press and the active marker. Also searches towns for the map screen.
+ * The map screen's map view, on whichever library the settings pick (the open map, or Google
+ * Maps): brings the map up when it can be drawn, says when the screen must ask for a connection,
+ * and keeps the place markers, the point marker of a long press and the active marker. Also
+ * searches towns. Provided by the map screen, it ends with it, and its map view with it.
  */
-@Injectable({ providedIn: 'root' })
-export class GoogleMapsService {
+@Injectable()
+export class MapViewService implements OnDestroy {
   private readonly connectivity = inject(Connectivity);
   private readonly loadLibrary = inject(MAP_LIBRARY_LOADER);
   private readonly translate = inject(TranslateService);
@@ -50,9 +58,6 @@ export class GoogleMapsService {
   /** Set when the map starts coming up, not when it is ready. */
   mapInitialised = false;
   map?: MapView;
-  mapElement?: HTMLElement;
-  pleaseConnect?: HTMLElement;
-  searchBar?: HTMLElement;
   readonly markers: MapMarker[] = [];
   /** The point marker last placed; still referred to after it left the map. */
   pointMarker?: MapMarker;
@@ -60,9 +65,22 @@ export class GoogleMapsService {
   searchDisabled = true;
   cities: readonly TownPrediction[] = [];
 
+  private readonly pleaseConnectShown = signal(true);
+  /** Whether the screen asks for a connection: until the map is up online, and while offline. */
+  readonly pleaseConnect = this.pleaseConnectShown.asReadonly();
+  private readonly pleaseConnectOverMap = signal(false);
+  /**
+   * Whether that request is a banner over a map that works offline, rather than a block over
+   * a map that cannot be used.
+   */
+  readonly pleaseConnectBanner = this.pleaseConnectOverMap.asReadonly();
+
+  private mapElement?: HTMLElement;
+  private searchBar?: HTMLElement;
   private library?: MapPlatform;
   private townSearch?: TownSearch;
-  private followingConnectivity = false;
+  private connectivityFollowed?: Subscription;
+  private destroyed = false;
   private readonly clickPosition = new BehaviorSubject<MapLatLng | null>(null);
   readonly clickPosition$: Observable<MapLatLng | null> = this.clickPosition.asObservable();
   private readonly mapReady = new ReplaySubject<true>(1);
@@ -77,27 +95,11 @@ export class GoogleMapsService {
    * Starts the map in `mapElement`. The returned stream delivers true once, when the map is up,
    * by whichever road it comes up (now, or after a reconnection).
    */
-  init(
-    mapElement: HTMLElement,
-    pleaseConnect: HTMLElement,
-    searchBar: HTMLElement,
-  ): Observable<true> {
+  init(mapElement: HTMLElement, searchBar: HTMLElement): Observable<true> {
     this.mapElement = mapElement;
-    this.pleaseConnect = pleaseConnect;
     this.searchBar = searchBar;
-    const online = this.connectivity.isOnline();
-    if (!this.library) {
-      this.disableMap();
-      // Offline, the loader gives a map that can be drawn so, or fails and the block stays.
-      void this.initMap();
-    } else if (online) {
-      void this.initMap();
-      this.enableMap();
-    } else {
-      this.disableMap();
-      if (this.library.drawsOffline) void this.initMap();
-      else this.waiting.next(true);
-    }
+    // Offline, the loader gives a map that can be drawn so, or fails and the block stays.
+    void this.initMap();
     this.addConnectivityListeners();
     return this.mapReady.pipe(take(1));
   }
@@ -115,14 +117,15 @@ export class GoogleMapsService {
       console.error('The map library could not be loaded', error);
       // A later connect event tries again.
       this.mapInitialised = false;
-      this.disableMap();
+      this.pleaseConnectShown.set(true);
       this.waiting.next(true);
       return;
     }
+    // The screen ended while the library loaded: no map is made for it.
+    if (this.destroyed) return;
     this.library = library;
-    // A map that works offline keeps the please-connect text as a banner over it, not a block.
-    this.pleaseConnect?.classList.toggle('banner', library.drawsOffline);
-    if (startedOnline && this.connectivity.isOnline()) this.enableMap();
+    this.pleaseConnectOverMap.set(library.drawsOffline);
+    if (startedOnline && this.connectivity.isOnline()) this.pleaseConnectShown.set(false);
     else if (!library.drawsOffline) {
       // It comes up a second after a connect event, as the connection then holds.
       this.mapInitialised = false;
@@ -132,6 +135,7 @@ export class GoogleMapsService {
     const map = library.createMap(element, this.getMapOptions());
     this.map = map;
     await map.ready;
+    if (this.destroyed) return;
     map.onClick((args) => {
       this.clickPosition.next(args[0] ?? null);
       this.removePointMarker();
@@ -222,14 +226,12 @@ export class GoogleMapsService {
     this.activeMarker = undefined;
   }
 
-  /** Shows the please-connect block (a banner over a map that works offline). */
-  disableMap(): void {
-    if (this.pleaseConnect) this.pleaseConnect.style.display = '';
-  }
-
-  /** Hides the please-connect block. */
-  enableMap(): void {
-    if (this.pleaseConnect) this.pleaseConnect.style.display = 'none';
+  /** The map view leaves its element, and nothing follows the connection for it any more. */
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.connectivityFollowed?.unsubscribe();
+    this.markers.length = 0;
+    this.map?.remove();
   }
 
   /** Calls `found` with the towns for `query`; an answer without towns calls nothing. */
@@ -262,20 +264,19 @@ export class GoogleMapsService {
   }
 
   private addConnectivityListeners(): void {
-    if (this.followingConnectivity) return;
-    this.followingConnectivity = true;
-    this.connectivity.online$.subscribe((online) => {
+    if (this.connectivityFollowed) return;
+    this.connectivityFollowed = this.connectivity.online$.subscribe((online) => {
       if (!online) {
-        this.disableMap();
+        this.pleaseConnectShown.set(true);
         // A map coming up meanwhile tells for itself whether it must wait.
         if (!this.map && !this.mapInitialised) this.waiting.next(true);
         return;
       }
       setTimeout(() => {
-        // A disconnection meanwhile keeps the block up.
-        if (!this.connectivity.isOnline()) return;
+        // A disconnection meanwhile keeps the block up; a screen gone meanwhile needs nothing.
+        if (!this.connectivity.isOnline() || this.destroyed) return;
         if (!this.mapInitialised) void this.initMap();
-        this.enableMap();
+        this.pleaseConnectShown.set(false);
       }, RECONNECT_DELAY_MS);
     });
   }

@@ -8,7 +8,7 @@ import {
   FakeTownSearch,
 } from '../../platform/map/testing/fake-map-platform';
 import { Connectivity } from './connectivity';
-import { GoogleMapsService } from './google-maps.service';
+import { MapViewService } from './map-view.service';
 
 const GIRONA = {
   name: 'Girona',
@@ -28,6 +28,7 @@ function setUp(options: SetUpOptions = {}) {
   const load = vi.fn(options.load ?? (() => Promise.resolve(platform)));
   TestBed.configureTestingModule({
     providers: [
+      MapViewService,
       provideTranslateService({ fallbackLang: 'ca' }),
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: load },
@@ -36,15 +37,14 @@ function setUp(options: SetUpOptions = {}) {
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('ca', { MAP_PAGE: { UNKNOWN_PLACE: 'Lloc desconegut' } });
   translate.use('ca');
-  const service = TestBed.inject(GoogleMapsService);
+  const service = TestBed.inject(MapViewService);
   const mapElement = document.createElement('div');
-  const block = document.createElement('div');
-  const banner = () => block.classList.contains('banner');
+  const banner = () => service.pleaseConnectBanner();
   const search = document.createElement('input');
   document.body.append(search);
   let started = 0;
-  const start = () => service.init(mapElement, block, search).subscribe(() => started++);
-  const blockShown = () => block.style.display !== 'none';
+  const start = () => service.init(mapElement, search).subscribe(() => started++);
+  const blockShown = () => service.pleaseConnect();
   const map = (): FakeMapView => {
     expect(platform.maps).toHaveLength(1);
     return platform.maps[0];
@@ -66,7 +66,7 @@ function setUp(options: SetUpOptions = {}) {
 /** Lets pending promise callbacks run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-describe('GoogleMapsService', () => {
+describe('MapViewService', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -175,6 +175,41 @@ describe('GoogleMapsService', () => {
       online.next(true);
       await vi.advanceTimersByTimeAsync(1000);
       expect(blockShown()).toBe(false);
+    });
+  });
+
+  describe('end of the screen', () => {
+    it('the map leaves its element, and the connection is followed no more', async () => {
+      const { service, start, map, online } = setUp();
+      start();
+      await settle();
+      service.ngOnDestroy();
+      expect(map().removed).toBe(true);
+      expect(online.observed).toBe(false);
+    });
+
+    it('a screen that ends while the library loads gets no map', async () => {
+      let release!: (platform: MapPlatform) => void;
+      const held = new Promise<MapPlatform>((resolve) => (release = resolve));
+      const platform = new FakeMapPlatform();
+      const { service, start, started } = setUp({ load: () => held });
+      start();
+      service.ngOnDestroy();
+      release(platform);
+      await settle();
+      expect(platform.maps).toHaveLength(0);
+      expect(started()).toBe(0);
+    });
+
+    it('a screen that ends while the map waits for the network gets none when it is back', async () => {
+      const { service, start, started, online, platform } = setUp({ online: false });
+      start();
+      await settle();
+      service.ngOnDestroy();
+      online.next(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(platform.maps).toHaveLength(0);
+      expect(started()).toBe(0);
     });
   });
 
