@@ -406,7 +406,7 @@ describe('NewPlacePage saving', () => {
     ['a refusal, untold', new Error('upload refused'), []],
     [
       'no network for the photos, told',
-      new BackendError('unavailable', NO_NETWORK_FOR_PHOTOS),
+      new BackendError('photos-need-connection', NO_NETWORK_FOR_PHOTOS),
       [NO_NETWORK_FOR_PHOTOS],
     ],
   ])(

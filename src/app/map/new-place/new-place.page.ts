@@ -272,7 +272,7 @@ export class NewPlacePage implements OnInit {
       await indicator.dismiss();
       this.saving = false;
       // A backend that cannot keep photos without a network says so; the form stays for later.
-      if (error instanceof BackendError && error.code === 'unavailable') {
+      if (error instanceof BackendError && error.code === 'photos-need-connection') {
         showFailure(this.alerts, error);
       }
       return;
