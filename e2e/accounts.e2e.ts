@@ -4,7 +4,7 @@ import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AuthService, UserServiceProvider } from '../src/app/accounts';
 import { Backend, BACKEND } from '../src/platform/backend';
-import { uniqueEmail } from '../src/platform/backend/contract/fixtures';
+import { uniqueEmail } from '../src/platform/backend/testing/fixtures';
 import { AppOnBackend, describeOnBackends } from './support/backends';
 import { openBrowser } from './support/chromium';
 import { startComponentMethod } from './support/component';

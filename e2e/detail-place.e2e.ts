@@ -1,6 +1,6 @@
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { checkIn, comment, rating } from '../src/platform/backend/contract/fixtures';
+import { checkIn, comment, rating } from '../src/platform/backend/testing/fixtures';
 import { seriousViolations } from './support/axe';
 import { AppOnBackend, describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';

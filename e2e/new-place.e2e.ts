@@ -4,7 +4,7 @@ import { Page, Route } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { AuthService } from '../src/app/accounts';
 import { BACKEND, Backend, StoredDocument } from '../src/platform/backend';
-import { uniqueEmail } from '../src/platform/backend/contract/fixtures';
+import { uniqueEmail } from '../src/platform/backend/testing/fixtures';
 import { seriousViolations } from './support/axe';
 import { AppOnBackend, BackendName, describeOnBackends } from './support/backends';
 import { withPage } from './support/chromium';

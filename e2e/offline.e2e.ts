@@ -6,7 +6,7 @@ import { seriousViolations } from './support/axe';
 import { appKept } from './support/app-worker';
 import { describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';
-import { PNG_BYTES } from '../src/platform/backend/contract/fixtures';
+import { PNG_BYTES } from '../src/platform/backend/testing/fixtures';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
 
 const WAIT = { timeout: 15_000 };

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Page } from 'playwright-core';
-import { newPlace } from '../../src/platform/backend/contract/fixtures';
+import { newPlace } from '../../src/platform/backend/testing/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { startPinewickServer } from '../../server/src/index';
 import { openDatabase } from '../../server/src/store/database';

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { Page } from 'playwright-core';
 import { startPinewickServer } from '../../server/src/index';
 import { openDatabase } from '../../server/src/store/database';
-import { newPlace } from '../../src/platform/backend/contract/fixtures';
+import { newPlace } from '../../src/platform/backend/testing/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { openBrowser } from '../../e2e/support/chromium';
 

@@ -19,7 +19,7 @@ import {
   newPlace,
   rating,
   signedInClient,
-} from '../../src/platform/backend/contract/fixtures';
+} from '../../src/platform/backend/testing/fixtures';
 import { decodeDataUrl } from '../../src/platform/backend/data-url';
 import { startPinewickServer } from '../../server/src/index';
 

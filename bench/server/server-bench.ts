@@ -7,7 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
-import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { newPlace, rating } from '../../src/platform/backend/testing/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';

@@ -8,7 +8,7 @@ import {
   newPlace,
   signedInClient,
   uniqueEmail,
-} from '../../src/platform/backend/contract/fixtures';
+} from '../../src/platform/backend/testing/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';

@@ -1,5 +1,5 @@
 import { Backend } from '../../src/platform/backend';
-import { newPlace } from '../../src/platform/backend/contract/fixtures';
+import { newPlace } from '../../src/platform/backend/testing/fixtures';
 import { clientOf } from './place-fixture';
 
 export interface SeedPlace {

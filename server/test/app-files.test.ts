@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPlace } from '../../src/platform/backend/contract/fixtures';
+import { newPlace } from '../../src/platform/backend/testing/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServer, startPinewickServer } from '../src/index';
 import { openDatabase } from '../src/store/database';

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import {
   describeAccessRules,
   describeListCap,
-} from '../../src/platform/backend/contract/access-rules';
-import { describeBackendContract } from '../../src/platform/backend/contract/backend-contract';
+} from '../../src/platform/backend/testing/access-rules';
+import { describeBackendContract } from '../../src/platform/backend/testing/backend-contract';
 import { documentToWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { serverHarness, startTestServer } from './test-server';
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPlace, rating, signedInClient } from '../../src/platform/backend/contract/fixtures';
+import { newPlace, rating, signedInClient } from '../../src/platform/backend/testing/fixtures';
 import { documentToWire, toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServer, startPinewickServer } from '../src/index';
 import { KEY_KEPT_MS } from '../src/store/applied-keys';

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { newPlace, rating } from '../../src/platform/backend/testing/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';

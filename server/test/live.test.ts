@@ -5,7 +5,7 @@ import { Observable, filter, firstValueFrom, timeout } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DocumentSnapshot } from '../../src/platform/backend';
-import { newPlace, rating, signedInClient } from '../../src/platform/backend/contract/fixtures';
+import { newPlace, rating, signedInClient } from '../../src/platform/backend/testing/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';

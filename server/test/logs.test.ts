@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { firstValueFrom, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { jpegDataUrl, newPlace } from '../../src/platform/backend/contract/fixtures';
+import { jpegDataUrl, newPlace } from '../../src/platform/backend/testing/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';

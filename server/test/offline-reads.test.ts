@@ -5,7 +5,7 @@ import { firstValueFrom, take, toArray } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendAccount, DocumentSnapshot } from '../../src/platform/backend';
-import { PASSWORD, newPlace, uniqueEmail } from '../../src/platform/backend/contract/fixtures';
+import { PASSWORD, newPlace, uniqueEmail } from '../../src/platform/backend/testing/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';

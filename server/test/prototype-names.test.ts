@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPlace, userSummary } from '../../src/platform/backend/contract/fixtures';
+import { newPlace, userSummary } from '../../src/platform/backend/testing/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { TestServer, startTestServer } from './test-server';
 

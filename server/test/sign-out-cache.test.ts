@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, newPlace, uniqueEmail } from '../../src/platform/backend/contract/fixtures';
+import { PASSWORD, newPlace, uniqueEmail } from '../../src/platform/backend/testing/fixtures';
 import { DocumentCache } from '../../src/platform/backend/offline/document-cache';
 import { IndexedDbDocumentCache } from '../../src/platform/backend/offline/indexed-db-document-cache';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentData } from '../../src/platform/backend';
-import { comment, newPlace, rating } from '../../src/platform/backend/contract/fixtures';
+import { comment, newPlace, rating } from '../../src/platform/backend/testing/fixtures';
 import { HttpClient } from '../../src/platform/backend/pinewick-server/http-client';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';

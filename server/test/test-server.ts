@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { BackendHarness } from '../../src/platform/backend/contract/harness';
+import type { BackendHarness } from '../../src/platform/backend/testing/harness';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';

@@ -8,7 +8,7 @@ import {
   PASSWORD,
   jpegDataUrl,
   uniqueEmail,
-} from '../../src/platform/backend/contract/fixtures';
+} from '../../src/platform/backend/testing/fixtures';
 import type { XMLHttpRequestClass } from '../../src/platform/backend/pinewick-server/http-client';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';

@@ -4,7 +4,7 @@ import { Observable, filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../server/test/test-server';
 import { BACKEND, Backend, BackendError } from '../../platform/backend';
-import { PASSWORD, uniqueEmail } from '../../platform/backend/contract/fixtures';
+import { PASSWORD, uniqueEmail } from '../../platform/backend/testing/fixtures';
 import { PlaceData } from '../places';
 import { AuthService } from './auth.service';
 import { User } from './user';

@@ -11,7 +11,7 @@ import {
   PNG_DATA_URL,
   jpegDataUrl,
   uniqueEmail,
-} from '../../platform/backend/contract/fixtures';
+} from '../../platform/backend/testing/fixtures';
 import { AuthService } from '../accounts';
 import { Place } from './place';
 import { PlaceData } from './place-records';

@@ -1,8 +1,8 @@
 import { deleteApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../backend';
-import { describeFileCases } from '../contract/backend-contract';
-import { jpegDataUrl } from '../contract/fixtures';
+import { describeFileCases } from '../testing/backend-contract';
+import { jpegDataUrl } from '../testing/fixtures';
 import { decodeDataUrl } from '../data-url';
 import { FirebaseBackend } from './firebase-backend';
 import { EmulatorClient, emulatorConfig } from './testing/firebase-harness';

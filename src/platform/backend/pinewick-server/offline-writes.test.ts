@@ -14,7 +14,7 @@ import {
   rating,
   signedInClient,
   uniqueEmail,
-} from '../contract/fixtures';
+} from '../testing/fixtures';
 import { decodeDataUrl } from '../data-url';
 import { IndexedDbKeptWriteStore } from '../offline/kept-writes';
 import { OfflineBackend } from '../offline/offline-backend';

@@ -1,6 +1,6 @@
 import { FirebaseApp, deleteApp } from 'firebase/app';
 import { FirebaseWebConfig } from '../../backend';
-import { BackendHarness } from '../../contract/harness';
+import { BackendHarness } from '../../testing/harness';
 import { OfflineBackend, OfflineBackendOptions } from '../../offline/offline-backend';
 import { EmulatorAddress, FirebaseBackend } from '../firebase-backend';
 import { RunningEmulators } from './emulators';

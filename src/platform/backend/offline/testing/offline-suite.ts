@@ -1,7 +1,7 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, BackendAccount, PendingAppend, RefusedWrite } from '../../backend';
-import { PASSWORD, comment, newPlace, uniqueEmail } from '../../contract/fixtures';
+import { PASSWORD, comment, newPlace, uniqueEmail } from '../../testing/fixtures';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../kept-writes';
 
 /** One device of a traveller: the app's client, and its network to cut. */
