@@ -2,6 +2,7 @@ import { Backend } from '../platform/backend';
 import { IndexedDbDocumentCache } from '../platform/backend/offline/indexed-db-document-cache';
 import {
   IndexedDbKeptWriteStore,
+  KeptWriteStore,
   MemoryKeptWriteStore,
 } from '../platform/backend/offline/kept-writes';
 import { OfflineBackend } from '../platform/backend/offline/offline-backend';
@@ -23,12 +24,20 @@ export async function createBackend(settings: AppSettings): Promise<Backend> {
     cache: stored ? new IndexedDbDocumentCache() : undefined,
     store: stored ? new IndexedDbKeptWriteStore() : new MemoryKeptWriteStore(),
   };
-  return new OfflineBackend(await onlineBackend(settings), options);
+  return new OfflineBackend(await onlineBackend(settings, options.store), options);
 }
 
-async function onlineBackend(settings: AppSettings): Promise<OnlineBackend> {
+async function onlineBackend(settings: AppSettings, store: KeptWriteStore): Promise<OnlineBackend> {
   if (settings.backend === 'firebase' && settings.firebaseConfig.fire) {
-    const { FirebaseBackend } = await import('../platform/backend/firebase/firebase-backend');
+    const [{ FirebaseBackend }, { moveEarlierKeptWrites }] = await Promise.all([
+      import('../platform/backend/firebase/firebase-backend'),
+      import('../platform/backend/firebase/earlier-kept-writes'),
+    ]);
+    if (hasIndexedDb()) {
+      await moveEarlierKeptWrites(store).catch((error: unknown) =>
+        console.warn('Could not move the writes kept by an earlier version', error),
+      );
+    }
     // The emulators are joined in the constructor, before the backend's first call.
     const emulators = settings.firebaseEmulators ?? undefined;
     return new FirebaseBackend(settings.firebaseConfig.fire, { emulators });
