@@ -297,9 +297,9 @@ export class PlacesService {
     );
   }
 
-  /** Waiting writes that the backend refused for good, and which were dropped: its message. */
-  refusedWrites(): Observable<string> {
-    return this.backend.refusedWrites().pipe(map((refused) => refused.error.message));
+  /** Waiting writes that the backend refused for good, and which were dropped: why. */
+  refusedWrites(): Observable<BackendError> {
+    return this.backend.refusedWrites().pipe(map((refused) => refused.error));
   }
 
   /**

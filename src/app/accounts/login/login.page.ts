@@ -17,7 +17,7 @@ import { AlertService } from '../../shell/alert.service';
 import { NavigationService } from '../../shell/navigation';
 import { AuthService } from '../auth.service';
 import { FormMessages, ValidationMessages } from '../forms/form-messages';
-import { runWithLoading } from '../../shell/loading/run-with-loading';
+import { runWithFailureAlert } from '../../shell/failure-alert/run-with-failure-alert';
 
 export type LoginField = 'email' | 'password';
 
@@ -98,7 +98,7 @@ export class LoginPage {
   }
 
   private async signIn(run: () => Promise<unknown>): Promise<void> {
-    const ok = await runWithLoading(this.loading, this.alerts, run);
+    const ok = await runWithFailureAlert(this.loading, this.alerts, run);
     if (ok) await this.dismiss(true);
   }
 }

@@ -16,7 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AlertService } from '../../shell/alert.service';
 import { AuthService } from '../auth.service';
 import { FormMessages, ValidationMessages } from '../forms/form-messages';
-import { runWithLoading } from '../../shell/loading/run-with-loading';
+import { runWithFailureAlert } from '../../shell/failure-alert/run-with-failure-alert';
 
 export type SignupField = 'username' | 'email' | 'password' | 'passwordConfirm';
 
@@ -89,7 +89,7 @@ export class SignupPage {
       confirm.updateValueAndValidity();
     }
     if (this.validations_form.invalid) return;
-    const ok = await runWithLoading(this.loading, this.alerts, () =>
+    const ok = await runWithFailureAlert(this.loading, this.alerts, () =>
       this.auth.signup(values.username, values.email, values.password),
     );
     if (!ok) return;

@@ -31,6 +31,9 @@ const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as Transl
 
 const DEFAULT_PLACE_ID = 'defaultPlace00000001';
 
+const NO_CONNECTION = 'No hi ha connexió amb el servidor. Comprova la xarxa.';
+const UNKNOWN_FAILURE = 'Hi ha hagut un error inesperat. Torna-ho a provar.';
+
 function summary(uid: string): UserSummary {
   return { uid, display_name: uid, photo_profile: `https://photos.test/${uid}.jpg`, rating: null };
 }
@@ -278,12 +281,20 @@ describe('DetailPlacePage loading', () => {
     expect(count(screen, 'h1, app-photo-slider')).toBe(0);
   });
 
-  it('shows any other failure of the stream in the alert and keeps the place shown', async () => {
+  it.each([
+    ['a code the table words', new BackendError('unavailable', 'Server down'), NO_CONNECTION],
+    [
+      "a code it lacks, in the server's words",
+      new BackendError('permission-denied', 'No tens permís per fer aquesta acció: és privat.'),
+      'No tens permís per fer aquesta acció: és privat.',
+    ],
+    ['an error of the code', new TypeError('x is undefined'), UNKNOWN_FAILURE],
+  ])('shows any other failure of the stream, %s, and keeps the place', async (_c, error, text) => {
     const screen = await open();
     await show(screen);
-    screen.places.fail(new BackendError('unavailable', 'El servidor no respon'));
+    screen.places.fail(error);
     await screen.fixture.whenStable();
-    expect(screen.events.at(-1)).toEqual(['alert', 'El servidor no respon']);
+    expect(screen.events.at(-1)).toEqual(['alert', text]);
     expect(texts(screen, 'h1.name')).toEqual(['Font del Bosc']);
     expect(count(screen, '.not-found')).toBe(0);
   });
@@ -576,22 +587,32 @@ describe('DetailPlacePage checking in', () => {
     expect(screen.events.filter(([kind]) => kind === 'modal')).toEqual([['modal', 'LoginPage']]);
   });
 
-  it('a failed check-in shows its message, opens no rating and draws the place as stored', async () => {
-    const screen = await open({ signedIn: 'jana' });
-    screen.places.outcome = () => Promise.reject(new BackendError('unavailable', 'Sense connexió'));
-    await show(screen);
-    await press(screen, 'ion-button.have-been-here');
-    await settle(screen);
-    expect(screen.events).toEqual([
-      ['loading', 'present'],
-      ['loading', 'dismiss'],
-      ['loading', 'present'],
-      ['loading', 'dismiss'],
-      ['alert', 'Sense connexió'],
-    ]);
-    expect(screen.userCheckIns).toEqual([]);
-    expect(count(screen, '.avatars')).toBe(0);
-  });
+  it.each([
+    ['no connection', new BackendError('unavailable', 'Offline'), NO_CONNECTION],
+    [
+      'a sign-in that has lapsed',
+      new BackendError('unauthenticated', 'A check-in needs a signed-in user', 401),
+      'Cal iniciar la sessió per fer aquesta acció.',
+    ],
+  ])(
+    'a check-in failed by %s says so, opens no rating and draws the place as stored',
+    async (_c, error, text) => {
+      const screen = await open({ signedIn: 'jana' });
+      screen.places.outcome = () => Promise.reject(error);
+      await show(screen);
+      await press(screen, 'ion-button.have-been-here');
+      await settle(screen);
+      expect(screen.events).toEqual([
+        ['loading', 'present'],
+        ['loading', 'dismiss'],
+        ['loading', 'present'],
+        ['loading', 'dismiss'],
+        ['alert', text],
+      ]);
+      expect(screen.userCheckIns).toEqual([]);
+      expect(count(screen, '.avatars')).toBe(0);
+    },
+  );
 
   it('a failed rating shows its message', async () => {
     const screen = await open({
@@ -601,12 +622,10 @@ describe('DetailPlacePage checking in', () => {
     await show(screen);
     let calls = 0;
     screen.places.outcome = () =>
-      ++calls < 3
-        ? Promise.resolve()
-        : Promise.reject(new BackendError('unavailable', 'Sense connexió'));
+      ++calls < 3 ? Promise.resolve() : Promise.reject(new BackendError('unavailable', 'Offline'));
     await press(screen, 'ion-button.have-been-here');
     await settle(screen);
-    expect(screen.events.at(-1)).toEqual(['alert', 'Sense connexió']);
+    expect(screen.events.at(-1)).toEqual(['alert', NO_CONNECTION]);
     expect(texts(screen, '.rating-row .ratings')).toEqual(['0 valoracions']);
   });
 });
@@ -647,12 +666,12 @@ describe('DetailPlacePage commenting', () => {
 
   it('a failed write puts the text back in the open bar and shows the message', async () => {
     const screen = await open({ signedIn: 'jana' });
-    screen.places.outcome = () => Promise.reject(new BackendError('unavailable', 'Sense connexió'));
+    screen.places.outcome = () => Promise.reject(new BackendError('unavailable', 'Offline'));
     await show(screen);
     await typeComment(screen, 'No em perdis');
     await press(screen, '.comment-bar ion-button.send');
     await settle(screen);
-    expect(screen.events.at(-1)).toEqual(['alert', 'Sense connexió']);
+    expect(screen.events.at(-1)).toEqual(['alert', NO_CONNECTION]);
     expect(element<HTMLIonTextareaElement>(screen.fixture, '.comment-bar ion-textarea').value).toBe(
       'No em perdis',
     );

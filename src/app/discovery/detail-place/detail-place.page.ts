@@ -29,7 +29,8 @@ import {
   entryName,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
-import { presentLoading, runWithLoading } from '../../shell/loading/run-with-loading';
+import { runWithFailureAlert } from '../../shell/failure-alert/run-with-failure-alert';
+import { presentLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { APP_SETTINGS } from '../../shell/settings';
 import { LowerTextPipe, UpperTextPipe } from '../../shell/texts';
@@ -261,7 +262,7 @@ export class DetailPlacePage implements OnInit {
    * shown place at once, so it is drawn at once; a failed write draws the place as stored.
    */
   private async write(work: () => Promise<unknown>): Promise<boolean> {
-    const done = await runWithLoading(this.loading, this.alerts, () => {
+    const done = await runWithFailureAlert(this.loading, this.alerts, () => {
       const written = work();
       this.currentItem.set(this.currentItem());
       return written;
@@ -290,8 +291,7 @@ export class DetailPlacePage implements OnInit {
       this.showNotFound();
       return;
     }
-    console.error(error);
-    this.alerts.showError(error instanceof Error ? error.message : String(error));
+    this.alerts.showFailure(error);
   }
 
   private showNotFound(): void {
