@@ -26,7 +26,7 @@ export class UserServiceProvider {
   async checkInHere(place: Place | PlaceData): Promise<void> {
     const user = this.currentUser;
     if (!user?.uid) {
-      throw new BackendError('unauthenticated', 'Cal iniciar sessió per registrar una visita.');
+      throw new BackendError('unauthenticated', 'A check-in needs a signed-in user');
     }
     const entry = checkInEntry(place, new Date());
     user.checkins = [...(user.checkins ?? []), entry];

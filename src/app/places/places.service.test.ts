@@ -398,12 +398,22 @@ describe('PlacesService appends', () => {
 
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure.code).toBe('unauthenticated');
-    expect(failure.message).toMatch(/^Cal iniciar sessió/);
     expect(place.checkin_registers).toEqual([]);
     expect(place.ratings).toEqual([]);
     expect(place.comments).toEqual([]);
     expect(await placeIds()).toEqual(before);
     expect((await storedData(place.uid))['updated_at']).toBeNull();
+  });
+
+  it('refuses a write to a place that was never stored as one that does not exist', async () => {
+    const app = await signedIn('Pere');
+    const unsaved = new Place();
+    const failure = (await app.places
+      .checkInHere(unsaved)
+      .catch((e: unknown) => e)) as BackendError;
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure.code).toBe('not-found');
+    expect(unsaved.checkin_registers).toBeUndefined();
   });
 });
 
@@ -431,14 +441,13 @@ describe('PlacesService watching one place', () => {
     expect(second.imagesUrl).toEqual(first.imagesUrl);
   });
 
-  it('ends with a not-found error in Catalan for a place that does not exist', async () => {
+  it('ends with a not-found error for a place that does not exist', async () => {
     const { places, backend } = startAppServices();
     const failure = (await firstValueFrom(places.subscription(backend.newId())).catch(
       (error: unknown) => error,
     )) as BackendError;
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure.code).toBe('not-found');
-    expect(failure.message).toBe('Aquest lloc no existeix o ja no està disponible.');
   });
 
   it('never lets an older picture lookup overwrite a newer value', async () => {

@@ -62,14 +62,13 @@ export function entryName(list: string, entry: object | StoredValue): string {
   return `${list}:${JSON.stringify(storedValue(entry as StoredValue))}`;
 }
 
-export const PLACE_NOT_FOUND = 'Aquest lloc no existeix o ja no està disponible.';
-
+/** What each write is refused with while nobody is signed in; the shell words the code. */
 const SIGN_IN_FIRST = {
-  save: 'Cal iniciar sessió per afegir un lloc.',
-  pictures: 'Cal iniciar sessió per pujar fotos.',
-  checkIn: 'Cal iniciar sessió per registrar una visita.',
-  rating: 'Cal iniciar sessió per valorar un lloc.',
-  comment: 'Cal iniciar sessió per comentar un lloc.',
+  save: 'Saving a place needs a signed-in user',
+  pictures: 'Uploading photos needs a signed-in user',
+  checkIn: 'A check-in needs a signed-in user',
+  rating: 'A rating needs a signed-in user',
+  comment: 'A comment needs a signed-in user',
 } as const;
 
 const picturePath = (placeId: string, pictureId: string): string =>
@@ -312,7 +311,7 @@ export class PlacesService {
     return this.backend.watchDocument('places', id).pipe(
       map((snapshot) => {
         if (!snapshot.exists || !snapshot.data) {
-          throw new BackendError('not-found', PLACE_NOT_FOUND, 404);
+          throw new BackendError('not-found', `No place "${id}"`, 404);
         }
         return snapshot.data as PlaceData;
       }),
@@ -350,7 +349,8 @@ export class PlacesService {
       throw new BackendError('unauthenticated', SIGN_IN_FIRST[action], 401);
     }
     if (place && !place.uid) {
-      throw new BackendError('invalid-argument', PLACE_NOT_FOUND);
+      // A place that was never stored: to the user, one that does not exist.
+      throw new BackendError('not-found', 'The place has no id', 404);
     }
     return user;
   }
