@@ -1,13 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  BehaviorSubject,
-  Observable,
-  Subscription,
-  from,
-  map,
-  switchMap,
-  withLatestFrom,
-} from 'rxjs';
+import { BehaviorSubject, Observable, from, map, switchMap, withLatestFrom } from 'rxjs';
 import {
   BACKEND,
   BackendError,
@@ -18,7 +10,7 @@ import {
   dataUrlBytes,
   storedValue,
 } from '../../platform/backend';
-import { AuthService, User, copyOfUser } from '../accounts';
+import { AuthService, User } from '../accounts';
 import { Place } from './place';
 import {
   Activity,
@@ -81,19 +73,12 @@ const copyOf = <T extends object>(value: T | null | undefined): DocumentData =>
 @Injectable({ providedIn: 'root' })
 export class PlacesService {
   private readonly backend = inject(BACKEND);
+  private readonly auth = inject(AuthService);
   private readonly placesSubject = new BehaviorSubject<Place[] | null>(null);
-  private currentUser: User | null = null;
-  private readonly userSubscription: Subscription;
 
   /** Loads are numbered as they start; only a load newer than the last published one publishes. */
   private loadsStarted = 0;
   private newestPublished = 0;
-
-  constructor() {
-    this.userSubscription = inject(AuthService)
-      .subscribeUser()
-      .subscribe((record) => (this.currentUser = copyOfUser(record)));
-  }
 
   /** The latest completed load of all places; null until the first one completes. */
   subscriptionPlaces(): Observable<Place[] | null> {
@@ -344,7 +329,7 @@ export class PlacesService {
 
   /** The author of a write; refuses before anything changes when there is none. */
   private signedInUser(action: keyof typeof SIGN_IN_FIRST, place?: Place): User {
-    const user = this.currentUser;
+    const user = this.auth.user();
     if (!user?.uid) {
       throw new BackendError('unauthenticated', SIGN_IN_FIRST[action], 401);
     }

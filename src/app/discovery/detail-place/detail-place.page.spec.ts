@@ -1,5 +1,6 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
+import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
@@ -126,15 +127,13 @@ class FakePlaces {
 }
 
 class FakeAuth {
-  readonly users = new BehaviorSubject<User | null>(null);
+  readonly signedIn = signal<User | null>(null);
+  readonly user = this.signedIn.asReadonly();
   get authenticated(): boolean {
-    return this.users.value !== null;
-  }
-  subscribeUser(): Observable<User | null> {
-    return this.users.asObservable();
+    return this.signedIn() !== null;
   }
   getUser(): Promise<User | null> {
-    return Promise.resolve(this.users.value);
+    return Promise.resolve(this.signedIn());
   }
 }
 
@@ -162,11 +161,11 @@ async function open(
 ): Promise<Screen> {
   const places = new FakePlaces();
   const auth = new FakeAuth();
-  if (options.signedIn) auth.users.next(user(options.signedIn));
+  if (options.signedIn) auth.signedIn.set(user(options.signedIn));
   const { logsInAs } = options;
   if (logsInAs) {
     // The login screen closes with true once the user's record has come.
-    const signIn = () => (auth.users.next(user(logsInAs)), true);
+    const signIn = () => (auth.signedIn.set(user(logsInAs)), true);
     options = { ...options, modalResults: { ...options.modalResults, LoginPage: [signIn] } };
   }
   const locations = new FakeLocations();
