@@ -1,5 +1,5 @@
 import { Component, inject, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -12,7 +12,7 @@ import { AlertService } from './shell/alert.service';
 import { NavigationService } from './shell/navigation';
 import { ScreenName, findScreenBySegment } from './shell/screen-registry';
 import { SendingLineComponent } from './shell/sending-line/sending-line.component';
-import { DEFAULT_LANG } from './shell/texts';
+import { DEFAULT_LANG, failureText } from './shell/texts';
 
 /** How long the first screen waits for its texts before it is drawn without them. */
 const TEXTS_WAIT_MS = 2000;
@@ -58,11 +58,14 @@ export class MyApp {
     const alerts = inject(AlertService);
     inject(PlacesService)
       .refusedWrites()
-      .subscribe((reason) =>
+      .pipe(takeUntilDestroyed())
+      .subscribe((error) => {
+        console.error(error);
+        const reason = failureText(this.translate, error);
         alerts.showError(
           this.translate.instant('DETAIL_PLACE.PENDING_REFUSED', { reason }) as string,
-        ),
-      );
+        );
+      });
   }
 
   /** Resolves once the table is in, or after `TEXTS_WAIT_MS` if it is slow to come. */

@@ -7,6 +7,7 @@ import { BACKEND, Backend, BackendError } from '../../platform/backend';
 import { PASSWORD, uniqueEmail } from '../../platform/backend/testing/fixtures';
 import { PlaceData } from '../places';
 import { AuthService } from './auth.service';
+import { recordWhere, signedOut } from './testing/user-record';
 import { User } from './user';
 import { UserServiceProvider } from './user.service';
 
@@ -23,8 +24,6 @@ interface App {
   readonly backend: Backend;
   readonly auth: AuthService;
   readonly users: UserServiceProvider;
-  /** Every value the user stream published, in order. */
-  readonly published: (User | null)[];
 }
 
 /** One running app: its own backend client and its own services. */
@@ -32,18 +31,24 @@ function startAppServices(backend: Backend = server.client()): App {
   const injector = Injector.create({
     providers: [{ provide: BACKEND, useValue: backend }, AuthService, UserServiceProvider],
   });
-  const auth = injector.get(AuthService);
-  const published: (User | null)[] = [];
-  auth.subscribeUser().subscribe((user) => published.push(user));
-  return { backend, auth, users: injector.get(UserServiceProvider), published };
+  return { backend, auth: injector.get(AuthService), users: injector.get(UserServiceProvider) };
 }
 
 const next = <T>(stream: Observable<T>, test: (value: T) => boolean): Promise<T> =>
   firstValueFrom(stream.pipe(filter(test)));
 
-/** The user's record once its document holds `field`. */
-const recordWith = (app: App, test: (user: User) => boolean): Promise<User | null> =>
-  next(app.auth.subscribeUser(), (user) => user !== null && test(user));
+/** The user's record once it passes `test`. */
+const recordWith = (app: App, test: (user: User) => boolean): Promise<User> =>
+  recordWhere(app.auth, test);
+
+/**
+ * The first record after the one held now that passes `test`: a value of the document, not
+ * the record a check-in changed at once.
+ */
+function nextRecordWith(app: App, test: (user: User) => boolean): Promise<User> {
+  const held = app.auth.user();
+  return recordWhere(app.auth, (user) => user !== held && test(user));
+}
 
 async function signedUp(who: string, username = who): Promise<App & { email: string }> {
   const app = startAppServices();
@@ -65,17 +70,17 @@ const place = (overrides: PlaceData = {}): PlaceData => ({
 });
 
 describe('AuthService sign-in state', () => {
-  it('starts signed out: null to every listener, no user on request', async () => {
+  it('starts signed out: no record, no user on request', async () => {
     const app = startAppServices();
     expect(app.auth.authenticated).toBe(false);
     expect(await app.auth.getUser()).toBeNull();
-    expect(await firstValueFrom(app.auth.subscribeUser())).toBeNull();
+    expect(app.auth.user()).toBeNull();
     expect(app.auth.getEmail()).toBeUndefined();
   });
 
   it('signs up: the document holds the username as display name, no photo, no rating', async () => {
     const app = await signedUp('anna', 'Anna');
-    const user = app.published.at(-1);
+    const user = app.auth.user();
     expect(user).toMatchObject({
       email: app.email,
       display_name: 'Anna',
@@ -105,8 +110,8 @@ describe('AuthService sign-in state', () => {
     const user = await app.auth.getUser();
     expect(user?.email).toBe(email);
     expect(app.auth.authenticated).toBe(true);
-    // A listener that joins now gets the record at once.
-    expect((await firstValueFrom(app.auth.subscribeUser()))?.email).toBe(email);
+    // Held from now on: a reader that comes later gets the same record at once.
+    expect(app.auth.user()).toBe(user);
   });
 
   it.each([
@@ -128,13 +133,13 @@ describe('AuthService sign-in state', () => {
     await expect(app.auth.signup('Other', first.email, PASSWORD)).rejects.toBeInstanceOf(
       BackendError,
     );
-    const uid = first.published.at(-1)?.uid ?? '';
+    const uid = first.auth.user()?.uid ?? '';
     expect((await server.client().getDocument('users', uid)).data?.['display_name']).toBe('Dolors');
   });
 
-  it('publishes each change of the document, and nothing after sign-out', async () => {
+  it('holds each change of the document, and nothing after sign-out', async () => {
     const app = await signedUp('enric');
-    const uid = app.published.at(-1)?.uid ?? '';
+    const uid = app.auth.user()?.uid ?? '';
     const other = server.client();
     await other.signInWithEmail(app.email, PASSWORD);
 
@@ -142,31 +147,30 @@ describe('AuthService sign-in state', () => {
     expect((await recordWith(app, (u) => u.display_name === 'Enric B.'))?.uid).toBe(uid);
 
     await app.auth.signOut();
-    await next(app.auth.subscribeUser(), (user) => user === null);
+    await signedOut(app.auth);
     expect(app.auth.authenticated).toBe(false);
-    const countAtSignOut = app.published.length;
     await other.mergeDocument('users', uid, { display_name: 'Enric C.' });
-    // Once the change has reached this client's own follow of the document, the stream is checked.
+    // Once the change has reached this client's own follow of the document, the record is checked.
     await next(
       app.backend.watchDocument('users', uid),
       (s) => s.data?.['display_name'] === 'Enric C.',
     );
-    expect(app.published.slice(countAtSignOut)).toEqual([]);
+    expect(app.auth.user()).toBeNull();
   });
 });
 
 describe('UserServiceProvider check-ins', () => {
   it('records the first check-in at an unrated place without photos', async () => {
     const app = await signedUp('fina');
-    const before = app.published.at(-1);
-    const published = recordWith(app, (user) => (user.checkins?.length ?? 0) === 1);
+    const before = app.auth.user();
 
     const writing = app.users.checkInHere(place());
-    // The caller's own copy has the entry at once.
-    expect(app.users.currentUser?.checkins?.map((c) => c.place.name)).toEqual(['Font del Bosc']);
+    // The record everyone reads has the entry at once.
+    expect(app.auth.user()?.checkins?.map((c) => c.place.name)).toEqual(['Font del Bosc']);
+    const fromDocument = nextRecordWith(app, (user) => (user.checkins?.length ?? 0) === 1);
     await writing;
 
-    const user = await published;
+    const user = await fromDocument;
     const [entry] = user?.checkins ?? [];
     expect(entry.created_at).toBeInstanceOf(Date);
     expect(entry.place).toEqual({
@@ -190,9 +194,11 @@ describe('UserServiceProvider check-ins', () => {
 
   it('stores the first photo and the mean rating of a rated place, after earlier entries', async () => {
     const app = await signedUp('gemma');
-    await app.users.checkInHere(place({ uid: 'first' }));
-    await recordWith(app, (user) => user.checkins?.length === 1);
-    await app.users.checkInHere(
+    const first = app.users.checkInHere(place({ uid: 'first' }));
+    const firstStored = nextRecordWith(app, (user) => user.checkins?.length === 1);
+    await first;
+    await firstStored;
+    const second = app.users.checkInHere(
       place({
         uid: 'second',
         images: ['pic1', 'pic2'],
@@ -203,7 +209,9 @@ describe('UserServiceProvider check-ins', () => {
         ],
       }),
     );
-    const user = await recordWith(app, (u) => u.checkins?.length === 2);
+    const secondStored = nextRecordWith(app, (u) => u.checkins?.length === 2);
+    await second;
+    const user = await secondStored;
     expect(user?.checkins?.map((c) => c.place.uid)).toEqual(['first', 'second']);
     expect(user?.checkins?.[1].place).toMatchObject({
       image: 'pic1',
@@ -228,7 +236,21 @@ describe('UserServiceProvider check-ins', () => {
 
   it('fails at once without a signed-in user and writes nothing', async () => {
     const app = startAppServices();
-    await expect(app.users.checkInHere(place())).rejects.toBeInstanceOf(BackendError);
-    expect(app.users.currentUser).toBeNull();
+    await expect(app.users.checkInHere(place())).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(app.auth.user()).toBeNull();
+  });
+
+  it('is refused at once after sign-out, and leaves no entry on the record', async () => {
+    const app = await signedUp('iu');
+    await app.auth.signOut();
+    await signedOut(app.auth);
+
+    const failure: unknown = await app.users.checkInHere(place()).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(BackendError);
+    expect((failure as BackendError).code).toBe('unauthenticated');
+    expect(app.auth.user()).toBeNull();
   });
 });

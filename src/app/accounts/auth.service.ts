@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { BehaviorSubject, Observable, Subscription } from 'rxjs';
+import { EMPTY, Observable, catchError, map, of, switchMap, tap } from 'rxjs';
 import { BACKEND, BackendAccount } from '../../platform/backend';
-import { User } from './user';
+import { CheckInPlace, User, copyOfUser } from './user';
 import { userDataFrom } from './user-document';
 
 /** The identity providers the app can sign in with. */
@@ -21,24 +21,34 @@ export function displayNameFor(
 }
 
 /**
- * Follows the backend's sign-in state and the signed-in user's document, and publishes the
- * user's record: null while nobody is signed in or the document has not come yet.
+ * Follows the backend's sign-in state and the signed-in user's document, and holds the user's
+ * record: null while nobody is signed in or the document has not come yet. This is the one
+ * place the app keeps who is signed in; everyone else reads `user`.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly backend = inject(BACKEND);
 
-  private userFirebase: BackendAccount | null = null;
   private readonly current = signal<User | null>(null);
-  private readonly userSubject = new BehaviorSubject<User | null>(null);
-  private follow: Subscription | null = null;
+  /** The signed-in user's record; null while nobody is signed in or it is still loading. */
+  readonly user = this.current.asReadonly();
+
+  /** The account signed in now, whose record may still be on its way. */
+  private account: BackendAccount | null = null;
   private waiting: ((user: User | null) => void)[] = [];
 
   constructor() {
-    this.backend.authState().subscribe({
-      next: (account) => this.onAuthState(account),
-      error: (error: unknown) => console.error(error),
-    });
+    this.backend
+      .authState()
+      .pipe(
+        tap((account) => (this.account = account)),
+        // A new sign-in state ends the follow of the previous account's document.
+        switchMap((account) => (account ? this.recordsOf(account) : of(null))),
+      )
+      .subscribe({
+        next: (user) => this.publish(user),
+        error: (error: unknown) => console.error(error),
+      });
   }
 
   /** True exactly while a user record is present; reads a signal, so templates follow it. */
@@ -46,20 +56,27 @@ export class AuthService {
     return this.current() !== null;
   }
 
-  /** The user stream: hands its latest value to each new listener, then every later one. */
-  subscribeUser(): Observable<User | null> {
-    return this.userSubject.asObservable();
-  }
-
   /** The current record; while the signed-in user's document loads, the first one it gives. */
   getUser(): Promise<User | null> {
     const user = this.current();
-    if (user || !this.userFirebase) return Promise.resolve(user);
+    if (user || !this.account) return Promise.resolve(user);
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   getEmail(): string | undefined {
     return this.current()?.email;
+  }
+
+  /**
+   * Adds a check-in to the record at once, as screens expect, before the backend has it; the
+   * document's next value, which holds it, takes over.
+   */
+  addCheckIn(entry: CheckInPlace): void {
+    this.current.update((user) => {
+      const changed = copyOfUser(user);
+      if (changed) changed.checkins = [...(changed.checkins ?? []), entry];
+      return changed;
+    });
   }
 
   login(email: string, password: string): Promise<BackendAccount> {
@@ -91,37 +108,30 @@ export class AuthService {
     return true;
   }
 
-  private onAuthState(account: BackendAccount | null): void {
-    this.follow?.unsubscribe();
-    this.follow = null;
-    if (!account) {
-      this.userFirebase = null;
-      this.current.set(null);
-      this.settleWaiting(null);
-      this.userSubject.next(null);
-      return;
-    }
-    // The record and the stream keep their values until the document's first value comes.
-    this.userFirebase = account;
-    this.getUserData(account);
-  }
-
-  private getUserData(account: BackendAccount): void {
-    this.follow = this.backend.watchDocument('users', account.uid).subscribe({
-      next: (snapshot) => {
+  /**
+   * The account's record at each value of its document. Until the first value comes, the
+   * record held stays as it was. A failed follow leaves the record, and tells those waiting.
+   */
+  private recordsOf(account: BackendAccount): Observable<User> {
+    return this.backend.watchDocument('users', account.uid).pipe(
+      map((snapshot) => {
         const user = new User();
         // The e-mail address is the account's: the public user document does not hold it.
         const data = userDataFrom(snapshot.data);
         user.set(data && { ...data, email: account.email ?? undefined });
-        this.current.set(user);
-        this.settleWaiting(user);
-        this.userSubject.next(user);
-      },
-      error: (error: unknown) => {
+        return user;
+      }),
+      catchError((error: unknown) => {
         console.error(error);
         this.settleWaiting(null);
-      },
-    });
+        return EMPTY;
+      }),
+    );
+  }
+
+  private publish(user: User | null): void {
+    this.current.set(user);
+    this.settleWaiting(user);
   }
 
   /**

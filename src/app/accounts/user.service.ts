@@ -2,35 +2,25 @@ import { Injectable, inject } from '@angular/core';
 import { BACKEND, BackendError } from '../../platform/backend';
 import { Place, PlaceData } from '../places';
 import { AuthService } from './auth.service';
-import { CheckInPlace, User, copyOfUser } from './user';
+import { CheckInPlace } from './user';
 import { storedCheckIn } from './user-document';
 
 /** Writes to the signed-in user's own document. */
 @Injectable({ providedIn: 'root' })
 export class UserServiceProvider {
   private readonly backend = inject(BACKEND);
-
-  /** A copy of the latest record of the user stream; none while nobody is signed in. */
-  currentUser: User | null = null;
-
-  constructor() {
-    inject(AuthService)
-      .subscribeUser()
-      .subscribe((record) => (this.currentUser = copyOfUser(record)));
-  }
+  private readonly auth = inject(AuthService);
 
   /**
    * Records a check-in at `place` at the end of the user's `checkins`. The entry is appended
    * atomically, so a check-in made at the same time from another device is kept too.
    */
   async checkInHere(place: Place | PlaceData): Promise<void> {
-    const user = this.currentUser;
-    if (!user?.uid) {
-      throw new BackendError('unauthenticated', 'Cal iniciar sessió per registrar una visita.');
-    }
+    const uid = this.auth.user()?.uid;
+    if (!uid) throw new BackendError('unauthenticated', 'A check-in needs a signed-in user');
     const entry = checkInEntry(place, new Date());
-    user.checkins = [...(user.checkins ?? []), entry];
-    await this.backend.appendToLists('users', user.uid, { checkins: [storedCheckIn(entry)] });
+    this.auth.addCheckIn(entry);
+    await this.backend.appendToLists('users', uid, { checkins: [storedCheckIn(entry)] });
   }
 }
 

@@ -1,5 +1,5 @@
 export { Place } from './place';
-export { PLACE_NOT_FOUND, PlacesService, entryName, summaryOf } from './places.service';
+export { PlacesService, entryName, summaryOf } from './places.service';
 export type {
   NewPlaceForm,
   PendingEntries,

@@ -13,6 +13,7 @@ import {
   uniqueEmail,
 } from '../../platform/backend/testing/fixtures';
 import { AuthService } from '../accounts';
+import { recordWhere, signedOut } from '../accounts/testing/user-record';
 import { Place } from './place';
 import { PlaceData } from './place-records';
 import { NewPlaceForm, PicturesProgress, PlacesService } from './places.service';
@@ -43,7 +44,7 @@ function startAppServices(backend: Backend = server.client()): App {
 async function signedIn(who: string, backend?: Backend): Promise<App> {
   const app = startAppServices(backend);
   await app.auth.signup(who, uniqueEmail('traveller'), PASSWORD);
-  await firstValueFrom(app.auth.subscribeUser().pipe(filter((u) => u?.display_name === who)));
+  await recordWhere(app.auth, (user) => user.display_name === who);
   return app;
 }
 
@@ -382,28 +383,56 @@ describe('PlacesService appends', () => {
     expect(stored['checkin_registers']).toHaveLength(2);
   });
 
-  it.each([
-    ['save', (app: App) => app.places.save(form({ images: [jpegDataUrl()] }))],
-    ['savePictures', (app: App) => app.places.savePictures('p1', [jpegDataUrl()])],
-    ['checkInHere', (app: App, place: Place) => app.places.checkInHere(place)],
-    ['ratingPlace', (app: App, place: Place) => app.places.ratingPlace(place, 5, 'Bé')],
-    ['addComment', (app: App, place: Place) => app.places.addComment(place, 'Bé')],
-  ])('%s without a signed-in user fails at once and writes nothing', async (_case, write) => {
+  const writes: [string, (app: App, place: Place) => Promise<unknown>][] = [
+    ['save', (app) => app.places.save(form({ images: [jpegDataUrl()] }))],
+    ['savePictures', (app) => app.places.savePictures('p1', [jpegDataUrl()])],
+    ['checkInHere', (app, place) => app.places.checkInHere(place)],
+    ['ratingPlace', (app, place) => app.places.ratingPlace(place, 5, 'Bé')],
+    ['addComment', (app, place) => app.places.addComment(place, 'Bé')],
+  ];
+  const withoutUser: [string, () => Promise<App>][] = [
+    ['nobody has signed in', () => Promise.resolve(startAppServices())],
+    [
+      'the user has signed out',
+      async () => {
+        const app = await signedIn('Leaving');
+        await app.auth.signOut();
+        await signedOut(app.auth);
+        return app;
+      },
+    ],
+  ];
+
+  it.each(
+    writes.flatMap(([name, write]) =>
+      withoutUser.map(([when, start]) => [name, when, write, start] as const),
+    ),
+  )('%s when %s fails at once and writes nothing', async (_case, _when, write, start) => {
     const owner = await signedIn(`Owner ${_case}`);
     const place = await storedPlace(owner);
+    const app = await start();
     const before = await placeIds();
-    const app = startAppServices();
 
     const failure = (await write(app, place).catch((error: unknown) => error)) as BackendError;
 
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure.code).toBe('unauthenticated');
-    expect(failure.message).toMatch(/^Cal iniciar sessió/);
     expect(place.checkin_registers).toEqual([]);
     expect(place.ratings).toEqual([]);
     expect(place.comments).toEqual([]);
     expect(await placeIds()).toEqual(before);
     expect((await storedData(place.uid))['updated_at']).toBeNull();
+  });
+
+  it('refuses a write to a place that was never stored as one that does not exist', async () => {
+    const app = await signedIn('Pere');
+    const unsaved = new Place();
+    const failure = (await app.places
+      .checkInHere(unsaved)
+      .catch((e: unknown) => e)) as BackendError;
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure.code).toBe('not-found');
+    expect(unsaved.checkin_registers).toBeUndefined();
   });
 });
 
@@ -431,14 +460,13 @@ describe('PlacesService watching one place', () => {
     expect(second.imagesUrl).toEqual(first.imagesUrl);
   });
 
-  it('ends with a not-found error in Catalan for a place that does not exist', async () => {
+  it('ends with a not-found error for a place that does not exist', async () => {
     const { places, backend } = startAppServices();
     const failure = (await firstValueFrom(places.subscription(backend.newId())).catch(
       (error: unknown) => error,
     )) as BackendError;
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure.code).toBe('not-found');
-    expect(failure.message).toBe('Aquest lloc no existeix o ja no està disponible.');
   });
 
   it('never lets an older picture lookup overwrite a newer value', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subscription, from, map, switchMap } from 'rxjs';
+import { BehaviorSubject, Observable, from, map, switchMap } from 'rxjs';
 import {
   BACKEND,
   BackendError,
@@ -10,7 +10,7 @@ import {
   entryName,
   storedValue,
 } from '../../platform/backend';
-import { AuthService, User, copyOfUser } from '../accounts';
+import { AuthService, User } from '../accounts';
 import { Place } from './place';
 import {
   Activity,
@@ -52,14 +52,13 @@ export type PendingEntries = ReadonlySet<string>;
 /** What an entry is known by among the waiting ones: its list and its stored value. */
 export { entryName };
 
-export const PLACE_NOT_FOUND = 'Aquest lloc no existeix o ja no està disponible.';
-
+/** What each write is refused with while nobody is signed in; the shell words the code. */
 const SIGN_IN_FIRST = {
-  save: 'Cal iniciar sessió per afegir un lloc.',
-  pictures: 'Cal iniciar sessió per pujar fotos.',
-  checkIn: 'Cal iniciar sessió per registrar una visita.',
-  rating: 'Cal iniciar sessió per valorar un lloc.',
-  comment: 'Cal iniciar sessió per comentar un lloc.',
+  save: 'Saving a place needs a signed-in user',
+  pictures: 'Uploading photos needs a signed-in user',
+  checkIn: 'A check-in needs a signed-in user',
+  rating: 'A rating needs a signed-in user',
+  comment: 'A comment needs a signed-in user',
 } as const;
 
 const picturePath = (placeId: string, pictureId: string): string =>
@@ -72,19 +71,12 @@ const copyOf = <T extends object>(value: T | null | undefined): DocumentData =>
 @Injectable({ providedIn: 'root' })
 export class PlacesService {
   private readonly backend = inject(BACKEND);
+  private readonly auth = inject(AuthService);
   private readonly placesSubject = new BehaviorSubject<Place[] | null>(null);
-  private currentUser: User | null = null;
-  private readonly userSubscription: Subscription;
 
   /** Loads are numbered as they start; only a load newer than the last published one publishes. */
   private loadsStarted = 0;
   private newestPublished = 0;
-
-  constructor() {
-    this.userSubscription = inject(AuthService)
-      .subscribeUser()
-      .subscribe((record) => (this.currentUser = copyOfUser(record)));
-  }
 
   /** The latest completed load of all places; null until the first one completes. */
   subscriptionPlaces(): Observable<Place[] | null> {
@@ -287,9 +279,9 @@ export class PlacesService {
     );
   }
 
-  /** Waiting writes that the backend refused for good, and which were dropped: its message. */
-  refusedWrites(): Observable<string> {
-    return this.backend.refusedWrites().pipe(map((refused) => refused.error.message));
+  /** Waiting writes that the backend refused for good, and which were dropped: why. */
+  refusedWrites(): Observable<BackendError> {
+    return this.backend.refusedWrites().pipe(map((refused) => refused.error));
   }
 
   /**
@@ -302,7 +294,7 @@ export class PlacesService {
     return this.backend.watchDocument('places', id).pipe(
       map((snapshot) => {
         if (!snapshot.exists || !snapshot.data) {
-          throw new BackendError('not-found', PLACE_NOT_FOUND, 404);
+          throw new BackendError('not-found', `No place "${id}"`, 404);
         }
         return snapshot.data as PlaceData;
       }),
@@ -332,12 +324,13 @@ export class PlacesService {
 
   /** The author of a write; refuses before anything changes when there is none. */
   private signedInUser(action: keyof typeof SIGN_IN_FIRST, place?: Place): User {
-    const user = this.currentUser;
+    const user = this.auth.user();
     if (!user?.uid) {
       throw new BackendError('unauthenticated', SIGN_IN_FIRST[action], 401);
     }
     if (place && !place.uid) {
-      throw new BackendError('invalid-argument', PLACE_NOT_FOUND);
+      // A place that was never stored: to the user, one that does not exist.
+      throw new BackendError('not-found', 'The place has no id', 404);
     }
     return user;
   }

@@ -3,10 +3,18 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { BackendError } from '../../platform/backend';
 import { AlertService } from './alert.service';
 import { provideTexts } from './texts/provide-texts';
 
 const alertsTable = { ALERTS: { BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' } } };
+const errorsTable = {
+  ...alertsTable,
+  ERRORS: {
+    UNKNOWN: 'Hi ha hagut un error inesperat.',
+    WRONG_CREDENTIALS: 'El correu electrònic o la contrasenya no són correctes.',
+  },
+};
 
 interface ShownAlert {
   header?: string;
@@ -84,5 +92,38 @@ describe('AlertService', () => {
 
     expect(shown.map((alert) => alert.message)).toEqual(['one', 'two']);
     expect(present).toHaveBeenCalledTimes(2);
+  });
+
+  describe('showFailure', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      [
+        'a code the table words',
+        new BackendError('wrong-credentials', 'Wrong e-mail or password', 401),
+        'El correu electrònic o la contrasenya no són correctes.',
+      ],
+      [
+        "a code it lacks, in the server's words",
+        new BackendError('too-many-requests', 'Massa intents. Torna-ho a provar en 30 segons.'),
+        'Massa intents. Torna-ho a provar en 30 segons.',
+      ],
+      [
+        'an error of the code',
+        new RangeError('Invalid time value'),
+        'Hi ha hagut un error inesperat.',
+      ],
+    ])('for %s writes it to the console and alerts its words', async (_case, error, text) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { alerts, caRequest, shown, present } = setUp();
+      caRequest.flush(errorsTable);
+
+      expect(alerts.showFailure(error)).toBeUndefined();
+      await settle();
+
+      expect(logged).toHaveBeenCalledWith(error);
+      expect(shown).toEqual([{ header: 'Error', message: text, buttons: [{ text: "D'acord" }] }]);
+      expect(present).toHaveBeenCalledTimes(1);
+    });
   });
 });

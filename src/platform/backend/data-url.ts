@@ -7,19 +7,13 @@ const DATA_URL =
 export function decodeDataUrl(dataUrl: string): { type: string; bytes: Uint8Array } {
   const match = DATA_URL.exec(dataUrl.replace(/\s/g, ''));
   if (!match?.[1] || match[3] === undefined) {
-    throw new BackendError(
-      'invalid-argument',
-      'La foto no és una adreça de dades en base64 vàlida.',
-    );
+    throw new BackendError('invalid-data-url', 'Not a base64 data URL.', 400);
   }
   let binary: string;
   try {
     binary = atob(match[3]);
   } catch {
-    throw new BackendError(
-      'invalid-argument',
-      'La foto no és una adreça de dades en base64 vàlida.',
-    );
+    throw new BackendError('invalid-data-url', 'Not a base64 data URL.', 400);
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -50,6 +50,7 @@ describe('DeviceCamera', () => {
     try {
       const failure = camera().getPicture({ ...request, source: 'library' });
       await expect(failure).rejects.toBeInstanceOf(UnreadablePictureError);
+      await expect(failure).rejects.toMatchObject({ code: 'unreadable-picture' });
       await expect(failure).rejects.toThrow('El fitxer triat no és una foto que es pugui obrir.');
       expect(decode).toHaveBeenCalledWith(expect.any(Blob), { imageOrientation: 'from-image' });
     } finally {

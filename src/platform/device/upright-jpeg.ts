@@ -1,5 +1,8 @@
 /** Why a picked file could not become a photo: it is not a picture the browser can read. */
 export class UnreadablePictureError extends Error {
+  /** The failure's code, which the shell words from its text table. */
+  readonly code = 'unreadable-picture';
+
   constructor() {
     super('El fitxer triat no és una foto que es pugui obrir.');
     this.name = 'UnreadablePictureError';

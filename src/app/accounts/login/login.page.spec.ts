@@ -118,6 +118,29 @@ describe('LoginPage form', () => {
     });
   });
 
+  it.each([
+    [
+      "the server's refusal",
+      new BackendError('wrong-credentials', 'Wrong e-mail or password', 401),
+      'El correu electrònic o la contrasenya no són correctes.',
+    ],
+    [
+      "Firebase's refusal",
+      new BackendError('auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'),
+      "L'adreça electrònica o la contrasenya no són correctes.",
+    ],
+    [
+      'a failure that is not the backend',
+      new TypeError('Failed to fetch'),
+      'Hi ha hagut un error inesperat. Torna-ho a provar.',
+    ],
+  ])('words %s of a sign-in from the text table', async (_case, failure, text) => {
+    const screen = await open(() => Promise.reject(failure));
+    await fill(screen, 'anna@example.com', 'wrong-password');
+    await press(screen);
+    expect(screen.events.at(-1)).toEqual(['alert', text]);
+  });
+
   it('pushes the signup screen with a callback that closes with true only on a true value', async () => {
     const screen = await open();
     await screen.fixture.componentInstance.goToSignUp();

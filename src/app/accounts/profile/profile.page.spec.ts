@@ -1,9 +1,8 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
-import { signal } from '@angular/core';
+import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
-import { BehaviorSubject } from 'rxjs';
 import { AuthService } from '../auth.service';
 import { renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { CheckInPlace, User, UserData } from '../user';
@@ -80,11 +79,12 @@ function userOf(data: UserData): User {
   return user;
 }
 
-async function openAs(record: User | null): Promise<ComponentFixture<ProfilePage>> {
-  const stream = new BehaviorSubject(record);
+async function openAs(
+  record: User | null,
+): Promise<ComponentFixture<ProfilePage> & { current: WritableSignal<User | null> }> {
   const current = signal(record);
   const auth = {
-    subscribeUser: () => stream.asObservable(),
+    user: current.asReadonly(),
     get authenticated() {
       return current() !== null;
     },
@@ -92,7 +92,7 @@ async function openAs(record: User | null): Promise<ComponentFixture<ProfilePage
   const { fixture } = await renderScreen(ProfilePage, ca, [
     { provide: AuthService, useValue: auth },
   ]);
-  return fixture;
+  return Object.assign(fixture, { current });
 }
 
 const anna = { uid: 'u1', display_name: 'Anna', email: 'anna@example.com', photo_profile: null };
@@ -111,6 +111,21 @@ describe('ProfilePage', () => {
     expect(avatar?.getAttribute('src')).toBe('assets/imgs/no_photo_profile.png');
     expect(textsOf(fixture, '.numbers, app-card-item-place, .login-button')).toEqual([]);
     expect(textsOf(fixture, '.more')).toHaveLength(1);
+  });
+
+  it('follows the one record of the signed-in user: sign-in, a new check-in, sign-out', async () => {
+    const fixture = await openAs(null);
+    fixture.current.set(userOf(anna));
+    await fixture.whenStable();
+    expect(textsOf(fixture, '.name')).toEqual(['Anna']);
+
+    fixture.current.set(userOf({ ...anna, checkins: [checkIn('Platja')] }));
+    await fixture.whenStable();
+    expect(textsOf(fixture, 'app-card-item-place ion-card-title')).toEqual(['Platja']);
+
+    fixture.current.set(null);
+    await fixture.whenStable();
+    expect(textsOf(fixture, 'ion-content ion-button')).toEqual(['Iniciar sessió']);
   });
 
   it('lists the check-ins down the left column first, balanced by picture', async () => {

@@ -1,5 +1,5 @@
-import { Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { Component, DestroyRef, computed, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,12 +9,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
-import { Observable, map } from 'rxjs';
+import { Observable } from 'rxjs';
 import { CardItemPlaceComponent, CardSelected } from '../../discovery';
 import { NavigationService } from '../../shell/navigation';
 import { UpperTextPipe } from '../../shell/texts';
 import { AuthService } from '../auth.service';
-import { CheckInPlace, User } from '../user';
+import { CheckInPlace } from '../user';
 import { newspaperColumns } from './newspaper-columns';
 
 // Rough card heights, enough to balance the two columns: the picture box, and the rest.
@@ -46,18 +46,10 @@ export class ProfilePage {
   protected readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
 
-  /** A copy of the latest user record; none while nobody is signed in. */
-  protected readonly currentUser = toSignal(
-    this.auth.subscribeUser().pipe(
-      map((record) => {
-        if (!record) return null;
-        const user = new User();
-        user.set(record);
-        return user;
-      }),
-    ),
-    { initialValue: null },
-  );
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The signed-in user's record; none while nobody is signed in. */
+  protected readonly currentUser = this.auth.user;
 
   protected readonly columns = computed(() =>
     newspaperColumns(this.currentUser()?.checkins ?? [], cardHeight),
@@ -72,7 +64,7 @@ export class ProfilePage {
   }
 
   goToLogin(): void {
-    this.getLogin().subscribe();
+    this.getLogin().pipe(takeUntilDestroyed(this.destroyRef)).subscribe();
   }
 
   /** Opens the login screen; delivers its result when it closes with one, then ends. */

@@ -146,6 +146,28 @@ describe('SignupPage form', () => {
     ]);
   });
 
+  it.each([
+    [
+      'the server',
+      new BackendError('email-already-in-use', 'Address taken', 409),
+      'Ja hi ha un compte amb aquest correu electrònic.',
+    ],
+    [
+      'Firebase',
+      new BackendError('auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).'),
+      'Ja hi ha un compte amb aquesta adreça electrònica.',
+    ],
+  ])(
+    'words the refusal of a taken address by %s from the text table',
+    async (_c, failure, text) => {
+      const screen = await open(() => Promise.reject(failure));
+      await fill(screen, valid);
+      await press(screen);
+      expect(screen.events.at(-1)).toEqual(['alert', text]);
+      expect(screen.callbacks).toEqual([]);
+    },
+  );
+
   it('on a refused creation shows the backend message and stays as typed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const screen = await open(() =>

@@ -1,5 +1,6 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
+import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
@@ -30,6 +31,9 @@ import { DetailPlacePage } from './detail-place.page';
 const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as TranslationObject;
 
 const DEFAULT_PLACE_ID = 'defaultPlace00000001';
+
+const NO_CONNECTION = 'No hi ha connexió amb el servidor. Comprova la xarxa.';
+const UNKNOWN_FAILURE = 'Hi ha hagut un error inesperat. Torna-ho a provar.';
 
 function summary(uid: string): UserSummary {
   return { uid, display_name: uid, photo_profile: `https://photos.test/${uid}.jpg`, rating: null };
@@ -123,15 +127,13 @@ class FakePlaces {
 }
 
 class FakeAuth {
-  readonly users = new BehaviorSubject<User | null>(null);
+  readonly signedIn = signal<User | null>(null);
+  readonly user = this.signedIn.asReadonly();
   get authenticated(): boolean {
-    return this.users.value !== null;
-  }
-  subscribeUser(): Observable<User | null> {
-    return this.users.asObservable();
+    return this.signedIn() !== null;
   }
   getUser(): Promise<User | null> {
-    return Promise.resolve(this.users.value);
+    return Promise.resolve(this.signedIn());
   }
 }
 
@@ -159,11 +161,11 @@ async function open(
 ): Promise<Screen> {
   const places = new FakePlaces();
   const auth = new FakeAuth();
-  if (options.signedIn) auth.users.next(user(options.signedIn));
+  if (options.signedIn) auth.signedIn.set(user(options.signedIn));
   const { logsInAs } = options;
   if (logsInAs) {
     // The login screen closes with true once the user's record has come.
-    const signIn = () => (auth.users.next(user(logsInAs)), true);
+    const signIn = () => (auth.signedIn.set(user(logsInAs)), true);
     options = { ...options, modalResults: { ...options.modalResults, LoginPage: [signIn] } };
   }
   const locations = new FakeLocations();
@@ -278,12 +280,20 @@ describe('DetailPlacePage loading', () => {
     expect(count(screen, 'h1, app-photo-slider')).toBe(0);
   });
 
-  it('shows any other failure of the stream in the alert and keeps the place shown', async () => {
+  it.each([
+    ['a code the table words', new BackendError('unavailable', 'Server down'), NO_CONNECTION],
+    [
+      "a code it lacks, in the server's words",
+      new BackendError('permission-denied', 'No tens permís per fer aquesta acció: és privat.'),
+      'No tens permís per fer aquesta acció: és privat.',
+    ],
+    ['an error of the code', new TypeError('x is undefined'), UNKNOWN_FAILURE],
+  ])('shows any other failure of the stream, %s, and keeps the place', async (_c, error, text) => {
     const screen = await open();
     await show(screen);
-    screen.places.fail(new BackendError('unavailable', 'El servidor no respon'));
+    screen.places.fail(error);
     await screen.fixture.whenStable();
-    expect(screen.events.at(-1)).toEqual(['alert', 'El servidor no respon']);
+    expect(screen.events.at(-1)).toEqual(['alert', text]);
     expect(texts(screen, 'h1.name')).toEqual(['Font del Bosc']);
     expect(count(screen, '.not-found')).toBe(0);
   });
@@ -576,22 +586,32 @@ describe('DetailPlacePage checking in', () => {
     expect(screen.events.filter(([kind]) => kind === 'modal')).toEqual([['modal', 'LoginPage']]);
   });
 
-  it('a failed check-in shows its message, opens no rating and draws the place as stored', async () => {
-    const screen = await open({ signedIn: 'jana' });
-    screen.places.outcome = () => Promise.reject(new BackendError('unavailable', 'Sense connexió'));
-    await show(screen);
-    await press(screen, 'ion-button.have-been-here');
-    await settle(screen);
-    expect(screen.events).toEqual([
-      ['loading', 'present'],
-      ['loading', 'dismiss'],
-      ['loading', 'present'],
-      ['loading', 'dismiss'],
-      ['alert', 'Sense connexió'],
-    ]);
-    expect(screen.userCheckIns).toEqual([]);
-    expect(count(screen, '.avatars')).toBe(0);
-  });
+  it.each([
+    ['no connection', new BackendError('unavailable', 'Offline'), NO_CONNECTION],
+    [
+      'a sign-in that has lapsed',
+      new BackendError('unauthenticated', 'A check-in needs a signed-in user', 401),
+      'Cal iniciar la sessió per fer aquesta acció.',
+    ],
+  ])(
+    'a check-in failed by %s says so, opens no rating and draws the place as stored',
+    async (_c, error, text) => {
+      const screen = await open({ signedIn: 'jana' });
+      screen.places.outcome = () => Promise.reject(error);
+      await show(screen);
+      await press(screen, 'ion-button.have-been-here');
+      await settle(screen);
+      expect(screen.events).toEqual([
+        ['loading', 'present'],
+        ['loading', 'dismiss'],
+        ['loading', 'present'],
+        ['loading', 'dismiss'],
+        ['alert', text],
+      ]);
+      expect(screen.userCheckIns).toEqual([]);
+      expect(count(screen, '.avatars')).toBe(0);
+    },
+  );
 
   it('a failed rating shows its message', async () => {
     const screen = await open({
@@ -601,12 +621,10 @@ describe('DetailPlacePage checking in', () => {
     await show(screen);
     let calls = 0;
     screen.places.outcome = () =>
-      ++calls < 3
-        ? Promise.resolve()
-        : Promise.reject(new BackendError('unavailable', 'Sense connexió'));
+      ++calls < 3 ? Promise.resolve() : Promise.reject(new BackendError('unavailable', 'Offline'));
     await press(screen, 'ion-button.have-been-here');
     await settle(screen);
-    expect(screen.events.at(-1)).toEqual(['alert', 'Sense connexió']);
+    expect(screen.events.at(-1)).toEqual(['alert', NO_CONNECTION]);
     expect(texts(screen, '.rating-row .ratings')).toEqual(['0 valoracions']);
   });
 });
@@ -647,12 +665,12 @@ describe('DetailPlacePage commenting', () => {
 
   it('a failed write puts the text back in the open bar and shows the message', async () => {
     const screen = await open({ signedIn: 'jana' });
-    screen.places.outcome = () => Promise.reject(new BackendError('unavailable', 'Sense connexió'));
+    screen.places.outcome = () => Promise.reject(new BackendError('unavailable', 'Offline'));
     await show(screen);
     await typeComment(screen, 'No em perdis');
     await press(screen, '.comment-bar ion-button.send');
     await settle(screen);
-    expect(screen.events.at(-1)).toEqual(['alert', 'Sense connexió']);
+    expect(screen.events.at(-1)).toEqual(['alert', NO_CONNECTION]);
     expect(element<HTMLIonTextareaElement>(screen.fixture, '.comment-bar ion-textarea').value).toBe(
       'No em perdis',
     );

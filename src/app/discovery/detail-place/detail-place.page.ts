@@ -1,5 +1,5 @@
 import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { BackButtonComponent } from '../../shell/back-button/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,7 +29,6 @@ import {
   entryName,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
-import { showFailure } from '../../shell/loading/failures';
 import { presentLoading, runWithLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { APP_SETTINGS } from '../../shell/settings';
@@ -104,7 +103,7 @@ export class DetailPlacePage implements OnInit {
   private readonly settings = inject(APP_SETTINGS);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly currentUser = toSignal(this.auth.subscribeUser(), { initialValue: null });
+  protected readonly currentUser = this.auth.user;
   /** Redrawn also when the same place gains an entry, hence no equality check. */
   protected readonly currentItem = signal<Place | null>(null, { equal: () => false });
   /** Kilometres from the user, once known; a place never moves, so it holds across values. */
@@ -292,7 +291,7 @@ export class DetailPlacePage implements OnInit {
       return;
     }
     console.error(error);
-    showFailure(this.alerts, error);
+    this.alerts.showFailure(error);
   }
 
   private showNotFound(): void {

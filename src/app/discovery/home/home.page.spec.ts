@@ -6,7 +6,7 @@ import { RefresherCustomEvent } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
 import { ScreenEvent, renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { Place, PlacesService } from '../../places';
-import { BACKEND, Backend } from '../../../platform/backend';
+import { BACKEND, Backend, BackendError } from '../../../platform/backend';
 import { DevicePosition, DevicePositionReading } from '../../../platform/device/device-position';
 import { HomePage } from './home.page';
 
@@ -118,7 +118,7 @@ describe('HomePage', () => {
 
   it('without a position shows neither list nor empty state', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const screen = await open(() => Promise.reject(new Error('denied')));
+    const screen = await open(() => Promise.reject(new BackendError('internal', 'denied')));
     screen.places.stream.next([placeAt('Prop', 1)]);
     await screen.wait(3000);
     expect(shown(screen)).toEqual([]);
@@ -156,7 +156,7 @@ describe('HomePage', () => {
     ['says nothing while the backend answers from the device', true, []],
   ])('a first load that fails closes the indicator and %s', async (_case, fromCache, told) => {
     const places = new PlacesStub();
-    places.next = () => Promise.reject(new Error('Sense connexió'));
+    places.next = () => Promise.reject(new BackendError('internal', 'Sense connexió'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fixture, events } = await renderScreen(HomePage, ca, [
       { provide: PlacesService, useValue: places },
@@ -173,13 +173,13 @@ describe('HomePage', () => {
     ['succeeds', () => Promise.resolve([]), false, []],
     [
       'fails',
-      () => Promise.reject(new Error('El servidor no respon')),
+      () => Promise.reject(new BackendError('internal', 'El servidor no respon')),
       false,
       [['alert', 'El servidor no respon']],
     ],
     [
       'fails while the backend answers from the device',
-      () => Promise.reject(new Error('El servidor no respon')),
+      () => Promise.reject(new BackendError('internal', 'El servidor no respon')),
       true,
       [],
     ],

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
-import { BACKEND, Backend } from '../../../platform/backend';
+import { BACKEND, Backend, BackendError } from '../../../platform/backend';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
 import {
   FakeMapPlatform,
@@ -132,7 +132,7 @@ describe('MapPage', () => {
   it('a failed load ends the indicator and leaves the map without markers or long presses', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { map, loadingBalanced, wait, shown } = await setUp({
-      places: () => Promise.reject(new Error('Sense connexió')),
+      places: () => Promise.reject(new BackendError('internal', 'Sense connexió')),
     });
     expect(map().shown).toEqual([]);
     expect(loadingBalanced()).toBe(true);
@@ -150,7 +150,7 @@ describe('MapPage', () => {
       places: () =>
         reachable
           ? Promise.resolve([placeOf(GIRONA)])
-          : Promise.reject(new Error('Sense connexió')),
+          : Promise.reject(new BackendError('internal', 'Sense connexió')),
     });
     expect(loadingBalanced()).toBe(true);
     expect(platform.maps).toHaveLength(0);
@@ -202,7 +202,7 @@ describe('MapPage', () => {
   });
 
   describe('a failed read', () => {
-    const failing = () => Promise.reject(new Error('El servidor no respon'));
+    const failing = () => Promise.reject(new BackendError('internal', 'El servidor no respon'));
 
     it.each<[string, boolean, ScreenEvent[]]>([
       ['is told', false, [['alert', 'El servidor no respon']]],

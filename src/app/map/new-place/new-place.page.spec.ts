@@ -129,7 +129,12 @@ async function open(
           },
         },
       },
-      { provide: AlertService, useValue: { showError: (m: string) => screen.alerts.push(m) } },
+      {
+        provide: AlertService,
+        useValue: {
+          showFailure: (e: unknown) => screen.alerts.push(e instanceof Error ? e.message : ''),
+        },
+      },
       {
         provide: NavigationService,
         useValue: {

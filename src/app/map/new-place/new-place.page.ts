@@ -35,7 +35,6 @@ import {
   PlacesService,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
-import { showFailure } from '../../shell/loading/failures';
 import { presentLoading, startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
@@ -250,7 +249,7 @@ export class NewPlacePage implements OnInit {
     } catch (error: unknown) {
       console.error(error);
       // Leaving the picker says nothing; a file that is no picture is told.
-      if (error instanceof UnreadablePictureError) showFailure(this.alerts, error);
+      if (error instanceof UnreadablePictureError) this.alerts.showFailure(error);
     } finally {
       await indicator.dismiss();
     }
@@ -273,7 +272,7 @@ export class NewPlacePage implements OnInit {
       this.saving = false;
       // A backend that cannot keep photos without a network says so; the form stays for later.
       if (error instanceof BackendError && error.code === 'photos-need-connection') {
-        showFailure(this.alerts, error);
+        this.alerts.showFailure(error);
       }
       return;
     }

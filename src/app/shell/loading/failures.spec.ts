@@ -11,7 +11,12 @@ describe('injectFailedRead', () => {
     const told: string[] = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: AlertService, useValue: { showError: (m: string) => told.push(m) } },
+        {
+          provide: AlertService,
+          useValue: {
+            showFailure: (e: unknown) => told.push(e instanceof Error ? e.message : String(e)),
+          },
+        },
         {
           provide: BACKEND,
           useValue: { servedFromCache: () => fromCache.asObservable() } satisfies Partial<Backend>,
@@ -25,7 +30,7 @@ describe('injectFailedRead', () => {
     fromCache.next(false);
     tell('third');
     expect(told).toEqual(['first', 'third']);
-    // Each failure reaches the console, told or not.
-    expect(console.error).toHaveBeenCalledTimes(3);
+    // The untold one still reaches the console (the alert service writes those it tells).
+    expect(console.error).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,11 +3,6 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { BACKEND } from '../../../platform/backend';
 import { AlertService } from '../alert.service';
 
-/** The one way a screen tells a failure: the error alert with the failure's own message. */
-export function showFailure(alerts: AlertService, error: unknown): void {
-  alerts.showError(error instanceof Error ? error.message : String(error));
-}
-
 /** Tells a failed read the user asked for; see `injectFailedRead`. */
 export type FailedRead = (error: unknown) => void;
 
@@ -24,7 +19,7 @@ export function injectFailedRead(): FailedRead {
   const alerts = inject(AlertService);
   const fromCache = toSignal(inject(BACKEND).servedFromCache(), { initialValue: false });
   return (error) => {
-    console.error(error);
-    if (!fromCache()) showFailure(alerts, error);
+    if (fromCache()) console.error(error);
+    else alerts.showFailure(error);
   };
 }

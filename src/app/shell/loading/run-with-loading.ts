@@ -1,6 +1,5 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { AlertService } from '../alert.service';
-import { showFailure } from './failures';
 
 /** Shows a loading indicator without text; screen readers hear it named. */
 export async function presentLoading(loading: LoadingController): Promise<HTMLIonLoadingElement> {
@@ -34,9 +33,9 @@ export function startLoading(loading: LoadingController): LoadingIndicator {
 }
 
 /**
- * Runs `work` under a loading indicator without text. A failure is written to the console and
- * shown in the error alert, after the indicator is gone. Resolves with whether the work
- * succeeded.
+ * Runs `work` under a loading indicator without text. A failure is told in the error alert in
+ * the words of the text table, once the indicator is gone. Resolves with whether the work
+ * succeeded (a result of `false` counts as not).
  */
 export async function runWithLoading(
   loading: LoadingController,
@@ -50,8 +49,7 @@ export async function runWithLoading(
     return result !== false;
   } catch (error: unknown) {
     await indicator.dismiss();
-    console.error(error);
-    showFailure(alerts, error);
+    alerts.showFailure(error);
     return false;
   }
 }

@@ -1,4 +1,4 @@
-import { Provider, Type } from '@angular/core';
+import { Provider, Type, inject } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
@@ -7,6 +7,7 @@ import { BACKEND, Backend } from '../../../platform/backend';
 import { AlertService } from '../alert.service';
 import { NavigationService, ScreenParams } from '../navigation';
 import { ScreenName } from '../screen-registry';
+import { failureText } from '../texts/failure-text';
 
 /** What a screen under test did with the loading indicator, alerts and navigation, in order. */
 export type ScreenEvent =
@@ -60,7 +61,17 @@ export async function renderScreen<T>(
     providers: [
       provideTranslateService({ fallbackLang: 'ca' }),
       { provide: LoadingController, useValue: loading },
-      { provide: AlertService, useValue: { showError: (m: string) => events.push(['alert', m]) } },
+      {
+        provide: AlertService,
+        // An alert is recorded with the words the user would read.
+        useFactory: (): Pick<AlertService, 'showError' | 'showFailure'> => {
+          const translate = inject(TranslateService);
+          return {
+            showError: (message) => void events.push(['alert', message]),
+            showFailure: (error) => void events.push(['alert', failureText(translate, error)]),
+          };
+        },
+      },
       { provide: NavigationService, useValue: navigation },
       // Screens that read no documents themselves still show whether the backend is reachable.
       {

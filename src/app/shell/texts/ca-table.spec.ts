@@ -32,6 +32,7 @@ describe('Catalan table', () => {
       'DESCRIPTION_PAGE',
       'RATING_PLACE',
       'PROFILE_PAGE',
+      'ERRORS',
     ]);
   });
 
@@ -61,7 +62,13 @@ describe('Catalan table', () => {
     ['DETAIL_PLACE.DISTANCE_NEARBY', 'km'],
     ['DETAIL_PLACE.HAVE_BEEN_HERE', 'He estat aquí'],
     ['DETAIL_PLACE.READ_MORE', 'Llegir més...'],
-    ['DETAIL_PLACE.NOT_FOUND', 'Aquest lloc no existeix o ja no està disponible.'],
+    ['ERRORS.NOT_FOUND', 'Aquest lloc no existeix o ja no està disponible.'],
+    ['ERRORS.UNAUTHENTICATED', 'Cal iniciar la sessió per fer aquesta acció.'],
+    [
+      'ERRORS.PHOTOS_NEED_CONNECTION',
+      'Per pujar les fotos cal connexió a Internet. Desa el lloc quan en tinguis, o sense fotos.',
+    ],
+    ['ERRORS.UNSUPPORTED', "L'inici de sessió amb Google no està disponible en aquest servidor."],
     ['DETAIL_PLACE.PENDING', "Pendent d'enviar"],
     [
       'DETAIL_PLACE.PENDING_REFUSED',
@@ -91,6 +98,18 @@ describe('Catalan table', () => {
     ],
   ])('section %s holds exactly %j', (key, names) => {
     expect(Object.keys(lookup(key) as Table)).toEqual(names);
+  });
+
+  it('keeps each failure text under a key made of its code, and no sign-in text twice', () => {
+    const errors = lookup('ERRORS') as Table;
+    expect(Object.keys(errors).filter((key) => !/^[A-Z0-9]+(_[A-Z0-9]+)*$/.test(key))).toEqual([]);
+    expect(Object.values(errors).every((text) => typeof text === 'string')).toBe(true);
+    expect(errors['UNKNOWN']).toMatch(/\S/);
+    // The one text for "sign in first", whichever part or backend refuses.
+    const signIn = Object.values(errors).filter((text) =>
+      /^Cal iniciar (la )?sessió/.test(String(text)),
+    );
+    expect(new Set(signIn)).toEqual(new Set(['Cal iniciar la sessió per fer aquesta acció.']));
   });
 
   it('holds only plain texts with named values, at most three levels deep', () => {

@@ -1,3 +1,4 @@
+export { failureKey, failureText } from './failure-text';
 export { LowerTextPipe } from './lower-text.pipe';
 export { provideTexts } from './provide-texts';
 export { DEFAULT_LANG } from './texts-loader';

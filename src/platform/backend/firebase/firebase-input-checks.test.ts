@@ -38,7 +38,7 @@ describe('FirebaseBackend refuses bad input with a clear error', () => {
     ['base64 with stray characters', 'data:image/png;base64,AA*A'],
   ])('an upload of %s', async (_, dataUrl) => {
     const error = await refusal(() => backend.uploadDataUrl(picture, dataUrl));
-    expect(error.code).toBe('invalid-argument');
+    expect(error.code).toBe('invalid-data-url');
     expect(error.message).toMatch(/base64/);
   });
 

@@ -1,6 +1,6 @@
 import { BackendError, UploadProgress } from '../backend';
 
-const UNREACHABLE = "No s'ha pogut connectar amb el servidor. Comprova la connexió.";
+const UNREACHABLE = 'The server could not be reached.';
 
 export interface HttpRequest {
   readonly method: string;
@@ -116,7 +116,7 @@ function encode(request: HttpRequest): {
 }
 
 async function refusal(response: Response): Promise<BackendError> {
-  const fallback = `El servidor ha respost amb l'error ${response.status}.`;
+  const fallback = `The server answered ${response.status}.`;
   try {
     const body = (await response.json()) as { code?: unknown; message?: unknown };
     if (typeof body.code === 'string' && typeof body.message === 'string') {
@@ -126,6 +126,6 @@ async function refusal(response: Response): Promise<BackendError> {
     // No JSON body (a HEAD request, or a proxy's page).
   }
   const code = response.status === 404 ? 'not-found' : 'unknown';
-  const message = response.status === 404 ? 'No existeix.' : fallback;
+  const message = response.status === 404 ? 'Not found.' : fallback;
   return new BackendError(code, message, response.status);
 }

@@ -140,9 +140,7 @@ export class LiveSocket {
 export function liveError(message: LiveMessage): BackendError {
   return new BackendError(
     typeof message['code'] === 'string' ? message['code'] : 'unknown',
-    typeof message['message'] === 'string'
-      ? message['message']
-      : 'Error de la connexió en directe.',
+    typeof message['message'] === 'string' ? message['message'] : 'The live connection failed.',
     typeof message['status'] === 'number' ? message['status'] : undefined,
   );
 }

@@ -9,7 +9,7 @@ export type WireValue = string | number | boolean | null | WireValue[] | { [k: s
 export function toWire(value: StoredValue): WireValue {
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) {
-      throw new BackendError('invalid-argument', 'Una data no és vàlida.');
+      throw new BackendError('invalid-argument', 'Not a valid date.');
     }
     return { $date: value.toISOString() };
   }
