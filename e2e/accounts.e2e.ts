@@ -6,6 +6,7 @@ import { AuthService, UserServiceProvider } from '../src/app/accounts';
 import { Backend, BACKEND } from '../src/platform/backend';
 import { uniqueEmail } from '../src/platform/backend/testing/fixtures';
 import { AppOnBackend, describeOnBackends } from './support/backends';
+import { wordedAsTheApp } from './support/failure-words';
 import { openBrowser } from './support/chromium';
 import { startComponentMethod } from './support/component';
 import { serveFakeGapi } from './support/fake-gapi';
@@ -209,10 +210,7 @@ describeOnBackends('accounts', (app, backend) => {
         const duplicate = await app()
           .device()
           .createAccount(traveller.email, PASSWORD)
-          .then(
-            () => '',
-            (error: Error) => error.message,
-          );
+          .then(() => '', wordedAsTheApp);
         expect(await alert.locator('.alert-message').innerText()).toBe(duplicate);
         await alert.getByText("D'acord").click();
         expect(await signup(page).locator('ion-input.email input').inputValue()).toBe(
@@ -245,10 +243,7 @@ describeOnBackends('accounts', (app, backend) => {
         const probe = app().device();
         const wrongPasswordMessage = await probe
           .signInWithEmail(traveller.email, 'not-the-password')
-          .then(
-            () => '',
-            (error: Error) => error.message,
-          );
+          .then(() => '', wordedAsTheApp);
         expect(wrongPasswordMessage).toMatch(/\S/);
 
         await openProfileTab(page, app());
