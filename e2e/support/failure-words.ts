@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import type { TranslateService } from '@ngx-translate/core';
 import { failureText } from '../../src/app/shell/texts/failure-text';
 
-type Table = { readonly [key: string]: string | Table };
+interface Table {
+  readonly [key: string]: string | Table;
+}
 const CATALAN = JSON.parse(readFileSync(resolve('src/assets/i18n/ca.json'), 'utf8')) as Table;
 
 /** The text table's answer for a key, as the app's translations give it: the key when missing. */
