@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { startPinewickServer } from '../src/index';
-import { TEST_PASSWORD_COST } from './test-server';
+import { TEST_PASSWORD_COST } from '../testing/test-server';
 
 // Without care, a connection that is busy when the server stops stays open for the whole
 // keep-alive time (72 s) after its answer, and so does the stop: far past the test's limit.

@@ -16,7 +16,7 @@ import {
   MAX_UNSENT_BYTES,
   MAX_WATCHES_PER_CONNECTION,
 } from '../src/live/live-hub';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 const PLACES = 1000;
 const author = { uid: 'seedAuthor', email: null, displayName: null, photoURL: null };

@@ -11,7 +11,7 @@ import { PinewickServerBackend } from '../../src/platform/backend/pinewick-serve
 import { MemoryDocumentCache } from '../../src/platform/backend/pinewick-server/testing/memory-document-cache';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { PinewickServer, startPinewickServer } from '../src/index';
-import { TEST_PASSWORD_COST } from './test-server';
+import { TEST_PASSWORD_COST } from '../testing/test-server';
 
 describe('PinewickServerBackend reads from what it saw while the server is away', () => {
   let dataDir: string;

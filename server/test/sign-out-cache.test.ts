@@ -8,7 +8,7 @@ import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryDocumentCache } from '../../src/platform/backend/pinewick-server/testing/memory-document-cache';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 describe('PinewickServerBackend at sign-out, on a shared device', () => {
   let server: TestServer;

@@ -11,7 +11,7 @@ import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { startPinewickServer } from '../src/index';
-import { TEST_PASSWORD_COST, TestServer, startTestServer } from './test-server';
+import { TEST_PASSWORD_COST, TestServer, startTestServer } from '../testing/test-server';
 
 describe('many writers at once', () => {
   let server: TestServer;
@@ -211,7 +211,7 @@ describe('a server killed while clients write', () => {
   it('has every acknowledged write after restart, in a sound database', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'child-server.ts'), dataDir],
+      ['--import', 'tsx', join(import.meta.dirname, '../testing/child-server.ts'), dataDir],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

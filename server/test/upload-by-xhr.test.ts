@@ -13,7 +13,7 @@ import type { XMLHttpRequestClass } from '../../src/platform/backend/pinewick-se
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { PinewickServerBackend } from '../../src/platform/backend/pinewick-server/pinewick-server-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 // In a browser uploads go by XMLHttpRequest, for its progress events; jsdom's carries them here.
 describe('PinewickServerBackend uploads by XMLHttpRequest', () => {

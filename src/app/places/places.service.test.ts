@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { Observable, filter, firstValueFrom, take, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, startTestServer } from '../../../server/test/test-server';
+import { TestServer, startTestServer } from '../../../server/testing/test-server';
 import { BACKEND, Backend, BackendError, DocumentData } from '../../platform/backend';
 import {
   HTML_AS_PNG_DATA_URL,
