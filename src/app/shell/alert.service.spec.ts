@@ -35,8 +35,6 @@ function setUp() {
   return { alerts: TestBed.inject(AlertService), caRequest, translate, shown, present };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('AlertService', () => {
   it.each([
     ['a backend message', 'The password is invalid or the user does not have a password.'],
@@ -47,7 +45,7 @@ describe('AlertService', () => {
     caRequest.flush(alertsTable);
 
     expect(alerts.showError(message)).toBeUndefined();
-    await settle();
+    await vi.waitFor(() => expect(present).toHaveBeenCalled());
 
     expect(shown).toEqual([{ header: 'Error', message, buttons: [{ text: "D'acord" }] }]);
     expect(present).toHaveBeenCalledTimes(1);
@@ -60,7 +58,7 @@ describe('AlertService', () => {
 
     caRequest.flush(alertsTable);
     alerts.showError('second');
-    await settle();
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
 
     expect(shown.map((alert) => alert.buttons)).toEqual([[{ text: '' }], [{ text: "D'acord" }]]);
   });
@@ -80,7 +78,7 @@ describe('AlertService', () => {
 
     alerts.showError('one');
     alerts.showError('two');
-    await settle();
+    await vi.waitFor(() => expect(present).toHaveBeenCalledTimes(2));
 
     expect(shown.map((alert) => alert.message)).toEqual(['one', 'two']);
     expect(present).toHaveBeenCalledTimes(2);
