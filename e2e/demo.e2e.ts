@@ -9,6 +9,7 @@ import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-sto
 import { fillDemo } from '../scripts/demo/fill-demo';
 import { DEMO_USERS } from '../scripts/demo/catalogue';
 import { WIDTH } from '../scripts/demo/pictures';
+import { TEST_PASSWORD_COST } from '../server/testing/test-server';
 import { RunningApp, startApp } from './support/app-server';
 import { seriousViolations } from './support/axe';
 import { withPage } from './support/chromium';
@@ -52,7 +53,7 @@ describe('A newcomer on demo data', () => {
       dataDir,
       password: PASSWORD,
       publicUrl: `http://127.0.0.1:${port}`,
-      passwordCost: { memoryKiB: 1024, passes: 1 },
+      passwordCost: TEST_PASSWORD_COST,
     });
     app = await startApp({ dataDir, port });
   });

@@ -85,7 +85,38 @@ async function openDiscover(page: Page, app: { readonly url: string }): Promise<
   await home(page).locator('ion-content').waitFor();
 }
 
-/** Pulls the list down from near its top with a finger. */
+/** Once the page has drawn a frame since the call. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+/**
+ * Once the list stays put for two frames with every picture in it loaded: the scroll, the cards
+ * it brought in and their pictures have all settled.
+ */
+const listStill = (page: Page) =>
+  home(page)
+    .locator('cdk-virtual-scroll-viewport')
+    .evaluate(async (viewport) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const state = () =>
+        [
+          viewport.scrollTop,
+          ...Array.from(viewport.querySelectorAll('app-card-item-place'), (card) => {
+            const pictures = Array.from(card.querySelectorAll('img.picture'));
+            const loaded = pictures.every((img) => (img as HTMLImageElement).complete);
+            return `${card.getBoundingClientRect().top}:${loaded}`;
+          }),
+        ].join(' ');
+      for (let before = ''; ;) {
+        await frame();
+        await frame();
+        const now = state();
+        if (now === before && !now.includes(':false')) return;
+        before = now;
+      }
+    });
+
+/** Pulls the list down from near its top with a finger, one step a frame. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = await home(page).locator('cdk-virtual-scroll-viewport').boundingBox();
   if (!box) throw new Error('The list is not on screen');
@@ -98,7 +129,7 @@ async function pullToRefresh(page: Page): Promise<void> {
       type: 'touchMove',
       touchPoints: at(20 + step * 12),
     });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
@@ -155,16 +186,7 @@ describeOnBackends('the discover tab', (app, backend) => {
       const scrollTop = () => viewport.evaluate((el) => el.scrollTop);
       // Far enough down that the first cards have left the page; then let the pictures load.
       await viewport.evaluate((el) => el.scrollTo({ top: 3000 }));
-      await expect
-        .poll(
-          () =>
-            home(page)
-              .locator('img.picture')
-              .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
-          WAIT,
-        )
-        .toBe(true);
-      await page.waitForTimeout(300);
+      await listStill(page);
       const where = await scrollTop();
       expect(where).toBeGreaterThan(2500);
       const before = await listed(page, true);

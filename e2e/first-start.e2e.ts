@@ -18,12 +18,13 @@ describe('the first start', () => {
   // Ionic's tab buttons take their names once, as they are drawn: the tabs wait a little for
   // the text table, which may come after the app's code on a slow network.
   it.each([
-    ['with the app', 0],
-    ['a second after the app', 1000],
-  ])('names every tab for screen readers when the texts come %s', async (_when, delayMs) => {
+    ['with the app', false],
+    ['only once the app has started', true],
+  ])('names every tab for screen readers when the texts come %s', async (_when, held) => {
     await withPage({ locale: 'ca' }, async (page) => {
       await page.route('**/assets/i18n/ca.json', async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        // The root component draws ion-app before it waits for its texts.
+        if (held) await page.locator('ion-app').waitFor({ state: 'attached' });
         await route.continue();
       });
       await page.goto(app.url);

@@ -125,6 +125,27 @@ async function fetchAndParse(page: Page): Promise<number> {
   return runs.sort((a, b) => a - b)[1];
 }
 
+/**
+ * Once the first screen is done: the loading indicator gone, the distances in, the pictures on
+ * screen loaded, and no animation running.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const cards = document.querySelectorAll('app-home app-card-item-place');
+    const pictures = Array.from(document.querySelectorAll('app-home img.picture'));
+    return (
+      cards.length > 0 &&
+      cards[0].querySelector('.distance') !== null &&
+      document.querySelector('ion-loading') === null &&
+      pictures.every((img) => (img as HTMLImageElement).complete) &&
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .every((animation) => animation.playState !== 'running')
+    );
+  });
+}
+
 /** Frame intervals while the list scrolls down steadily, as a flick would. */
 async function scrollFrames(page: Page): Promise<number[]> {
   return page.evaluate(async (duration) => {
@@ -187,7 +208,7 @@ async function measure(dataDir: string, instantAddresses: boolean): Promise<Figu
     // Scroll and heap come first, on a settled page: the limit's own reads leave tens of MB
     // of garbage that would be collected during the scroll.
     const cdp = await browser.context.newCDPSession(page);
-    await page.waitForTimeout(1000);
+    await settled(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const frames = (await scrollFrames(page)).sort((a, b) => a - b);
     await cdp.send('HeapProfiler.collectGarbage');

@@ -127,6 +127,31 @@ async function libraryTime(page: Page, points: readonly { lat: number; lng: numb
   }, points);
 }
 
+/**
+ * Once nothing on the map moves (no pan, zoom or cluster animation) at a zoom other than
+ * `left`: that zoom's scale, as Leaflet's zoom proxy carries it. A wheel turned while the map
+ * still zooms would be dropped.
+ */
+async function stillZoom(page: Page, left?: string): Promise<string> {
+  const scale = await page.waitForFunction((from) => {
+    const pane = document.querySelector('app-map .leaflet-map-pane');
+    const proxy = document.querySelector<HTMLElement>('app-map .leaflet-proxy');
+    const moving = ['leaflet-pan-anim', 'leaflet-zoom-anim', 'leaflet-cluster-anim'].some((name) =>
+      pane?.classList.contains(name),
+    );
+    const now = /scale\(([^)]+)\)/.exec(proxy?.style.transform ?? '')?.[1];
+    return !moving && now !== undefined && now !== from && now;
+  }, left);
+  return (await scale.jsonValue()) as string;
+}
+
+/** Turns the wheel over the still map, until it has zoomed and stands still again. */
+async function wheelZoom(page: Page, deltaY: number): Promise<void> {
+  const before = await stillZoom(page);
+  await page.mouse.wheel(0, deltaY);
+  await stillZoom(page, before);
+}
+
 /** Frame times while the finger pans across the map and the zoom goes in and out. */
 async function frameTimes(page: Page): Promise<{ p50: number; p95: number; max: number }> {
   await page.evaluate(() => {
@@ -150,10 +175,8 @@ async function frameTimes(page: Page): Promise<{ p50: number; p95: number; max: 
     for (let step = 0; step <= 30; step++) await page.mouse.move(cx - 120 + step * 8, cy + step);
     await page.mouse.up();
     await page.mouse.move(cx, cy);
-    await page.mouse.wheel(0, -300);
-    await page.waitForTimeout(400);
-    await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(400);
+    await wheelZoom(page, -300);
+    await wheelZoom(page, 300);
   }
   const frames = await page.evaluate(() => {
     const state = window as unknown as { benchFrames: number[]; benchRun: boolean };

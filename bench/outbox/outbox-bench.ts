@@ -22,6 +22,7 @@ import {
 } from '../../src/platform/backend/testing/fixtures';
 import { decodeDataUrl } from '../../src/platform/backend/data-url';
 import { startPinewickServer } from '../../server/src/index';
+import { TEST_PASSWORD_COST } from '../../server/testing/test-server';
 
 const APPENDS = Number(process.env['BENCH_APPENDS'] ?? 500);
 const DEVICES = Number(process.env['BENCH_DEVICES'] ?? 10);
@@ -32,7 +33,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'pinewick-outbox-bench-'));
 const server = await startPinewickServer({
   dataDir,
   port: 0,
-  passwordCost: { memoryKiB: 1024, passes: 1 },
+  passwordCost: TEST_PASSWORD_COST,
   signInThrottle: { maxSignUpsPerAddress: 100_000 },
 });
 const proxy = await FaultyProxy.start(server.url);

@@ -306,6 +306,8 @@ async function floodFigures(watchesEach: number) {
     let stop = false;
     const counts = { accepted: 0, refused: 0 };
     const sockets = new Set<WebSocket>();
+    // Each flooding client comes back a moment after it is refused or closed, so that the flood
+    // keeps its size for the whole run without spinning.
     const flood = (): void => {
       if (stop) return;
       const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);

@@ -2,6 +2,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startPinewickServer } from '../../server/src/index';
+import { TEST_PASSWORD_COST } from '../../server/testing/test-server';
 
 export interface RunningApp {
   readonly url: string;
@@ -46,7 +47,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       port: options.port ?? 0,
       appDir,
       // Cheap hashing keeps sign-ups quick; nothing here guards real accounts.
-      passwordCost: { memoryKiB: 1024, passes: 1 },
+      passwordCost: TEST_PASSWORD_COST,
       // The suites sign up many accounts from one address.
       signInThrottle: { maxSignUpsPerAddress: 10_000 },
     });

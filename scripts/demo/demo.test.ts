@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TEST_PASSWORD_COST } from '../../server/test/test-server';
+import { TEST_PASSWORD_COST } from '../../server/testing/test-server';
 import { startPinewickServer } from '../../server/src/index';
 import { BackendError, DocumentData, StoredDocument } from '../../src/platform/backend';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';

@@ -9,7 +9,7 @@ import { newPlace } from '../../src/platform/backend/testing/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServer, startPinewickServer } from '../src/index';
 import { openDatabase } from '../src/store/database';
-import { TEST_PASSWORD_COST } from './test-server';
+import { TEST_PASSWORD_COST } from '../testing/test-server';
 
 interface Answer {
   readonly status: number;

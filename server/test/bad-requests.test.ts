@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 interface BadRequest {
   readonly name: string;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { startPinewickServer } from '../src/index';
-import { TEST_PASSWORD_COST } from './test-server';
+import { TEST_PASSWORD_COST } from '../testing/test-server';
 
 // Without care, a connection that is busy when the server stops stays open for the whole
 // keep-alive time (72 s) after its answer, and so does the stop: far past the test's limit.
@@ -23,19 +23,19 @@ it('stops once the request under way is answered, keeping no connection alive', 
       const req = request(`${server.url}/api/auth/accounts`, {
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': body.length },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': body.length,
+          // The server answers "100 Continue" once it has the request's head: it is under way.
+          expect: '100-continue',
+        },
       });
       req.on('response', resolve).on('error', reject);
-      // Half the body now: the request is under way until the rest comes.
-      req.write(body.slice(0, 10));
-      req.on('socket', (socket) =>
-        socket.once('connect', () =>
-          setTimeout(() => {
-            closed = server.close();
-            req.end(body.slice(10));
-          }, 100),
-        ),
-      );
+      req.once('continue', () => {
+        closed = server.close();
+        req.end(body);
+      });
+      req.flushHeaders();
     });
     const answer = await answered;
     answer.resume();

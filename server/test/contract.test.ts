@@ -6,7 +6,7 @@ import {
 } from '../../src/platform/backend/testing/access-rules';
 import { describeBackendContract } from '../../src/platform/backend/testing/backend-contract';
 import { documentToWire } from '../../src/platform/backend/pinewick-server/wire-value';
-import { serverHarness, startTestServer } from './test-server';
+import { serverHarness, startTestServer } from '../testing/test-server';
 
 describeBackendContract('Pinewick server', serverHarness());
 describeAccessRules('Pinewick server', serverHarness({ uploadLimitBytes: 64 * 1024 }));

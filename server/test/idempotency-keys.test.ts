@@ -7,7 +7,7 @@ import { newPlace, rating, signedInClient } from '../../src/platform/backend/tes
 import { documentToWire, toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServer, startPinewickServer } from '../src/index';
 import { KEY_KEPT_MS } from '../src/store/applied-keys';
-import { TEST_PASSWORD_COST } from './test-server';
+import { TEST_PASSWORD_COST } from '../testing/test-server';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { BackendAccount, StoredValue } from '../../src/platform/backend';

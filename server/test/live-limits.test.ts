@@ -16,14 +16,14 @@ import {
   MAX_UNSENT_BYTES,
   MAX_WATCHES_PER_CONNECTION,
 } from '../src/live/live-hub';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 const PLACES = 1000;
 const author = { uid: 'seedAuthor', email: null, displayName: null, photoURL: null };
 
 interface Live {
   readonly socket: WebSocket;
-  readonly messages: { t: string; sub?: number; code?: string }[];
+  readonly messages: { t: string; sub?: number; id?: string; code?: string }[];
   bytes: number;
   readonly closed: Promise<number>;
 }
@@ -51,6 +51,25 @@ function openLive(url: string, address = '10.1.0.1'): Promise<Live> {
 const watch = (live: Live, sub: number, collection: string, id?: string) =>
   live.socket.send(JSON.stringify({ op: 'watch', sub, collection, id }));
 
+/** True when the server takes one more live connection from `address` now. */
+async function hasRoom(url: string, address: string): Promise<boolean> {
+  const probe = await openLive(url, address).catch(() => null);
+  probe?.socket.close();
+  return probe !== null;
+}
+
+/**
+ * Idle connections from `address`, as many as it may hold besides the `holding` it has: a
+ * client that does not read sends nothing, but then one more gets in once the server has let go
+ * of it.
+ */
+const fillUp = (url: string, address: string, holding: number): Promise<Live[]> =>
+  Promise.all(
+    Array.from({ length: MAX_CONNECTIONS_PER_ADDRESS - holding }, () => openLive(url, address)),
+  );
+
+const socketOf = (socket: WebSocket) => (socket as unknown as { _socket: Socket })._socket;
+
 describe('live connections under load', () => {
   let server: TestServer;
   let collectionBytes = 0;
@@ -75,16 +94,19 @@ describe('live connections under load', () => {
   afterAll(() => server.close());
 
   it('closes a connection that stops reading once its unsent data passes the bound', async () => {
-    const live = await openLive(server.url);
-    (live.socket as unknown as { _socket: Socket })._socket.pause();
+    const address = '10.1.1.1';
+    const live = await openLive(server.url, address);
+    const others = await fillUp(server.url, address, 1);
+    socketOf(live.socket).pause();
     for (let sub = 1; sub <= MAX_WATCHES_PER_CONNECTION; sub++) watch(live, sub, 'places');
     const asked = MAX_WATCHES_PER_CONNECTION * collectionBytes;
 
-    // The server still answers others while it happens.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => hasRoom(server.url, address), { timeout: 10_000 }).toBe(true);
+    for (const other of others) other.socket.close();
+    // The server still answers others while the slow client holds its data.
     expect((await fetch(`${server.url}/api/collections/activities`)).status).toBe(200);
 
-    (live.socket as unknown as { _socket: Socket })._socket.resume();
+    socketOf(live.socket).resume();
     expect(await live.closed).toBe(CLOSE_TOO_SLOW);
     // What reached the client: the bound, one more message, and what the kernel buffers held.
     expect(asked).toBeGreaterThan(60 * 1024 * 1024);
@@ -97,9 +119,10 @@ describe('live connections under load', () => {
   it('a client closed as too slow connects again and gets its watches back', async () => {
     // The client's own sockets, so that the test can stop the first one from reading.
     const made: WebSocket[] = [];
+    const address = '10.3.0.1';
     class KeptWebSocket extends WebSocket {
       constructor(url: string) {
-        super(url, { headers: { 'x-forwarded-for': '10.3.0.1' } });
+        super(url, { headers: { 'x-forwarded-for': address } });
         made.push(this);
       }
     }
@@ -117,18 +140,21 @@ describe('live connections under load', () => {
       .subscribe((s) => counts.push((s.data?.['ratings'] as unknown[]).length));
     await expect.poll(() => counts).toEqual([0]);
 
-    const first = made[0] as unknown as { _socket: Socket };
-    const firstClosed = new Promise<number>((resolve) => made[0]?.once('close', resolve));
-    first._socket.pause();
+    const first = made[0];
+    const firstClosed = new Promise<number>((resolve) => first?.once('close', resolve));
+    const others = await fillUp(server.url, address, 1);
+    socketOf(first).pause();
     const big = Array.from({ length: 8 }, () => backend.watchCollection('places').subscribe());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Written once the server has let go of the first connection, so only a new one can bring it.
+    await expect.poll(() => hasRoom(server.url, address), { timeout: 10_000 }).toBe(true);
+    for (const other of others) other.socket.close();
     await writer.appendToLists(
       'places',
       id,
       { ratings: [rating(account, 5)] },
       { updated_at: new Date() },
     );
-    first._socket.resume();
+    socketOf(first).resume();
 
     expect(await firstClosed).toBe(CLOSE_TOO_SLOW);
     await expect.poll(() => made.length, { timeout: 10_000 }).toBeGreaterThan(1);
@@ -182,9 +208,13 @@ describe('live connections under load', () => {
       { ratings: [rating(account, 4)] },
       { updated_at: new Date() },
     );
-    await expect.poll(() => live.messages.filter((m) => m.t === 'change').length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(live.messages).toHaveLength(4);
+    // Changes come in commit order: once a later commit's has come, no copy of the first is on
+    // its way.
+    const later = writer.newId();
+    await writer.setDocument('places', later, newPlace(later, account));
+    await expect.poll(() => live.messages.some((m) => m.id === later)).toBe(true);
+    expect(live.messages.filter((m) => m.t === 'change').map((m) => m.id)).toEqual([id, later]);
+    expect(live.messages).toHaveLength(5);
     live.socket.close();
   });
 
@@ -213,13 +243,7 @@ describe('live connections under load', () => {
     // A connection that ends makes room again.
     open[0]?.socket.close();
     await open[0]?.closed;
-    await expect
-      .poll(async () => {
-        const again = await openLive(server.url, '10.2.0.1').catch(() => null);
-        again?.socket.close();
-        return again !== null;
-      })
-      .toBe(true);
+    await expect.poll(() => hasRoom(server.url, '10.2.0.1')).toBe(true);
     for (const live of open) live.socket.close();
   });
 });

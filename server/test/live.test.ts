@@ -10,7 +10,7 @@ import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { startPinewickServer } from '../src/index';
-import { TEST_PASSWORD_COST } from './test-server';
+import { TEST_PASSWORD_COST } from '../testing/test-server';
 
 const client = (url: string) =>
   pinewickClient(url, {

@@ -1,4 +1,3 @@
-import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,34 +8,22 @@ import { jpegDataUrl, newPlace } from '../../src/platform/backend/testing/fixtur
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
+import { ServerProcess, runServerProcess } from '../testing/server-process';
 
 // The server as `npm start --debug` runs it, logging every request, in a process of its own.
 describe('server logs', () => {
   let dataDir = '';
-  let child: ChildProcess;
+  let server: ServerProcess;
   let url = '';
-  let log = '';
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pinewick-logs-'));
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--debug'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const collect = (chunk: Buffer) => (log += chunk.toString());
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    const started = Date.now();
-    while (!/listening on (\S+)/.test(log)) {
-      if (Date.now() - started > 20_000) throw new Error(`The server did not start:\n${log}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    url = /listening on (\S+)/.exec(log)?.[1] ?? '';
+    server = runServerProcess('server/src/main.ts', ['--port', '0', '--data', dataDir, '--debug']);
+    url = (await server.printed(/listening on (\S+)/))[1] ?? '';
   });
 
   afterAll(async () => {
-    child?.kill('SIGKILL');
+    server?.child.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -61,8 +48,9 @@ describe('server logs', () => {
     await backend.setDocument('places', placeId, newPlace(placeId, account));
     await firstValueFrom(backend.watchDocument('places', placeId).pipe(timeout(5000)));
     await backend.signOut();
-    await expect.poll(() => log.includes('DELETE')).toBe(true);
+    await server.printed(/DELETE/);
 
+    const log = server.output();
     expect(log).toContain('request completed');
     for (const secret of [password, token, photo.slice(-40)]) expect(log).not.toContain(secret);
   });

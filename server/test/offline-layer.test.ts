@@ -6,7 +6,7 @@ import { describeOfflineLayer } from '../../src/platform/backend/offline/testing
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { FaultyProxy } from '../../src/platform/backend/pinewick-server/testing/faulty-proxy';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
-import { startTestServer } from './test-server';
+import { startTestServer } from '../testing/test-server';
 
 describeOfflineLayer('the Pinewick server', async () => {
   const server = await startTestServer();

@@ -12,9 +12,9 @@ import type { OfflineBackend } from '../../src/platform/backend/offline/offline-
 import { MemoryDocumentCache } from '../../src/platform/backend/offline/testing/memory-document-cache';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
 import { PinewickServer, startPinewickServer } from '../src/index';
-import { TEST_PASSWORD_COST } from './test-server';
+import { TEST_PASSWORD_COST } from '../testing/test-server';
 
-describe('PinewickServerBackend reads from what it saw while the server is away', () => {
+describe("The app's client of the Pinewick server reads from what it saw while the server is away", () => {
   let dataDir: string;
   let server: PinewickServer | null = null;
   let port = 0;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPlace, userSummary } from '../../src/platform/backend/testing/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 /** Every name an object inherits: none of them may pass a rule table as a known field. */
 const NAMES = Object.getOwnPropertyNames(Object.prototype);

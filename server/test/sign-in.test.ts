@@ -1,11 +1,11 @@
 import { firstValueFrom, filter, timeout } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { FaultyProxy } from '../../src/platform/backend/pinewick-server/testing/faulty-proxy';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(url, {
@@ -107,8 +107,10 @@ describe('sign-in', () => {
     const storage = new MemoryStorage();
     const client = server.client(storage);
     await client.signInWithEmail(email, 'secret-1');
-    const watch = client.watchDocument('activities', 'act01').subscribe();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const values: unknown[] = [];
+    const watch = client.watchDocument('activities', 'act01').subscribe((v) => values.push(v));
+    // Its first value comes over the live connection, after the hello that names the session.
+    await expect.poll(() => values.length).toBeGreaterThan(0);
     await server.client(storage).signOut();
     const state = await firstValueFrom(
       client.authState().pipe(
@@ -192,20 +194,35 @@ describe('sign-in throttle under attempts sent together', () => {
   });
 
   it('slows an account tried from many addresses with delays that grow', async () => {
+    // A server of its own, made on a clock that the test moves on instead of waiting.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const slowing = await startTestServer({
+      trustProxy: true,
+      signInThrottle: { maxFailuresPerAccount: 20, accountDelayMs: 1000 },
+    });
     const email = 'spread@example.test';
-    await server.client().createAccount(email, 'secret-1');
-    const answers = await statuses(
-      Array.from({ length: 20 }, (_, i) => signIn(email, 'wrong-pass', 500 + i)),
-    );
-    expect(count(answers, 401)).toBe(20);
-    const first = await signIn(email, 'secret-1', 600);
-    expect(first.status).toBe(429);
-    expect(first.headers.get('retry-after')).toBe('1');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect((await signIn(email, 'wrong-pass', 601)).status).toBe(401);
-    const second = await signIn(email, 'secret-1', 602);
-    expect(second.status).toBe(429);
-    expect(second.headers.get('retry-after')).toBe('2');
+    const signInThere = (password: string, address: number) =>
+      post(`${slowing.url}/api/auth/sessions`, { email, password }, from(address));
+    try {
+      await slowing.client().createAccount(email, 'secret-1');
+      const answers = await statuses(
+        Array.from({ length: 20 }, (_, i) => signInThere('wrong-pass', 500 + i)),
+      );
+      expect(count(answers, 401)).toBe(20);
+      const first = await signInThere('secret-1', 600);
+      expect(first.status).toBe(429);
+      expect(first.headers.get('retry-after')).toBe('1');
+      vi.advanceTimersByTime(999);
+      expect((await signInThere('wrong-pass', 601)).status).toBe(429);
+      vi.advanceTimersByTime(1);
+      expect((await signInThere('wrong-pass', 601)).status).toBe(401);
+      const second = await signInThere('secret-1', 602);
+      expect(second.status).toBe(429);
+      expect(second.headers.get('retry-after')).toBe('2');
+    } finally {
+      vi.useRealTimers();
+      await slowing.close();
+    }
   });
 
   it('takes at most 5 sign-ups from one address at once; another address may still sign up', async () => {

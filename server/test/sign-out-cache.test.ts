@@ -8,9 +8,9 @@ import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryDocumentCache } from '../../src/platform/backend/offline/testing/memory-document-cache';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
-describe('PinewickServerBackend at sign-out, on a shared device', () => {
+describe("The app's client of the Pinewick server at sign-out, on a shared device", () => {
   let server: TestServer;
   let placeId = '';
 

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,8 @@ import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { startPinewickServer } from '../src/index';
-import { TEST_PASSWORD_COST, TestServer, startTestServer } from './test-server';
+import { runServerProcess } from '../testing/server-process';
+import { TEST_PASSWORD_COST, TestServer, startTestServer } from '../testing/test-server';
 
 describe('many writers at once', () => {
   let server: TestServer;
@@ -209,17 +209,8 @@ describe('a server killed while clients write', () => {
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
   it('has every acknowledged write after restart, in a sound database', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'child-server.ts'), dataDir],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.once('data', (d: Buffer) => resolve(String(d).trim()));
-      child.once('exit', () => reject(new Error('server exited early')));
-    });
+    const { child, printed } = runServerProcess('server/testing/child-server.ts', [dataDir]);
+    const url = (await printed(/^(http\S+)$/m))[1] ?? '';
     const storage = new MemoryStorage();
     const client = pinewickClient(url, { storage });
     const account = await client.createAccount('durable@example.test', 'secret-1');
@@ -254,7 +245,8 @@ describe('a server killed while clients write', () => {
         }
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Killed while the writers are busy: some writes acknowledged, others under way.
+    await expect.poll(() => acknowledged.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(100);
     child.kill('SIGKILL');
     stop = true;
     await Promise.all(writers);

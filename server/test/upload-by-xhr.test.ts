@@ -14,7 +14,7 @@ import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import type { OfflineBackend } from '../../src/platform/backend/offline/offline-backend';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 // In a browser uploads go by XMLHttpRequest, for its progress events; jsdom's carries them here.
 describe('PinewickServerBackend uploads by XMLHttpRequest', () => {

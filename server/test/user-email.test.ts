@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TestServer, startTestServer } from './test-server';
+import { TestServer, startTestServer } from '../testing/test-server';
 
 /** A user document as older versions of the app stored it, with the account's address. */
 const LEGACY = { uid: '', email: 'older@example.test', display_name: 'Anna', rating: null };

@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { Observable, filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, startTestServer } from '../../../server/test/test-server';
+import { TestServer, startTestServer } from '../../../server/testing/test-server';
 import { BACKEND, Backend, BackendError } from '../../platform/backend';
 import { PASSWORD, uniqueEmail } from '../../platform/backend/testing/fixtures';
 import { PlaceData } from '../places';

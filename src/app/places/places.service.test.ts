@@ -1,8 +1,8 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { Observable, filter, firstValueFrom, take, toArray } from 'rxjs';
+import { Observable, filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, startTestServer } from '../../../server/test/test-server';
+import { TestServer, startTestServer } from '../../../server/testing/test-server';
 import { BACKEND, Backend, BackendError, DocumentData } from '../../platform/backend';
 import {
   HTML_AS_PNG_DATA_URL,
@@ -81,9 +81,8 @@ function holding<K extends 'getCollection' | 'downloadUrl'>(
   return control;
 }
 
-const until = async (test: () => boolean): Promise<void> => {
-  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
-};
+const until = (test: () => boolean): Promise<void> =>
+  expect.poll(test, { timeout: 10_000 }).toBe(true);
 
 const form = (overrides: Partial<NewPlaceForm> = {}): NewPlaceForm => ({
   name: 'Mirador de la Foradada',
@@ -437,19 +436,19 @@ describe('PlacesService appends', () => {
 });
 
 describe('PlacesService watching one place', () => {
-  const values = <T>(stream: Observable<T>, count: number): Promise<T[]> =>
-    firstValueFrom(stream.pipe(take(count), toArray()));
-
   it('sends the document with its addresses, again after each change, own writes included', async () => {
     const app = await signedIn('Marc');
     const saved = await app.places.save(form({ images: [PNG_DATA_URL] }));
     const place = new Place();
     place.setData(saved);
 
-    const seen = values(app.places.subscription(saved.uid ?? ''), 2);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const seen: PlaceData[] = [];
+    const watching = app.places.subscription(saved.uid ?? '').subscribe((data) => seen.push(data));
+    await until(() => seen.length === 1);
     await app.places.addComment(place, 'Aigua a prop');
-    const [first, second] = await seen;
+    await until(() => seen.length === 2);
+    watching.unsubscribe();
+    const [first, second] = seen;
 
     expect(first.imagesUrl).toHaveLength(1);
     expect(new Uint8Array(await (await fetch(first.imagesUrl?.[0] ?? '')).arrayBuffer())).toEqual(
@@ -487,11 +486,17 @@ describe('PlacesService watching one place', () => {
     control.release(1);
     await until(() => received.length === 1);
     control.release(0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Values come in the order of the place's changes: once a later change's has come, the
+    // older lookup has had its turn.
+    await author.places.addComment(place, 'Més tard');
+    await until(() => control.held === 3);
+    control.release(2);
+    await until(() => received.at(-1)?.comments?.length === 1);
     watching.unsubscribe();
 
-    expect(received).toHaveLength(1);
+    expect(received).toHaveLength(2);
     expect(received[0].checkin_registers).toHaveLength(1);
+    expect(received[0].comments).toEqual([]);
   });
 
   it('stops watching the document when its listener leaves', async () => {

@@ -43,8 +43,6 @@ function setUp() {
   return { alerts: TestBed.inject(AlertService), caRequest, translate, shown, present };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('AlertService', () => {
   it.each([
     ['a backend message', 'The password is invalid or the user does not have a password.'],
@@ -55,7 +53,7 @@ describe('AlertService', () => {
     caRequest.flush(alertsTable);
 
     expect(alerts.showError(message)).toBeUndefined();
-    await settle();
+    await vi.waitFor(() => expect(present).toHaveBeenCalled());
 
     expect(shown).toEqual([{ header: 'Error', message, buttons: [{ text: "D'acord" }] }]);
     expect(present).toHaveBeenCalledTimes(1);
@@ -68,7 +66,7 @@ describe('AlertService', () => {
 
     caRequest.flush(alertsTable);
     alerts.showError('second');
-    await settle();
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
 
     expect(shown.map((alert) => alert.buttons)).toEqual([[{ text: '' }], [{ text: "D'acord" }]]);
   });
@@ -88,7 +86,7 @@ describe('AlertService', () => {
 
     alerts.showError('one');
     alerts.showError('two');
-    await settle();
+    await vi.waitFor(() => expect(present).toHaveBeenCalledTimes(2));
 
     expect(shown.map((alert) => alert.message)).toEqual(['one', 'two']);
     expect(present).toHaveBeenCalledTimes(2);
@@ -119,7 +117,7 @@ describe('AlertService', () => {
       caRequest.flush(errorsTable);
 
       expect(alerts.showFailure(error)).toBeUndefined();
-      await settle();
+      await vi.waitFor(() => expect(present).toHaveBeenCalled());
 
       expect(logged).toHaveBeenCalledWith(error);
       expect(shown).toEqual([{ header: 'Error', message: text, buttons: [{ text: "D'acord" }] }]);

@@ -40,9 +40,13 @@ async function render(): Promise<{ fixture: ComponentFixture<HostComponent>; hos
   return { fixture, host };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets the directive's first fit, put off until the creating code has run, happen. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('Autosize', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
   it('fits the text area once after start', async () => {
     const { host } = await render();
     const textarea = addTextarea(host, 3);

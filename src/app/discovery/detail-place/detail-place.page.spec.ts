@@ -26,7 +26,11 @@ import {
   textsOf,
 } from '../../shell/testing/screen-test-bed';
 import { GalleryViewer } from '../gallery/gallery-viewer.service';
-import { DetailPlacePage } from './detail-place.page';
+import {
+  CHECK_IN_AFTER_LOGIN_MS,
+  COMMENT_AFTER_LOGIN_MS,
+  DetailPlacePage,
+} from './detail-place.page';
 
 const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as TranslationObject;
 
@@ -218,10 +222,19 @@ async function press(screen: Screen, selector: string): Promise<void> {
   await screen.fixture.whenStable();
 }
 
-/** Waits until the screen's road (with its waits after the login) has run to its end. */
+/**
+ * Lets the screen's road run to its end, with `ms` of its waits after the login passing on the
+ * faked clock.
+ */
 async function settle(screen: Screen, ms = 0): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await vi.advanceTimersByTimeAsync(ms);
   await screen.fixture.whenStable();
+}
+
+/** The waits after the login are the screen's own timers: the tests move the clock instead. */
+function fakeTimers(): void {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
 }
 
 function starIcons(host: Element | null): string[] {
@@ -532,6 +545,8 @@ describe('DetailPlacePage layout', () => {
 });
 
 describe('DetailPlacePage checking in', () => {
+  fakeTimers();
+
   it('signed in: checks in on the place, then on the user, then stores the rating', async () => {
     const answer = { rating: 3, comment: 'Molt tranquil' };
     const screen = await open({ signedIn: 'jana', modalResults: { RatingPlacePage: [answer] } });
@@ -566,7 +581,7 @@ describe('DetailPlacePage checking in', () => {
     await show(screen, placeData({ checkin_registers: [checkIn('pau')] }));
     expect(checkInButton(screen).disabled).toBe(false);
     await press(screen, 'ion-button.have-been-here');
-    await settle(screen, 600);
+    await settle(screen, CHECK_IN_AFTER_LOGIN_MS);
     expect(screen.events.filter(([kind]) => kind === 'modal')).toEqual([
       ['modal', 'LoginPage'],
       ['modal', 'RatingPlacePage'],
@@ -581,7 +596,7 @@ describe('DetailPlacePage checking in', () => {
     const screen = await open({ modalResults: { LoginPage: [undefined] } });
     await show(screen);
     await press(screen, 'ion-button.have-been-here');
-    await settle(screen, 600);
+    await settle(screen, CHECK_IN_AFTER_LOGIN_MS);
     expect(screen.places.writes).toEqual([]);
     expect(screen.events.filter(([kind]) => kind === 'modal')).toEqual([['modal', 'LoginPage']]);
   });
@@ -630,6 +645,8 @@ describe('DetailPlacePage checking in', () => {
 });
 
 describe('DetailPlacePage commenting', () => {
+  fakeTimers();
+
   async function typeComment(screen: Screen, text: string): Promise<void> {
     await press(screen, 'ion-button.add-comment');
     const textarea = element<HTMLIonTextareaElement>(screen.fixture, '.comment-bar ion-textarea');
@@ -682,7 +699,7 @@ describe('DetailPlacePage commenting', () => {
     await show(screen);
     await typeComment(screen, 'Després de entrar');
     await press(screen, '.comment-bar ion-button.send');
-    await settle(screen, 1100);
+    await settle(screen, COMMENT_AFTER_LOGIN_MS);
     expect(screen.places.writes).toEqual([['addComment', 'place1', 'Després de entrar']]);
   });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, startTestServer } from '../../../../server/test/test-server';
+import { TestServer, startTestServer } from '../../../../server/testing/test-server';
 import { PASSWORD, PNG_BYTES, uniqueEmail } from '../../../platform/backend/testing/fixtures';
 import { failureKey } from './failure-text';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PinewickServer, startPinewickServer } from '../../../../server/src/index';
-import { TEST_PASSWORD_COST } from '../../../../server/test/test-server';
+import { TEST_PASSWORD_COST } from '../../../../server/testing/test-server';
 import { BackendAccount, BackendError, DocumentData, RefusedWrite } from '../backend';
 import {
   PASSWORD,
