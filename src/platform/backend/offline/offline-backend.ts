@@ -26,6 +26,7 @@ import {
 import { decodeDataUrl } from '../data-url';
 import { sendFiles } from '../files-progress';
 import { isUnreachable } from '../unreachable';
+import { CachedReads } from './cached-reads';
 import { DocumentCache } from './document-cache';
 import { Handover } from './handover';
 import {
@@ -39,7 +40,6 @@ import {
 } from './kept-writes';
 import { Outbox } from './outbox';
 import { OnlineBackend } from './online-backend';
-import { createdSnapshot, withCreated, withPending } from './pending-merge';
 import { QUEUED_AFTER_MS, SendProgress, WriteQueue } from './write-queue';
 
 export interface OfflineBackendOptions {
@@ -66,9 +66,8 @@ const toBlob = (file: NewFile): QueuedFile => {
  * layer leaves that to it and only lists what waits.
  */
 export class OfflineBackend implements Backend {
-  private readonly cache: DocumentCache | undefined;
   private readonly queue: WriteQueue;
-  private readonly fromCache = new BehaviorSubject(false);
+  private readonly reads: CachedReads;
   private readonly auth = new ReplaySubject<BackendAccount | null>(1);
   private readonly account: BehaviorSubject<BackendAccount | null>;
   private readonly keptFileUrls = new Map<string, string>();
@@ -77,7 +76,6 @@ export class OfflineBackend implements Backend {
     readonly online: OnlineBackend,
     options: OfflineBackendOptions = {},
   ) {
-    this.cache = online.keeps.reads ? undefined : options.cache;
     this.account = new BehaviorSubject(online.signedInAccount());
     const store = options.store ?? new MemoryKeptWriteStore();
     const sender = () => online.signedInAccount()?.uid ?? null;
@@ -89,17 +87,17 @@ export class OfflineBackend implements Backend {
             settled: online.settled.bind(online),
             sender,
             // Reads answered from the device's cache say no answer is coming soon.
-            waitMs: () => (this.fromCache.value ? 0 : queuedAfterMs),
+            waitMs: () => (this.reads.offline ? 0 : queuedAfterMs),
           })
         : new Outbox(store, {
             send: (write, progress) => this.send(write, progress),
             sender,
             queuedAfterMs,
           });
-    const keepsReads = online.keeps.reads || this.cache !== undefined;
-    online.reachable().subscribe((reached) => {
-      if (reached) this.fromCache.next(false);
-      else if (keepsReads) this.fromCache.next(true);
+    this.reads = new CachedReads(online, online.keeps.reads ? undefined : options.cache, {
+      whenLoaded: () => this.queue.whenLoaded(),
+      created: () => this.created(),
+      appendsTo: (collection) => this.appendsTo(collection),
     });
     online.authState().subscribe({
       next: (account) => this.followAccount(account),
@@ -137,8 +135,8 @@ export class OfflineBackend implements Backend {
   async signOut(): Promise<void> {
     const uid = this.account.value?.uid;
     const forgotten = uid
-      ? this.cache
-          ?.forgetDocument('users', uid)
+      ? this.reads
+          .forget('users', uid)
           .catch((error: unknown) => console.warn('Could not drop the kept user document', error))
       : undefined;
     await Promise.all([this.online.signOut(), forgotten]);
@@ -151,90 +149,24 @@ export class OfflineBackend implements Backend {
     return this.online.newId();
   }
 
-  async getCollection(collection: string): Promise<StoredDocument[]> {
-    const loaded = this.queue.whenLoaded();
-    let docs: StoredDocument[];
-    try {
-      docs = await this.online.getCollection(collection);
-      this.keep((cache) => cache.keepCollection(collection, docs));
-    } catch (error) {
-      docs = await this.answerFromCache(error, (cache) => cache.collection(collection));
-    }
-    await loaded;
-    return withCreated(collection, docs, this.created());
+  getCollection(collection: string): Promise<StoredDocument[]> {
+    return this.reads.getCollection(collection);
   }
 
-  /** The kept collection first, if it comes before the live one, then the live values. */
   watchCollection(collection: string): Observable<StoredDocument[]> {
-    return new Observable<StoredDocument[]>((subscriber) => {
-      let last: ReadonlyMap<string, StoredDocument> | undefined;
-      void this.queue
-        .whenLoaded()
-        .then(() => this.cache?.collection(collection))
-        .then((kept) => {
-          if (kept && !last && !subscriber.closed) {
-            subscriber.next(withCreated(collection, kept, this.created()));
-          }
-        })
-        .catch(() => undefined);
-      return this.online.watchCollection(collection).subscribe({
-        next: (docs) => {
-          this.keepChanges(collection, last, docs);
-          last = new Map(docs.map((d) => [d.id, d]));
-          subscriber.next(withCreated(collection, docs, this.created()));
-        },
-        error: (error: unknown) => subscriber.error(error),
-      });
-    });
+    return this.reads.watchCollection(collection);
   }
 
-  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
-    const loaded = this.queue.whenLoaded();
-    let doc: DocumentSnapshot;
-    try {
-      doc = await this.online.getDocument(collection, id);
-    } catch (error) {
-      await loaded;
-      const made = createdSnapshot(collection, id, this.created());
-      if (made && isUnreachable(error)) return made;
-      const kept = await this.answerFromCache(error, (cache) => cache.document(collection, id));
-      return withPending(kept, this.appendsTo(collection));
-    }
-    this.keep((cache) => cache.keepDocument(collection, doc));
-    await loaded;
-    const shown = doc.exists ? doc : (createdSnapshot(collection, id, this.created()) ?? doc);
-    return withPending(shown, this.appendsTo(collection));
+  getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    return this.reads.getDocument(collection, id);
   }
 
-  /**
-   * What this device made and has not sent yet comes first, else what it saw before, if either
-   * comes before the live value. Until the backend has a document made here, it reads as made;
-   * the entries on their way are at the end of their lists.
-   */
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
-    return new Observable<DocumentSnapshot>((subscriber) => {
-      let live = false;
-      void this.queue.whenLoaded().then(async () => {
-        const made = createdSnapshot(collection, id, this.created());
-        const kept = made ?? (await this.cache?.document(collection, id).catch(() => undefined));
-        if (kept?.exists && !live && !subscriber.closed) {
-          subscriber.next(withPending(kept, this.appendsTo(collection)));
-        }
-      });
-      return this.online.watchDocument(collection, id).subscribe({
-        next: (doc) => {
-          live = true;
-          this.keep((cache) => cache.keepDocument(collection, doc));
-          const made = doc.exists ? undefined : createdSnapshot(collection, id, this.created());
-          subscriber.next(withPending(made ?? doc, this.appendsTo(collection)));
-        },
-        error: (error: unknown) => subscriber.error(error),
-      });
-    });
+    return this.reads.watchDocument(collection, id);
   }
 
   servedFromCache(): Observable<boolean> {
-    return this.fromCache.pipe(distinctUntilChanged());
+    return this.reads.servedFromCache();
   }
 
   // Writes
@@ -292,7 +224,7 @@ export class OfflineBackend implements Backend {
       owner,
     };
     if (!this.online.keeps.writes) return this.queue.add(write, onProgress);
-    const offline = globalThis.navigator?.onLine === false || this.fromCache.value;
+    const offline = globalThis.navigator?.onLine === false || this.reads.offline;
     if (blobs.length && offline) throw photosNeedConnection();
     await this.sendFiles(blobs, onProgress).catch((error: unknown) => {
       throw isUnreachable(error) ? photosNeedConnection() : error;
@@ -420,39 +352,6 @@ export class OfflineBackend implements Backend {
       return url;
     }
     return undefined;
-  }
-
-  // The device's cache
-
-  /** Answers a read the backend could not, from the cache; else fails as the backend did. */
-  private async answerFromCache<T>(
-    error: unknown,
-    read: (cache: DocumentCache) => Promise<T | undefined>,
-  ): Promise<T> {
-    if (!this.cache || !isUnreachable(error)) throw error;
-    const kept = await read(this.cache).catch(() => undefined);
-    if (kept === undefined) throw error;
-    this.fromCache.next(true);
-    return kept;
-  }
-
-  /** Writes through to the cache; a cache that fails (storage full, none here) costs no read. */
-  private keep(write: (cache: DocumentCache) => Promise<void>): void {
-    if (!this.cache) return;
-    write(this.cache).catch((error: unknown) => console.warn('Could not keep documents', error));
-  }
-
-  /** A whole collection the first time, then only the documents that changed. */
-  private keepChanges(
-    collection: string,
-    last: ReadonlyMap<string, StoredDocument> | undefined,
-    docs: readonly StoredDocument[],
-  ): void {
-    if (!last) return this.keep((cache) => cache.keepCollection(collection, docs));
-    for (const doc of docs) {
-      if (last.get(doc.id) === doc) continue;
-      this.keep((cache) => cache.keepDocument(collection, { ...doc, exists: true }));
-    }
   }
 
   // The signed-in account

@@ -1,0 +1,169 @@
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
+import { DocumentSnapshot, PendingAppend, StoredDocument } from '../backend';
+import { isUnreachable } from '../unreachable';
+import { DocumentCache } from './document-cache';
+import { QueuedCreate } from './kept-writes';
+import { OnlineBackend } from './online-backend';
+import { createdSnapshot, withCreated, withPending } from './pending-merge';
+
+/** What this device has written and the backend does not have yet, as reads merge it. */
+export interface WaitingWrites {
+  /** Once what earlier runs kept is known. */
+  whenLoaded(): Promise<void>;
+  /** The new documents made here, of the signed-in account. */
+  created(): readonly QueuedCreate[];
+  /** The appends to documents of `collection`, of the signed-in account. */
+  appendsTo(collection: string): readonly PendingAppend[];
+}
+
+/**
+ * Reads through the device's cache: every document read or watched is kept, and answers while
+ * the backend can't be reached, where the backend keeps no reads itself. What this device has
+ * written and the backend does not have yet is merged into every answer.
+ */
+export class CachedReads {
+  private readonly fromCache = new BehaviorSubject(false);
+
+  constructor(
+    private readonly online: OnlineBackend,
+    private readonly cache: DocumentCache | undefined,
+    private readonly waiting: WaitingWrites,
+  ) {
+    const keepsReads = online.keeps.reads || cache !== undefined;
+    online.reachable().subscribe((reached) => {
+      if (reached) this.fromCache.next(false);
+      else if (keepsReads) this.fromCache.next(true);
+    });
+  }
+
+  /** Whether reads come from what this device kept, now. */
+  get offline(): boolean {
+    return this.fromCache.value;
+  }
+
+  async getCollection(collection: string): Promise<StoredDocument[]> {
+    const loaded = this.waiting.whenLoaded();
+    let docs: StoredDocument[];
+    try {
+      docs = await this.online.getCollection(collection);
+      this.keep((cache) => cache.keepCollection(collection, docs));
+    } catch (error) {
+      docs = await this.answerFromCache(error, (cache) => cache.collection(collection));
+    }
+    await loaded;
+    return withCreated(collection, docs, this.waiting.created());
+  }
+
+  /** The kept collection first, if it comes before the live one, then the live values. */
+  watchCollection(collection: string): Observable<StoredDocument[]> {
+    return new Observable<StoredDocument[]>((subscriber) => {
+      let last: ReadonlyMap<string, StoredDocument> | undefined;
+      void this.waiting
+        .whenLoaded()
+        .then(() => this.cache?.collection(collection))
+        .then((kept) => {
+          if (kept && !last && !subscriber.closed) {
+            subscriber.next(withCreated(collection, kept, this.waiting.created()));
+          }
+        })
+        .catch(() => undefined);
+      return this.online.watchCollection(collection).subscribe({
+        next: (docs) => {
+          this.keepChanges(collection, last, docs);
+          last = new Map(docs.map((d) => [d.id, d]));
+          subscriber.next(withCreated(collection, docs, this.waiting.created()));
+        },
+        error: (error: unknown) => subscriber.error(error),
+      });
+    });
+  }
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    const loaded = this.waiting.whenLoaded();
+    let doc: DocumentSnapshot;
+    try {
+      doc = await this.online.getDocument(collection, id);
+    } catch (error) {
+      await loaded;
+      const made = createdSnapshot(collection, id, this.waiting.created());
+      if (made && isUnreachable(error)) return made;
+      const kept = await this.answerFromCache(error, (cache) => cache.document(collection, id));
+      return withPending(kept, this.waiting.appendsTo(collection));
+    }
+    this.keep((cache) => cache.keepDocument(collection, doc));
+    await loaded;
+    const shown = doc.exists
+      ? doc
+      : (createdSnapshot(collection, id, this.waiting.created()) ?? doc);
+    return withPending(shown, this.waiting.appendsTo(collection));
+  }
+
+  /**
+   * What this device made and has not sent yet comes first, else what it saw before, if either
+   * comes before the live value. Until the backend has a document made here, it reads as made;
+   * the entries on their way are at the end of their lists.
+   */
+  watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
+    return new Observable<DocumentSnapshot>((subscriber) => {
+      let live = false;
+      void this.waiting.whenLoaded().then(async () => {
+        const made = createdSnapshot(collection, id, this.waiting.created());
+        const kept = made ?? (await this.cache?.document(collection, id).catch(() => undefined));
+        if (kept?.exists && !live && !subscriber.closed) {
+          subscriber.next(withPending(kept, this.waiting.appendsTo(collection)));
+        }
+      });
+      return this.online.watchDocument(collection, id).subscribe({
+        next: (doc) => {
+          live = true;
+          this.keep((cache) => cache.keepDocument(collection, doc));
+          const made = doc.exists
+            ? undefined
+            : createdSnapshot(collection, id, this.waiting.created());
+          subscriber.next(withPending(made ?? doc, this.waiting.appendsTo(collection)));
+        },
+        error: (error: unknown) => subscriber.error(error),
+      });
+    });
+  }
+
+  servedFromCache(): Observable<boolean> {
+    return this.fromCache.pipe(distinctUntilChanged());
+  }
+
+  /** Drops a document from the cache, so that the next person on the device does not find it. */
+  async forget(collection: string, id: string): Promise<void> {
+    await this.cache?.forgetDocument(collection, id);
+  }
+
+  /** Answers a read the backend could not, from the cache; else fails as the backend did. */
+  private async answerFromCache<T>(
+    error: unknown,
+    read: (cache: DocumentCache) => Promise<T | undefined>,
+  ): Promise<T> {
+    if (!this.cache || !isUnreachable(error)) throw error;
+    const kept = await read(this.cache).catch(() => undefined);
+    if (kept === undefined) throw error;
+    this.fromCache.next(true);
+    return kept;
+  }
+
+  /** Writes through to the cache; a cache that fails (storage full, none here) costs no read. */
+  private keep(write: (cache: DocumentCache) => Promise<void>): void {
+    if (!this.cache) return;
+    write(this.cache).catch((error: unknown) => console.warn('Could not keep documents', error));
+  }
+
+  /** A whole collection the first time, then only the documents that changed. */
+  private keepChanges(
+    collection: string,
+    last: ReadonlyMap<string, StoredDocument> | undefined,
+    docs: readonly StoredDocument[],
+  ): void {
+    if (!last) return this.keep((cache) => cache.keepCollection(collection, docs));
+    for (const doc of docs) {
+      if (last.get(doc.id) === doc) continue;
+      this.keep((cache) => cache.keepDocument(collection, { ...doc, exists: true }));
+    }
+  }
+}
