@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import { BackendError } from '../../../platform/backend';
+import { BehaviorSubject, Observable, Subject, of } from 'rxjs';
+import { BACKEND, Backend, BackendError } from '../../../platform/backend';
 import { AuthService, User, UserServiceProvider } from '../../accounts';
 import {
   EntryRegister,
@@ -161,7 +161,12 @@ interface Screen {
 }
 
 async function open(
-  options: ScreenOptions & { signedIn?: string; logsInAs?: string; defaultPlaceId?: string } = {},
+  options: ScreenOptions & {
+    signedIn?: string;
+    logsInAs?: string;
+    defaultPlaceId?: string;
+    fromCache?: boolean;
+  } = {},
 ): Promise<Screen> {
   const places = new FakePlaces();
   const auth = new FakeAuth();
@@ -186,6 +191,12 @@ async function open(
       { provide: AuthService, useValue: auth },
       { provide: LocationsService, useValue: locations },
       { provide: APP_SETTINGS, useValue: settings },
+      {
+        provide: BACKEND,
+        useValue: {
+          servedFromCache: () => of(options.fromCache ?? false),
+        } satisfies Partial<Backend>,
+      },
       {
         provide: UserServiceProvider,
         useValue: {
@@ -309,6 +320,17 @@ describe('DetailPlacePage loading', () => {
     expect(screen.events.at(-1)).toEqual(['alert', text]);
     expect(texts(screen, 'h1.name')).toEqual(['Font del Bosc']);
     expect(count(screen, '.not-found')).toBe(0);
+  });
+
+  it('keeps quiet about a failed read while the place comes from what the device kept', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const screen = await open({ fromCache: true });
+    await show(screen);
+    screen.places.fail(new BackendError('unavailable', 'Server down'));
+    await screen.fixture.whenStable();
+    expect(screen.events.filter(([kind]) => kind === 'alert')).toEqual([]);
+    expect(console.error).toHaveBeenCalled();
+    expect(texts(screen, 'h1.name')).toEqual(['Font del Bosc']);
   });
 
   it('redraws on every new value of the place and stops listening when it leaves', async () => {

@@ -16,7 +16,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, paperPlane } from 'ionicons/icons';
-import { Subscription, take } from 'rxjs';
+import { take } from 'rxjs';
 import { BackendError } from '../../../platform/backend';
 import { AuthService, DEFAULT_PHOTO_PROFILE, UserServiceProvider } from '../../accounts';
 import {
@@ -29,6 +29,7 @@ import {
   entryName,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
+import { injectFailedRead } from '../../shell/loading/failures';
 import { presentLoading, runWithLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { APP_SETTINGS } from '../../shell/settings';
@@ -102,6 +103,7 @@ export class DetailPlacePage implements OnInit {
   private readonly gallery = inject(GalleryViewer);
   private readonly settings = inject(APP_SETTINGS);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly failedRead = injectFailedRead();
 
   protected readonly currentUser = this.auth.user;
   /** Redrawn also when the same place gains an entry, hence no equality check. */
@@ -131,7 +133,6 @@ export class DetailPlacePage implements OnInit {
 
   /** The place as last stored, to draw again when a write of ours fails. */
   private stored: PlaceData | null = null;
-  private placeSubscription: Subscription | null = null;
   private indicator: Promise<HTMLIonLoadingElement> | null = null;
 
   constructor() {
@@ -139,7 +140,6 @@ export class DetailPlacePage implements OnInit {
     const ticker = setInterval(() => this.now.set(new Date()), AGE_REFRESH_MS);
     this.destroyRef.onDestroy(() => {
       clearInterval(ticker);
-      this.placeSubscription?.unsubscribe();
       this.dismissLoading();
     });
   }
@@ -151,10 +151,13 @@ export class DetailPlacePage implements OnInit {
       this.showNotFound();
       return;
     }
-    this.placeSubscription = this.places.subscription(id).subscribe({
-      next: (data) => this.onPlace(data),
-      error: (error: unknown) => this.onPlaceError(error),
-    });
+    this.places
+      .subscription(id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (data) => this.onPlace(data),
+        error: (error: unknown) => this.onPlaceError(error),
+      });
     this.places
       .pendingEntries(id)
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -290,8 +293,7 @@ export class DetailPlacePage implements OnInit {
       this.showNotFound();
       return;
     }
-    console.error(error);
-    this.alerts.showFailure(error);
+    this.failedRead(error);
   }
 
   private showNotFound(): void {
