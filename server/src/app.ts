@@ -4,6 +4,7 @@ import { Accounts } from './auth/accounts';
 import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
 import { compression } from './compression';
+import { certificateRoute } from './https/certificate-route';
 import { ApiError, answerClientError, invalid, notFound, routerRefusal } from './errors';
 import { PictureStore } from './files/picture-store';
 import { LiveHub } from './live/live-hub';
@@ -52,8 +53,19 @@ function answerFor(
   return new ApiError(500, 'internal', 'Hi ha hagut un error intern del servidor.');
 }
 
-export async function buildApp(db: Db, options: ResolvedOptions): Promise<FastifyInstance> {
+/** The certificate and key to serve HTTPS with. */
+export interface TlsFiles {
+  readonly cert: string;
+  readonly key: string;
+}
+
+export async function buildApp(
+  db: Db,
+  options: ResolvedOptions,
+  tls?: TlsFiles,
+): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     logger: options.logger
       ? {
           level: options.logLevel,
@@ -105,6 +117,7 @@ export async function buildApp(db: Db, options: ResolvedOptions): Promise<Fastif
   documentRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
+  if (tls) certificateRoute(app, tls.cert);
   await appRoutes(app, options.appDir);
   return app;
 }

@@ -1,8 +1,9 @@
 // Starts the Pinewick server from environment variables and command-line flags.
-import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { CERTIFICATE_PATH } from './https/certificate-route';
 import { startPinewickServer } from './index';
+import { lanAddresses, listensEverywhere } from './network';
 import { DEFAULT_PORT, DEFAULT_UPLOAD_LIMIT } from './options';
 
 const env = process.env;
@@ -41,13 +42,13 @@ function listenFailure(error: unknown, port: number, host: string): string {
 }
 
 /** The addresses another device on the same network can open, when listening on all of them. */
-function networkAddresses(host: string, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [];
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((address) => address && address.family === 'IPv4' && !address.internal)
-    .map((address) => `http://${address?.address}:${port}`);
+function networkAddresses(host: string, scheme: string, port: number): string[] {
+  if (!listensEverywhere(host)) return [];
+  return lanAddresses().map((address) => `${scheme}://${address}:${port}`);
 }
+
+/** A yes-or-no setting from the environment: "1" or "true" turn it on. */
+const envSwitch = (name: string): boolean => ['1', 'true'].includes(env[name] ?? '');
 
 let values: Record<string, string | boolean | undefined>;
 try {
@@ -59,6 +60,7 @@ try {
       app: { type: 'string' },
       'upload-limit': { type: 'string' },
       'allowed-origins': { type: 'string' },
+      https: { type: 'boolean' },
       debug: { type: 'boolean' },
     },
   }));
@@ -89,14 +91,23 @@ const server = await startPinewickServer({
     .map((o) => o.trim())
     .filter(Boolean),
   trustProxy: env['PINEWICK_TRUST_PROXY'] === '1',
+  https: values['https'] === true || envSwitch('PINEWICK_HTTPS'),
   logger: true,
   // Warnings and errors only; each request is logged at the debug level.
   logLevel: values['debug'] ? 'debug' : (env['PINEWICK_LOG_LEVEL'] ?? 'warn'),
 }).catch((error: unknown) => fail(listenFailure(error, port, host)));
 
-const elsewhere = networkAddresses(host, port === 0 ? Number(new URL(server.url).port) : port);
+const { protocol, port: listening } = new URL(server.url);
+const shownPort = port === 0 ? Number(listening) : port;
+const elsewhere = networkAddresses(host, protocol.slice(0, -1), shownPort);
 const alsoAt = elsewhere.length > 0 ? ` (on this network: ${elsewhere.join(', ')})` : '';
-process.stdout.write(`Pinewick is listening on ${server.url}${alsoAt} · data in ${dataDir}\n`);
+// What a phone compares before trusting the certificate, and where it downloads it.
+const certificate = server.certificate
+  ? ` · certificate at ${CERTIFICATE_PATH}, SHA-256 ${server.certificate.fingerprint256}`
+  : '';
+process.stdout.write(
+  `Pinewick is listening on ${server.url}${alsoAt}${certificate} · data in ${dataDir}\n`,
+);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void server.close().then(() => process.exit(0));

@@ -34,6 +34,11 @@ export interface PinewickServerOptions {
   readonly logger?: boolean;
   readonly logLevel?: string;
   readonly trustProxy?: boolean;
+  /**
+   * Serve over HTTPS with a self-signed certificate kept in `<dataDir>/https/`, valid for the
+   * addresses the server is reached at. Default off.
+   */
+  readonly https?: boolean;
 }
 
 export interface ResolvedOptions {
@@ -49,6 +54,7 @@ export interface ResolvedOptions {
   readonly logger: boolean;
   readonly logLevel: string;
   readonly trustProxy: boolean;
+  readonly https: boolean;
 }
 
 export const DEFAULT_PORT = 8100;
@@ -79,5 +85,6 @@ export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
     logger: o.logger ?? false,
     logLevel: o.logLevel ?? 'info',
     trustProxy: o.trustProxy ?? false,
+    https: o.https ?? false,
   };
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runServerProcess } from '../testing/server-process';
 
 /** The server as `npm start` runs it, in a process of its own. */
-const runServer = (args: readonly string[]) => runServerProcess('server/src/main.ts', args);
+const runServer = (args: readonly string[], env: Record<string, string> = {}) =>
+  runServerProcess('server/src/main.ts', args, env);
 
 describe('the terminal of npm start', () => {
   let dataDir = '';
@@ -37,6 +39,35 @@ describe('the terminal of npm start', () => {
       run.child.kill('SIGKILL');
     }
   });
+
+  it.each([
+    ['--https', ['--https'], {}],
+    ['PINEWICK_HTTPS=1', [], { PINEWICK_HTTPS: '1' }],
+  ])(
+    "with %s, names the https address and the certificate's fingerprint, never its key",
+    async (_how, args, env) => {
+      const run = runServer(['--port', '0', '--data', dataDir, ...args], env);
+      try {
+        const [, url, fingerprint] = await run.printed(
+          /listening on (https:\S+) .*SHA-256 ([0-9A-F:]{95})/,
+        );
+        const cert = await readFile(join(dataDir, 'https', 'certificate.pem'), 'utf8');
+        expect(fingerprint).toBe(new X509Certificate(cert).fingerprint256);
+        // A browser that does not trust it yet refuses the handshake: nothing to print either.
+        await fetch(`${url}/api/collections/places`).catch(() => undefined);
+        run.child.kill('SIGINT');
+        expect(await run.ended).toBe(0);
+        expect(run.output().trimEnd().split('\n')).toHaveLength(1);
+        const key = await readFile(join(dataDir, 'https', 'private-key.pem'), 'utf8');
+        const keyBody = key.split('\n')[1] ?? '';
+        expect(keyBody.length).toBeGreaterThan(20);
+        expect(run.output()).not.toContain(keyBody);
+        expect(run.output()).not.toContain('PRIVATE KEY');
+      } finally {
+        run.child.kill('SIGKILL');
+      }
+    },
+  );
 
   it('names a port in use and how to choose another, in one line', async () => {
     const holder = createServer();

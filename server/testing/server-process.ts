@@ -11,9 +11,14 @@ export interface ServerProcess {
   readonly ended: Promise<number | null>;
 }
 
-export function runServerProcess(script: string, args: readonly string[]): ServerProcess {
+export function runServerProcess(
+  script: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   let output = '';
   const waiting = new Set<() => void>();
