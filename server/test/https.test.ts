@@ -209,10 +209,14 @@ describe('the kept certificate', () => {
     expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it('is made anew when the kept key is not the certificate’s', () => {
+  it.each<{ kept: string; file: string; text: () => string }>([
+    { kept: 'another key', file: KEY_FILE, text: () => fresh().first.key },
+    { kept: 'another certificate', file: CERTIFICATE_FILE, text: () => fresh().first.cert },
+    { kept: 'a damaged certificate', file: CERTIFICATE_FILE, text: () => '-----BEGIN CERT' },
+    { kept: 'an empty key', file: KEY_FILE, text: () => '' },
+  ])('is made anew, and served with its own key, when the folder kept $kept', ({ file, text }) => {
     const { dir, first } = fresh();
-    const other = fresh();
-    writeFileSync(join(dir, CERTIFICATE_FILE), other.first.cert);
+    writeFileSync(join(dir, file), text());
     const next = serverCertificate(dir, lan, made);
     expect(next.made).toBe(true);
     expect(next.fingerprint256).not.toBe(first.fingerprint256);

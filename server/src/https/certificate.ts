@@ -7,6 +7,7 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 
@@ -48,6 +49,20 @@ function withLocal(wanted: CertificateNames): CertificateNames {
   };
 }
 
+/** The certificate and key kept in the folder; none when either is missing or unreadable. */
+function keptCertificate(certPath: string, keyPath: string) {
+  if (!existsSync(certPath) || !existsSync(keyPath)) return undefined;
+  try {
+    const cert = readFileSync(certPath, 'utf8');
+    const key = readFileSync(keyPath, 'utf8');
+    // Both parsed now, so that a damaged file is replaced rather than stopping the start.
+    createPrivateKey(key);
+    return { cert, key, x509: new X509Certificate(cert) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the certificate read from the folder can be served for these names at `now`. */
 function stillServes(x509: X509Certificate, key: string, wanted: CertificateNames, now: Date) {
   if (!x509.checkPrivateKey(createPrivateKey(key))) return false;
@@ -74,7 +89,8 @@ function makeCertificate(wanted: CertificateNames, now: Date): { cert: string; k
   cert.validity.notBefore = new Date(now.getTime() - BACKDATE_MS);
   cert.validity.notAfter = new Date(now.getTime() + VALID_DAYS * 24 * 3600_000);
   const subject = [
-    { name: 'commonName', value: `Pinewick on ${wanted.names[1] ?? 'this computer'}` },
+    // The name a phone lists it under among its trusted certificates.
+    { name: 'commonName', value: `Pinewick on ${hostname()}` },
     { name: 'organizationName', value: 'Pinewick (self-signed)' },
   ];
   cert.setSubject(subject);
@@ -124,15 +140,16 @@ export function serverCertificate(
   const names = withLocal(wanted);
   const certPath = join(folder, CERTIFICATE_FILE);
   const keyPath = join(folder, KEY_FILE);
-  if (existsSync(certPath) && existsSync(keyPath)) {
-    const cert = readFileSync(certPath, 'utf8');
-    const key = readFileSync(keyPath, 'utf8');
-    const x509 = new X509Certificate(cert);
-    if (stillServes(x509, key, names, now)) {
-      // A key copied in from elsewhere may have come with wider rights.
-      chmodSync(keyPath, 0o600);
-      return { cert, key, fingerprint256: x509.fingerprint256, made: false };
-    }
+  const kept = keptCertificate(certPath, keyPath);
+  if (kept && stillServes(kept.x509, kept.key, names, now)) {
+    // A key copied in from elsewhere may have come with wider rights.
+    chmodSync(keyPath, 0o600);
+    return {
+      cert: kept.cert,
+      key: kept.key,
+      fingerprint256: kept.x509.fingerprint256,
+      made: false,
+    };
   }
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const made = makeCertificate(names, now);
