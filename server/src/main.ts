@@ -103,7 +103,7 @@ const elsewhere = networkAddresses(host, protocol.slice(0, -1), shownPort);
 const alsoAt = elsewhere.length > 0 ? ` (on this network: ${elsewhere.join(', ')})` : '';
 // What a phone compares before trusting the certificate, and where it downloads it.
 const certificate = server.certificate
-  ? ` · certificate at ${CERTIFICATE_PATH}, SHA-256 ${server.certificate.fingerprint256}`
+  ? ` · certificate at ${elsewhere[0] ?? server.url}${CERTIFICATE_PATH}, SHA-256 ${server.certificate.fingerprint256}`
   : '';
 process.stdout.write(
   `Pinewick is listening on ${server.url}${alsoAt}${certificate} · data in ${dataDir}\n`,

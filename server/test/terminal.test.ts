@@ -53,6 +53,7 @@ describe('the terminal of npm start', () => {
         );
         const cert = await readFile(join(dataDir, 'https', 'certificate.pem'), 'utf8');
         expect(fingerprint).toBe(new X509Certificate(cert).fingerprint256);
+        expect(run.output()).toContain(`certificate at ${url}/pinewick.crt`);
         // A browser that does not trust it yet refuses the handshake: nothing to print either.
         await fetch(`${url}/api/collections/places`).catch(() => undefined);
         run.child.kill('SIGINT');
