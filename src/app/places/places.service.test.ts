@@ -233,14 +233,15 @@ describe('PlacesService saving', () => {
     await publishedWithNew(stored.uid ?? '');
   });
 
-  it('stores a form left empty with null texts, empty maps and no activities', async () => {
+  it('stores a form of only a name and a category with null texts, empty maps and no activities', async () => {
     const app = await signedIn('Dídac');
-    const stored = await app.places.save({});
+    const category = { lang_key: 'CATEGORIES.CAMPING', uid: 'cat03' };
+    const stored = await app.places.save({ name: 'Càmping', place_category: category });
     expect(stored).toMatchObject({
-      name: null,
+      name: 'Càmping',
       description: null,
       location: {},
-      place_category: {},
+      place_category: category,
       place_details: {},
       activities: null,
       images: [],
@@ -337,14 +338,15 @@ describe('PlacesService appends', () => {
   });
 
   it.each([
-    ['an empty comment', ''],
-    ['no comment', undefined],
-  ])('a rating with %s leaves the comments as stored', async (_case, comment) => {
-    const app = await signedIn(`Hug ${comment === '' ? 'A' : 'B'}`);
+    ['an empty comment', 'A', ''],
+    ['a comment of blanks', 'B', ' \n  '],
+    ['no comment', 'C', undefined],
+  ])('a rating with %s leaves the comments as stored', async (_case, who, comment) => {
+    const app = await signedIn(`Hug ${who}`);
     const place = await storedPlace(app);
-    await app.places.ratingPlace(place, 0, comment);
+    await app.places.ratingPlace(place, 2, comment);
     const stored = await storedData(place.uid);
-    expect(stored['ratings']).toEqual([expect.objectContaining({ rating: 0 })]);
+    expect(stored['ratings']).toEqual([expect.objectContaining({ rating: 2 })]);
     expect(stored['comments']).toEqual([]);
     expect(stored['updated_at']).toBeInstanceOf(Date);
   });

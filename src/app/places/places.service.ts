@@ -212,7 +212,7 @@ export class PlacesService {
     return place;
   }
 
-  /** A rating, and with a non-empty comment also a comment carrying the same stars. */
+  /** A rating, and with a comment of some words also a comment carrying the same stars. */
   async ratingPlace(place: Place, stars: number, comment?: string | null): Promise<void> {
     const author = this.signedInUser('rating', place);
     const now = new Date();
@@ -220,9 +220,11 @@ export class PlacesService {
     place.ratings ??= [];
     place.ratings.push(rating);
     const entries: Record<string, object> = { ratings: rating };
-    if (comment) {
+    // Blanks are no comment: the backends refuse a comment without words.
+    const words = comment?.trim();
+    if (words) {
       const entry: PlaceComment = {
-        comment,
+        comment: words,
         user: summaryOf(author),
         rating: stars,
         created_at: now,
