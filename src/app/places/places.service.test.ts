@@ -1,5 +1,6 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
+import WebSocket from 'ws';
 import { Observable, filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../server/testing/test-server';
@@ -12,6 +13,9 @@ import {
   jpegDataUrl,
   uniqueEmail,
 } from '../../platform/backend/testing/fixtures';
+import { MemoryDocumentCache } from '../../platform/backend/offline/testing/memory-document-cache';
+import { pinewickClient } from '../../platform/backend/offline/testing/clients';
+import type { WebSocketClass } from '../../platform/backend/pinewick-server/live-socket';
 import { AuthService } from '../accounts';
 import { recordWhere, signedOut } from '../accounts/testing/user-record';
 import { Place } from './place';
@@ -188,6 +192,32 @@ describe('PlacesService loading', () => {
     expect(categories.every((c) => typeof c.uid === 'string')).toBe(true);
     expect(activities).toHaveLength(7);
     expect(activities[0]).toEqual({ lang_key: 'ACTIVITIES.PANORAMIC_VIEWS' });
+  });
+});
+
+describe('PlacesService lists of the form', () => {
+  // A device whose network is gone: nothing answers at this address.
+  const unreachable = 'http://127.0.0.1:1';
+  const device = (url: string, cache: MemoryDocumentCache) =>
+    startAppServices(
+      pinewickClient(url, { cache, webSocket: WebSocket as unknown as WebSocketClass }),
+    ).places;
+
+  it('keeps the categories and activities read at start, for a form opened without a network', async () => {
+    const cache = new MemoryDocumentCache();
+    await device(server.url, cache).keepFormLists();
+
+    const offline = device(unreachable, cache);
+    const categories = await firstValueFrom(offline.getPlaceCategories());
+    const activities = await firstValueFrom(offline.getActivities());
+    expect(categories.map((c) => c.uid)).toEqual(['cat01', 'cat02', 'cat03']);
+    expect(activities.map((a) => a.lang_key)).toHaveLength(7);
+    expect(activities[0]).toEqual({ lang_key: 'ACTIVITIES.PANORAMIC_VIEWS' });
+  });
+
+  it('without a network and nothing kept, fails without a value', async () => {
+    const places = device(unreachable, new MemoryDocumentCache());
+    await expect(places.keepFormLists()).rejects.toBeInstanceOf(BackendError);
   });
 });
 
