@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthService, UserServiceProvider } from '../src/app/accounts';
 import { Backend, BACKEND } from '../src/platform/backend';
 import { uniqueEmail } from '../src/platform/backend/testing/fixtures';
+import { seriousViolations } from './support/axe';
 import { AppOnBackend, describeOnBackends } from './support/backends';
 import { wordedAsTheApp } from './support/failure-words';
 import { openBrowser } from './support/chromium';
@@ -188,6 +189,41 @@ describeOnBackends('accounts', (app, backend) => {
         expect(await page.locator('ion-tab-button').nth(2).getAttribute('class')).toContain(
           'tab-selected',
         );
+      });
+    });
+
+    it('a name of blanks is refused as missing and makes no account; a name is kept trimmed', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        await openSignup(page);
+        const email = uniqueEmail('queralt');
+        await type(signup(page), 'username', '   ');
+        await type(signup(page), 'email', email);
+        await type(signup(page), 'password', PASSWORD);
+        await type(signup(page), 'password-confirm', PASSWORD);
+        await signup(page).getByText('Registrar', { exact: true }).click();
+        await expect
+          .poll(() => messages(signup(page)))
+          .toEqual(["El camp nom d'usuari és requerit"]);
+        expect(await page.locator('ion-loading').count()).toBe(0);
+        // The form's fields and their messages; the submit button's own colours are the theme's.
+        expect(await seriousViolations(page, 'ion-modal app-signup ion-list')).toEqual([]);
+        const unknown = await app()
+          .device()
+          .signInWithEmail(email, PASSWORD)
+          .then(
+            () => 'signed in',
+            () => 'no account',
+          );
+        expect(unknown).toBe('no account');
+
+        await type(signup(page), 'username', '  Queralt ');
+        await signup(page).getByText('Registrar', { exact: true }).click();
+        await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+        await expect.poll(() => profile(page).locator('.name').innerText()).toBe('Queralt');
+        const device = app().device();
+        const users = () => device.getCollection('users').then((all) => JSON.stringify(all));
+        await expect.poll(users).toContain('"display_name":"Queralt"');
       });
     });
 

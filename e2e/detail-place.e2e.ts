@@ -374,6 +374,65 @@ describeOnBackends('place detail', (current) => {
       });
     });
 
+    it('stores no rating without a star and no comment without words; the check-in stays', async () => {
+      const author = await authorClient(app().device());
+      const marc = await traveller(app().device(), 'Marc');
+      await withPhone(async (phone) => {
+        const { page } = phone;
+        await page.goto(app().url);
+        const id = await writePlace(author, { ...nearer(), name: 'Coll de la Boixa' });
+        const stored = async () => (await app().device().getDocument('places', id)).data ?? {};
+        await openPlace(phone, 'Coll de la Boixa');
+        const screen = detail(page);
+        await screen.locator('ion-button.have-been-here').click();
+        await signIn(page, marc);
+
+        // No star chosen: "Guardar" waits, a comment alone does not wake it, "Omet" is there.
+        const save = rater(page).locator('ion-button.save');
+        await rater(page).locator('ion-title').waitFor();
+        expect(await isDisabled(save)).toBe(true);
+        await rater(page).locator('ion-textarea textarea').fill('   \n ');
+        expect(await isDisabled(save)).toBe(true);
+        expect(await isDisabled(rater(page).locator('ion-button.omit'))).toBe(false);
+        await expectAccessible(page, 'ion-modal');
+        // A star, and the comment of blanks is no comment.
+        await rater(page).getByLabel('2 estrelles').click();
+        await expect.poll(() => isDisabled(save)).toBe(false);
+        await save.click();
+        await expect.poll(() => rater(page).count()).toBe(0);
+        await expect
+          .poll(() => screen.locator('.rating-row .ratings').innerText())
+          .toBe('1 valoracions');
+        await expect
+          .poll(async () => (await stored())['ratings'])
+          .toEqual([expect.objectContaining({ rating: 2 })]);
+        expect((await stored())['checkin_registers']).toHaveLength(1);
+        expect((await stored())['comments']).toEqual([]);
+
+        // The comment bar sends words only.
+        await screen.getByText('Afegir comentari').click();
+        const bar = screen.locator('ion-footer.comment-bar');
+        const send = bar.locator('ion-button.send');
+        expect(await isDisabled(send)).toBe(true);
+        await bar.locator('textarea').fill(' \n\t ');
+        expect(await isDisabled(send)).toBe(true);
+        await expectAccessible(page);
+        await bar.locator('textarea').press('Enter');
+        expect(await bar.count()).toBe(1);
+        await bar.locator('textarea').fill('Fa vent.');
+        await expect.poll(() => isDisabled(send)).toBe(false);
+        await send.click();
+        await expect.poll(() => bar.count()).toBe(0);
+        await expect.poll(() => texts(screen.locator('.comment-text'))).toEqual(['Fa vent.']);
+        await expect
+          .poll(async () => ((await stored())['comments'] as { comment: string }[]).length)
+          .toBe(1);
+        expect(((await stored())['comments'] as { comment: string }[])[0]?.comment).toBe(
+          'Fa vent.',
+        );
+      });
+    });
+
     it('shows markup in a place name and in comments as typed, and runs none of it', async () => {
       const author = await authorClient(app().device());
       const jana = await traveller(app().device(), 'Jana');

@@ -20,6 +20,9 @@ const form = (page: Page) => page.locator('ion-modal app-new-place');
 const loadingShown = (page: Page) => page.locator('ion-loading').count();
 const chips = (page: Page) => form(page).locator('ion-chip ion-label').allInnerTexts();
 const photos = (page: Page) => form(page).locator('.photos img').count();
+const fieldErrors = (page: Page) => form(page).locator('.validation-error').allInnerTexts();
+const NAME_REQUIRED = 'Cal donar un nom al lloc';
+const CATEGORY_REQUIRED = 'Cal triar el tipus de lloc';
 /** The sheet on top: one that is leaving may still be in the page. */
 const sheet = (page: Page) => page.locator('ion-action-sheet').last();
 
@@ -218,19 +221,34 @@ describeOnBackends('new place form', (started, backend) => {
     });
   });
 
-  it('saves an empty form: no texts, no category, details all "No"', async () => {
+  it('saves nothing without a name and a category, says so under each, then stores the place with them', async () => {
     const before = (await reader.getCollection('places')).length;
     await withForm(async (page) => {
+      await form(page).locator('ion-button.save').click();
+      await expect.poll(() => fieldErrors(page)).toEqual([NAME_REQUIRED, CATEGORY_REQUIRED]);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // A name of blanks is no name.
+      await form(page).locator('ion-input.name input').fill('  \t ');
+      await choose(page, '.category', 'Acampada lliure');
+      await expect.poll(() => fieldErrors(page)).toEqual([NAME_REQUIRED]);
+      await form(page).locator('ion-button.save').click();
+      expect(await fieldErrors(page)).toEqual([NAME_REQUIRED]);
+      expect(await page.locator('ion-modal').count()).toBe(1);
+      expect(await loadingShown(page)).toBe(0);
+      expect(await reader.getCollection('places')).toHaveLength(before);
+
+      await form(page).locator('ion-input.name input').fill('  Prat Sec ');
+      await expect.poll(() => fieldErrors(page)).toEqual([]);
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     });
     const places = await reader.getCollection('places');
     expect(places).toHaveLength(before + 1);
-    const empty = places.find((p) => p.data['name'] === null);
-    expect(empty?.data).toMatchObject({
+    expect((await storedPlace('Prat Sec'))?.data).toMatchObject({
       description: null,
       location: {},
-      place_category: {},
+      place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
       place_details: { free: false, water: false, wc: false },
       activities: null,
       images: [],
@@ -240,6 +258,7 @@ describeOnBackends('new place form', (started, backend) => {
   it('shows the upload progress, and after a failed upload stays as it was and saves again', async () => {
     await withForm(async (page) => {
       await form(page).locator('ion-input.name input').fill('Mirador lent');
+      await choose(page, '.category', 'Càmping');
       // Noise stays large as a JPEG: about half a megabyte to send.
       const large = await canvasPicture(page, 'image/png', 900, 900, true);
       await addPhoto(page, 'Llibreria', { name: 'big.png', mimeType: 'image/png', buffer: large });
@@ -309,6 +328,7 @@ describeOnBackends('new place form', (started, backend) => {
       await page.context().grantPermissions(['geolocation']);
       await page.context().setGeolocation({ latitude: lat ?? 0, longitude: lng ?? 0 });
       await form(page).locator('ion-input.name input').fill('Racó del mapa');
+      await choose(page, '.category', 'Acampada lliure');
       const picture = await canvasPicture(page, 'image/jpeg', 200, 150);
       await addPhoto(page, 'Llibreria', { name: 'p.jpg', mimeType: 'image/jpeg', buffer: picture });
       await expect.poll(() => photos(page)).toBe(1);

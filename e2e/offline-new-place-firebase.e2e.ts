@@ -6,7 +6,12 @@ import { seriousViolations } from './support/axe';
 import { appKept } from './support/app-worker';
 import { describeOnFirebase } from './support/backends';
 import { canvasPicture } from './support/pictures';
-import { loadingShown, newPlaceForm as form, newPlaceFormOffline } from './support/offline-form';
+import {
+  chooseFromKeptLists,
+  loadingShown,
+  newPlaceForm as form,
+  newPlaceFormOffline,
+} from './support/offline-form';
 import { signedInBrowser, traveller } from './support/place-fixture';
 
 const HERE = { latitude: 42.0, longitude: 1.8 };
@@ -20,7 +25,12 @@ const newCard = (page: Page) =>
 
 interface RestDocument {
   readonly name: string;
-  readonly fields?: { readonly name?: { readonly stringValue?: string } };
+  readonly fields?: {
+    readonly name?: { readonly stringValue?: string };
+    readonly place_category?: {
+      readonly mapValue?: { readonly fields?: Record<string, { readonly stringValue?: string }> };
+    };
+  };
 }
 
 // Storage cannot keep photos for later, as Firestore keeps its writes: the form says so.
@@ -53,6 +63,8 @@ describeOnFirebase(
         await newPlaceFormOffline(page, context);
         await form(page).locator('ion-input.name input').fill(NEW_PLACE);
         await form(page).locator('ion-item.description textarea').fill(DESCRIPTION);
+        // The form was never opened with a network: its lists are the ones kept at the start.
+        await chooseFromKeptLists(page, 'Càmping', 'Bicicleta');
         const photo = await canvasPicture(page, 'image/jpeg', 120, 90);
         await form(page).locator('.add-photos ion-button').click();
         const chooser = page.waitForEvent('filechooser');
@@ -111,7 +123,12 @@ describeOnFirebase(
         await expect
           .poll(() => newCard(again).locator('.pending').count(), { timeout: 15_000 })
           .toBe(0);
-        expect(await storedByName(NEW_PLACE)).toHaveLength(1);
+        const stored = await storedByName(NEW_PLACE);
+        expect(stored).toHaveLength(1);
+        expect(stored[0]?.fields?.place_category?.mapValue?.fields).toEqual({
+          lang_key: { stringValue: 'CATEGORIES.CAMPING' },
+          uid: { stringValue: 'cat03' },
+        });
         expect(incidents).toEqual([]);
       } finally {
         await browser.close();

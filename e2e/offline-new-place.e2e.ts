@@ -9,7 +9,12 @@ import { seriousViolations } from './support/axe';
 import { RunningApp, startApp } from './support/app-server';
 import { appKept } from './support/app-worker';
 import { canvasPicture } from './support/pictures';
-import { loadingShown, newPlaceForm as form, newPlaceFormOffline } from './support/offline-form';
+import {
+  chooseFromKeptLists,
+  loadingShown,
+  newPlaceForm as form,
+  newPlaceFormOffline,
+} from './support/offline-form';
 import { signedInBrowser, traveller } from './support/place-fixture';
 
 const HERE = { latitude: 42.0, longitude: 1.8 };
@@ -51,6 +56,8 @@ describe('a new place made offline on the Pinewick server', () => {
       // No signal: a long press on the map, the form, a photo from the picker, "Guardar".
       await newPlaceFormOffline(page, context);
       await form(page).locator('ion-input.name input').fill(NEW_PLACE);
+      // The form was never opened with a network: its lists are the ones kept at the start.
+      await chooseFromKeptLists(page, "Àrea d'autocaravanes", 'Foc');
       // Noise stays large as a JPEG, so that sending it later takes a while on a slow line.
       const photo = await canvasPicture(page, 'image/jpeg', 400, 400, true);
       await form(page).locator('.add-photos ion-button').click();
@@ -142,6 +149,11 @@ describe('a new place made offline on the Pinewick server', () => {
         .toEqual([expect.objectContaining({ rating: 4 })]);
       const [place] = await storedByName(NEW_PLACE);
       expect(place?.data['checkin_registers']).toHaveLength(1);
+      expect(place?.data['place_category']).toEqual({
+        lang_key: 'CATEGORIES.AREA_AC',
+        uid: 'cat02',
+      });
+      expect(place?.data['activities']).toEqual([{ lang_key: 'ACTIVITIES.FIRE' }]);
       const images = place?.data['images'] as string[];
       expect(images).toHaveLength(1);
       const stored = await fetch(await reader.downloadUrl(`pictures/${place?.id}/${images[0]}`));

@@ -49,7 +49,7 @@ async function appendAll({ url, each }: AppendLoad, job: AppendJob): Promise<voi
       address,
       job.token,
       JSON.stringify({
-        entries: { ratings: [{ rating: n % 6, user_id: job.uid, created_at: now }] },
+        entries: { ratings: [{ rating: 1 + (n % 5), user_id: job.uid, created_at: now }] },
         fields: { updated_at: now },
       }),
     );

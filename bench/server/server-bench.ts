@@ -205,7 +205,8 @@ async function rawAppendRate(
     const get = raw.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     );
-    const entry = (w: number, n: number) => toWire(rating({ ...author, uid: `w${w}` }, n % 6));
+    const entry = (w: number, n: number) =>
+      toWire(rating({ ...author, uid: `w${w}` }, 1 + (n % 5)));
     /** Appends the ratings of `writersOf(place)` to each place, each place read and written once. */
     const appendTo = (n: number, writersOf: (place: number) => number[]) => {
       ids.forEach((id, p) => {

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import {
+  SeedDocument,
   describeAccessRules,
   describeListCap,
+  describeOldDocuments,
 } from '../../src/platform/backend/testing/access-rules';
 import { describeBackendContract } from '../../src/platform/backend/testing/backend-contract';
 import { documentToWire } from '../../src/platform/backend/pinewick-server/wire-value';
@@ -12,23 +14,22 @@ describeBackendContract('Pinewick server', serverHarness());
 describeAccessRules('Pinewick server', serverHarness({ uploadLimitBytes: 64 * 1024 }));
 
 let dataDir = '';
-describeListCap(
-  'Pinewick server',
-  async () => {
-    const server = await startTestServer();
-    dataDir = server.dataDir;
-    return { makeBackend: () => server.client(), files: true, cleanup: () => server.close() };
-  },
-  async (collection, id, data) => {
-    const db = new Database(join(dataDir, 'pinewick.sqlite'));
-    try {
-      db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
-        collection,
-        id,
-        JSON.stringify(documentToWire(data)),
-      );
-    } finally {
-      db.close();
-    }
-  },
-);
+const startWithDataDir = async () => {
+  const server = await startTestServer();
+  dataDir = server.dataDir;
+  return { makeBackend: () => server.client(), files: true, cleanup: () => server.close() };
+};
+const seedRow: SeedDocument = async (collection, id, data) => {
+  const db = new Database(join(dataDir, 'pinewick.sqlite'));
+  try {
+    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
+      collection,
+      id,
+      JSON.stringify(documentToWire(data)),
+    );
+  } finally {
+    db.close();
+  }
+};
+describeListCap('Pinewick server', startWithDataDir, seedRow);
+describeOldDocuments('Pinewick server', startWithDataDir, seedRow);

@@ -73,7 +73,7 @@ describe('live updates', () => {
       await writer.appendToLists(
         'places',
         id,
-        { ratings: [rating(account, n)] },
+        { ratings: [rating(account, n + 1)] },
         { updated_at: new Date() },
       );
     }

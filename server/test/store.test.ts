@@ -40,7 +40,7 @@ describe('many writers at once', () => {
           await client.appendToLists(
             'places',
             placeId,
-            { ratings: [rating(account, n % 6)] },
+            { ratings: [rating(account, 1 + (n % 5))] },
             { updated_at: new Date() },
           );
         }
@@ -88,7 +88,7 @@ describe('appends sent together', () => {
         const { client, account } = raters[n % raters.length]!;
         const entry =
           n % 3 !== 2
-            ? rating(account, n % 6)
+            ? rating(account, 1 + (n % 5))
             : n % 2 === 0
               ? rating(account, 7)
               : rating(author, 5);

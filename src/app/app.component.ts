@@ -41,8 +41,9 @@ export class MyApp {
   private readonly deviceLanguage = inject(DeviceLanguage);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationService);
+  private readonly places = inject(PlacesService);
   private readonly nav = viewChild.required(IonNav);
-  protected readonly sendingPictures = toSignal(inject(PlacesService).sendingPictures(), {
+  protected readonly sendingPictures = toSignal(this.places.sendingPictures(), {
     initialValue: null,
   });
 
@@ -85,6 +86,8 @@ export class MyApp {
     this.navigation.setRootNav(this.nav());
     await this.navigation.root(this.rootPage);
     await this.navigation.whenTabsReady();
+    // After the first screen, so its own reads go first; without a network, what was kept stays.
+    this.places.keepFormLists().catch((error: unknown) => console.warn(error));
     await this.openAddressedScreen();
   }
 

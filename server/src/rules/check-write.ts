@@ -1,6 +1,6 @@
 import { forbidden } from '../errors';
 import { WireMap } from '../values';
-import { Caller, PictureFacts } from './caller';
+import { Caller, StoredFacts } from './caller';
 import { checkPlaceWrite } from './place-rules';
 import { checkUserWrite, readableUserText } from './user-rules';
 
@@ -18,13 +18,13 @@ export function checkWrite(
   before: WireMap | undefined,
   after: WireMap,
   caller: Caller | undefined,
-  pictures: PictureFacts,
+  stored: StoredFacts,
 ): void {
   switch (collection) {
     case 'users':
       return checkUserWrite(id, before, after, caller);
     case 'places':
-      return checkPlaceWrite(id, before, after, caller, pictures);
+      return checkPlaceWrite(id, before, after, caller, stored);
     default:
       throw forbidden(`la col·lecció "${collection}" és només de lectura.`);
   }

@@ -1,6 +1,6 @@
 import { forbidden, signInRequired } from '../errors';
-import { FIELD_LIMITS, WireMap, WireValue, isDate, own, sameValue } from '../values';
-import { Caller, PictureFacts } from './caller';
+import { FIELD_LIMITS, WireMap, WireValue, isDate, isMap, own, sameValue } from '../values';
+import { Caller, StoredFacts } from './caller';
 import {
   FieldCheck,
   appendedEntries,
@@ -8,6 +8,7 @@ import {
   checkFields,
   checkRequired,
   date,
+  hasWords,
   isNull,
   list,
   listUpTo,
@@ -60,7 +61,7 @@ const GROWING: Readonly<Record<string, { fields: readonly string[]; check: Entry
     fields: ['rating', 'user_id', 'created_at'],
     check: (e, caller) => {
       if (e['user_id'] !== caller.uid) return 'la valoració ha de portar el teu usuari.';
-      return stars(e['rating']) ? undefined : 'les estrelles han de ser de 0 a 5.';
+      return stars(e['rating']) ? undefined : "les estrelles han de ser d'1 a 5.";
     },
   },
   comments: {
@@ -70,11 +71,12 @@ const GROWING: Readonly<Record<string, { fields: readonly string[]; check: Entry
       if (problem) return problem;
       const said = e['comment'];
       if (typeof said !== 'string') return 'el comentari ha de tenir text.';
+      if (!hasWords(said)) return 'el comentari no pot estar en blanc.';
       if (textLength(said) > FIELD_LIMITS.commentText) {
         return `el comentari pot tenir com a màxim ${FIELD_LIMITS.commentText} caràcters.`;
       }
       const given = e['rating'];
-      return given === undefined || stars(given) ? undefined : 'les estrelles han de ser de 0 a 5.';
+      return given === undefined || stars(given) ? undefined : "les estrelles han de ser d'1 a 5.";
     },
   },
 };
@@ -85,22 +87,21 @@ export function checkPlaceWrite(
   before: WireMap | undefined,
   after: WireMap,
   caller: Caller | undefined,
-  pictures: PictureFacts,
+  stored: StoredFacts,
 ): void {
   if (!caller) throw signInRequired();
   if (before) checkPlaceGrowth(before, after, caller);
-  else checkPlaceCreation(id, after, caller, pictures);
+  else checkPlaceCreation(id, after, caller, stored);
 }
 
-function checkPlaceCreation(
-  id: string,
-  doc: WireMap,
-  caller: Caller,
-  pictures: PictureFacts,
-): void {
+function checkPlaceCreation(id: string, doc: WireMap, caller: Caller, stored: StoredFacts): void {
   checkFields(doc, PLACE_LAYOUT);
   checkRequired(doc, REQUIRED, 'un lloc nou');
   if (doc['uid'] !== id) throw forbidden('el camp "uid" del lloc ha de ser el seu identificador.');
+  if (!hasWords(doc['name'])) throw forbidden('un lloc nou ha de tenir un nom.');
+  if (!isCategory(doc['place_category'], stored)) {
+    throw forbidden('un lloc nou ha de tenir una de les categories.');
+  }
   const author = summaryProblem(doc['user'], caller.uid);
   if (author) throw forbidden(`el lloc ha de portar el teu usuari: ${author}`);
   for (const field of Object.keys(GROWING)) {
@@ -111,10 +112,21 @@ function checkPlaceCreation(
   }
   const images = doc['images'];
   for (const image of Array.isArray(images) ? images : []) {
-    if (typeof image !== 'string' || pictures.pictureOwner(id, image) !== caller.uid) {
+    if (typeof image !== 'string' || stored.pictureOwner(id, image) !== caller.uid) {
       throw forbidden('"images" només pot nomenar fotos que hagis desat per a aquest lloc.');
     }
   }
+}
+
+const CATEGORY_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** A category as the form copies it: the `uid` and `lang_key` of a stored category. */
+function isCategory(value: WireValue | undefined, stored: StoredFacts): boolean {
+  if (!isMap(value) || isDate(value)) return false;
+  const uid = value['uid'];
+  if (typeof uid !== 'string' || !CATEGORY_ID.test(uid)) return false;
+  const key = stored.categoryKey(uid);
+  return typeof key === 'string' && key === value['lang_key'];
 }
 
 /** `updated_at` is the time of the request, give or take a phone clock's drift. */

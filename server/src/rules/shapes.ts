@@ -62,8 +62,13 @@ export const listUpTo =
       : `el camp "${field}" pot tenir com a màxim ${max} elements.`;
   };
 
+/** A rating someone gave: one to five whole stars (none chosen is no rating). */
 export const stars = (v: WireValue | undefined): boolean =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 5;
+  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 5;
+
+/** A text with more than blanks in it. */
+export const hasWords = (v: WireValue | undefined): v is string =>
+  typeof v === 'string' && v.trim() !== '';
 
 /** Refuses fields the layout does not name, and values of the wrong shape. */
 export function checkFields(

@@ -1,5 +1,5 @@
 import { ApiError, invalid, notFound, signInRequired } from '../errors';
-import { Caller, PictureFacts } from '../rules/caller';
+import { Caller, PictureFacts, StoredFacts } from '../rules/caller';
 import { COLLECTIONS, checkWrite, readableText } from '../rules/check-write';
 import { LIMITS, WireMap, WireValue, checkDocument, checkFieldName, own } from '../values';
 import { AppliedKeys, KeyBatch, fingerprintOf } from './applied-keys';
@@ -85,11 +85,9 @@ export class DocumentStore {
   private readonly settledWaiters: (() => void)[] = [];
   private readonly writer: CommitWriter;
   private readonly keys: AppliedKeys;
+  private readonly facts: StoredFacts;
 
-  constructor(
-    db: Db,
-    private readonly pictures: PictureFacts,
-  ) {
+  constructor(db: Db, pictures: PictureFacts) {
     this.writer = new CommitWriter(db.name);
     this.keys = new AppliedKeys(db);
     this.selectOne = db.prepare<[string, string], { data: string }>(
@@ -98,6 +96,11 @@ export class DocumentStore {
     this.selectAll = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
     );
+    this.facts = {
+      pictureOwner: (placeId, pictureId) => pictures.pictureOwner(placeId, pictureId),
+      // Categories are read-only, so the stored row is the one every write in a batch sees.
+      categoryKey: (id) => this.load('place_categories', id).value?.['lang_key'],
+    };
   }
 
   onChange(listener: (change: Change) => void): () => void {
@@ -291,7 +294,7 @@ export class DocumentStore {
         if (keys.applied(pending.key, pending.caller.uid, fingerprint)) return REPLAYED;
       }
       const { after, addedBytes } = applyWrite(doc.value, pending.write);
-      checkWrite(collection, id, doc.value, after, pending.caller, this.pictures);
+      checkWrite(collection, id, doc.value, after, pending.caller, this.facts);
       // An append adds at most `addedBytes`: while that stays below the limit, the document
       // need not be serialized for each append, only once for the batch.
       let bytes = addedBytes === undefined ? undefined : doc.bytes + addedBytes;

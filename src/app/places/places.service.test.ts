@@ -1,5 +1,6 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
+import WebSocket from 'ws';
 import { Observable, filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../server/testing/test-server';
@@ -12,6 +13,9 @@ import {
   jpegDataUrl,
   uniqueEmail,
 } from '../../platform/backend/testing/fixtures';
+import { MemoryDocumentCache } from '../../platform/backend/offline/testing/memory-document-cache';
+import { pinewickClient } from '../../platform/backend/offline/testing/clients';
+import type { WebSocketClass } from '../../platform/backend/pinewick-server/live-socket';
 import { AuthService } from '../accounts';
 import { recordWhere, signedOut } from '../accounts/testing/user-record';
 import { Place } from './place';
@@ -191,6 +195,32 @@ describe('PlacesService loading', () => {
   });
 });
 
+describe('PlacesService lists of the form', () => {
+  // A device whose network is gone: nothing answers at this address.
+  const unreachable = 'http://127.0.0.1:1';
+  const device = (url: string, cache: MemoryDocumentCache) =>
+    startAppServices(
+      pinewickClient(url, { cache, webSocket: WebSocket as unknown as WebSocketClass }),
+    ).places;
+
+  it('keeps the categories and activities read at start, for a form opened without a network', async () => {
+    const cache = new MemoryDocumentCache();
+    await device(server.url, cache).keepFormLists();
+
+    const offline = device(unreachable, cache);
+    const categories = await firstValueFrom(offline.getPlaceCategories());
+    const activities = await firstValueFrom(offline.getActivities());
+    expect(categories.map((c) => c.uid)).toEqual(['cat01', 'cat02', 'cat03']);
+    expect(activities.map((a) => a.lang_key)).toHaveLength(7);
+    expect(activities[0]).toEqual({ lang_key: 'ACTIVITIES.PANORAMIC_VIEWS' });
+  });
+
+  it('without a network and nothing kept, fails without a value', async () => {
+    const places = device(unreachable, new MemoryDocumentCache());
+    await expect(places.keepFormLists()).rejects.toBeInstanceOf(BackendError);
+  });
+});
+
 describe('PlacesService saving', () => {
   it('uploads the photos, writes the whole document and reads it back', async () => {
     const app = await signedIn('Carme');
@@ -233,14 +263,15 @@ describe('PlacesService saving', () => {
     await publishedWithNew(stored.uid ?? '');
   });
 
-  it('stores a form left empty with null texts, empty maps and no activities', async () => {
+  it('stores a form of only a name and a category with null texts, empty maps and no activities', async () => {
     const app = await signedIn('Dídac');
-    const stored = await app.places.save({});
+    const category = { lang_key: 'CATEGORIES.CAMPING', uid: 'cat03' };
+    const stored = await app.places.save({ name: 'Càmping', place_category: category });
     expect(stored).toMatchObject({
-      name: null,
+      name: 'Càmping',
       description: null,
       location: {},
-      place_category: {},
+      place_category: category,
       place_details: {},
       activities: null,
       images: [],
@@ -337,14 +368,15 @@ describe('PlacesService appends', () => {
   });
 
   it.each([
-    ['an empty comment', ''],
-    ['no comment', undefined],
-  ])('a rating with %s leaves the comments as stored', async (_case, comment) => {
-    const app = await signedIn(`Hug ${comment === '' ? 'A' : 'B'}`);
+    ['an empty comment', 'A', ''],
+    ['a comment of blanks', 'B', ' \n  '],
+    ['no comment', 'C', undefined],
+  ])('a rating with %s leaves the comments as stored', async (_case, who, comment) => {
+    const app = await signedIn(`Hug ${who}`);
     const place = await storedPlace(app);
-    await app.places.ratingPlace(place, 0, comment);
+    await app.places.ratingPlace(place, 2, comment);
     const stored = await storedData(place.uid);
-    expect(stored['ratings']).toEqual([expect.objectContaining({ rating: 0 })]);
+    expect(stored['ratings']).toEqual([expect.objectContaining({ rating: 2 })]);
     expect(stored['comments']).toEqual([]);
     expect(stored['updated_at']).toBeInstanceOf(Date);
   });

@@ -61,6 +61,9 @@ const SIGN_IN_FIRST = {
   comment: 'A comment needs a signed-in user',
 } as const;
 
+/** The read-only lists the new-place form offers. */
+const FORM_LISTS = ['place_categories', 'activities'] as const;
+
 const picturePath = (placeId: string, pictureId: string): string =>
   `pictures/${placeId}/${pictureId}`;
 
@@ -115,6 +118,14 @@ export class PlacesService {
     return this.backend
       .watchCollection('place_categories')
       .pipe(map((documents) => documents.map((d) => d.data as PlaceCategory)));
+  }
+
+  /**
+   * Reads the categories and activities once, so that the device keeps them (they are small)
+   * and the new-place form offers them without a network, even if it was never opened with one.
+   */
+  async keepFormLists(): Promise<void> {
+    await Promise.all(FORM_LISTS.map((collection) => this.backend.getCollection(collection)));
   }
 
   getActivities(): Observable<Activity[]> {
@@ -212,7 +223,7 @@ export class PlacesService {
     return place;
   }
 
-  /** A rating, and with a non-empty comment also a comment carrying the same stars. */
+  /** A rating, and with a comment of some words also a comment carrying the same stars. */
   async ratingPlace(place: Place, stars: number, comment?: string | null): Promise<void> {
     const author = this.signedInUser('rating', place);
     const now = new Date();
@@ -220,9 +231,11 @@ export class PlacesService {
     place.ratings ??= [];
     place.ratings.push(rating);
     const entries: Record<string, object> = { ratings: rating };
-    if (comment) {
+    // Blanks are no comment: the backends refuse a comment without words.
+    const words = comment?.trim();
+    if (words) {
       const entry: PlaceComment = {
-        comment,
+        comment: words,
         user: summaryOf(author),
         rating: stars,
         created_at: now,

@@ -133,11 +133,22 @@ describe('SignupPage form', () => {
     expect(messages(screen)).toEqual([REQUIRED.confirm]);
   });
 
-  it('creates the account with the texts as typed, then calls back with true and leaves', async () => {
+  it.each([
+    ['blanks', '   '],
+    ['a tab and a line break', '\t\n'],
+  ])('a name of %s shows the required message and calls nothing', async (_case, username) => {
+    const screen = await open();
+    await fill(screen, { ...valid, username });
+    await press(screen);
+    expect(messages(screen)).toEqual([REQUIRED.username]);
+    expect(screen.signups).toEqual([]);
+  });
+
+  it('creates the account with the name trimmed, then calls back with true and leaves', async () => {
     const screen = await open();
     await fill(screen, { ...valid, username: ' anna ' });
     await press(screen);
-    expect(screen.signups).toEqual([[' anna ', 'anna@example.com', 'secret']]);
+    expect(screen.signups).toEqual([['anna', 'anna@example.com', 'secret']]);
     expect(screen.events).toEqual([
       ['loading', 'present'],
       ['loading', 'dismiss'],

@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AlertService } from '../../shell/alert.service';
 import { AuthService } from '../auth.service';
 import { FormMessages, ValidationMessages } from '../forms/form-messages';
+import { requiredText } from '../forms/required-text';
 import { runWithLoading } from '../../shell/loading/run-with-loading';
 
 export type SignupField = 'username' | 'email' | 'password' | 'passwordConfirm';
@@ -65,7 +66,7 @@ export class SignupPage {
   private readonly nav = inject(IonNav, { optional: true });
 
   readonly validations_form = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    username: new FormControl('', { nonNullable: true, validators: [requiredText] }),
     email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     password: new FormControl('', {
       nonNullable: true,
@@ -90,7 +91,7 @@ export class SignupPage {
     }
     if (this.validations_form.invalid) return;
     const ok = await runWithLoading(this.loading, this.alerts, () =>
-      this.auth.signup(values.username, values.email, values.password),
+      this.auth.signup(values.username.trim(), values.email, values.password),
     );
     if (!ok) return;
     this.callback()?.(true);

@@ -598,7 +598,7 @@ describe('DetailPlacePage checking in', () => {
   it('signed out: signs in first, then checks in even if that user had already', async () => {
     const screen = await open({
       logsInAs: 'pau',
-      modalResults: { RatingPlacePage: [{ rating: 0 }] },
+      modalResults: { RatingPlacePage: [{ rating: 2 }] },
     });
     await show(screen, placeData({ checkin_registers: [checkIn('pau')] }));
     expect(checkInButton(screen).disabled).toBe(false);
@@ -610,7 +610,7 @@ describe('DetailPlacePage checking in', () => {
     ]);
     expect(screen.places.writes).toEqual([
       ['checkInHere', 'place1'],
-      ['ratingPlace', 'place1', 0, undefined],
+      ['ratingPlace', 'place1', 2, undefined],
     ]);
   });
 
@@ -691,6 +691,23 @@ describe('DetailPlacePage commenting', () => {
     expect(element<HTMLIonTextareaElement>(screen.fixture, '.comment-bar ion-textarea').value).toBe(
       '',
     );
+  });
+
+  it.each([
+    ['empty', ''],
+    ['of blanks', ' \n\t '],
+  ])('with a text %s the send button is disabled and sends nothing', async (_case, text) => {
+    const screen = await open({ signedIn: 'jana' });
+    await show(screen);
+    await typeComment(screen, text);
+    const send = element<HTMLIonButtonElement>(screen.fixture, '.comment-bar ion-button.send');
+    expect(send.disabled).toBe(true);
+    await screen.fixture.componentInstance.onAddComment(text);
+    await settle(screen);
+    expect(screen.places.writes).toEqual([]);
+    expect(screen.events.filter(([kind]) => kind === 'modal')).toEqual([]);
+    await typeComment(screen, ' Hola ');
+    expect(send.disabled).toBe(false);
   });
 
   it('the close button hides the bar and sends nothing', async () => {

@@ -113,6 +113,8 @@ export class DetailPlacePage implements OnInit {
   protected readonly notFound = signal(false);
   protected readonly enableInput = signal(false);
   protected readonly newComment = signal('');
+  /** A comment of blanks says nothing: the bar sends only words. */
+  protected readonly commentHasWords = computed(() => this.newComment().trim() !== '');
   protected readonly now = signal(new Date());
   /** This device's entries of the place that wait to be sent. */
   protected readonly pending = signal<PendingEntries>(new Set());
@@ -226,6 +228,7 @@ export class DetailPlacePage implements OnInit {
   }
 
   async onAddComment(text: string): Promise<void> {
+    if (!text.trim()) return;
     if (!this.auth.authenticated) {
       if (!(await this.getLogin())) return;
       await delay(COMMENT_AFTER_LOGIN_MS);
@@ -237,7 +240,7 @@ export class DetailPlacePage implements OnInit {
   /** Sends the comment; if it can't be stored, the text goes back into the open bar. */
   async addComment(text: string): Promise<void> {
     const place = this.currentItem();
-    if (!place) return;
+    if (!place || !text.trim()) return;
     this.newComment.set('');
     this.enableInput.set(false);
     const done = await this.write(() => this.places.addComment(place, text));

@@ -48,8 +48,8 @@ describe('RatingPlacePage', () => {
   });
 
   it.each([
-    ['without touching anything', [], '', { rating: 0 }],
     ['with stars and an empty comment box', ['3 estrelles'], '', { rating: 3 }],
+    ['with stars and a comment of blanks', ['1 estrella'], '  \n ', { rating: 1 }],
     [
       'with three stars and a comment',
       ['3 estrelles'],
@@ -63,6 +63,20 @@ describe('RatingPlacePage', () => {
     if (comment) await write(screen, comment);
     await press(screen, 'ion-button.save');
     expect(screen.events).toEqual([['closeModal', answer]]);
+  });
+
+  it.each([
+    ['without touching anything', ''],
+    ['with only a comment', 'Molt tranquil'],
+  ])('"Guardar" stays disabled %s, and pressing it closes nothing', async (_case, comment) => {
+    const screen = await open();
+    if (comment) await write(screen, comment);
+    const save = element<HTMLIonButtonElement>(screen.fixture, 'ion-button.save');
+    expect(save.disabled).toBe(true);
+    await screen.fixture.componentInstance.save();
+    expect(screen.events).toEqual([]);
+    await touchStar(screen, '1 estrella');
+    expect(save.disabled).toBe(false);
   });
 
   it('"Omet" closes with nothing, whatever was chosen', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,7 +18,10 @@ export interface RatingAnswer {
   comment?: string;
 }
 
-/** Asks for stars and an optional comment; stores nothing itself. */
+/**
+ * Asks for stars and an optional comment; stores nothing itself. "Guardar" waits for a star:
+ * none chosen is no rating, and "Omet" is there to skip.
+ */
 @Component({
   selector: 'app-rating',
   imports: [
@@ -42,14 +45,17 @@ export class RatingPlacePage {
 
   protected readonly rating = signal(0);
   protected readonly comment = signal<string | undefined>(undefined);
+  protected readonly starChosen = computed(() => this.rating() >= 1);
 
   onRatingChange(change: StarsChange): void {
     this.rating.set(change.rate);
   }
 
-  save(): Promise<void> {
+  async save(): Promise<void> {
+    if (!this.starChosen()) return;
     const data: RatingAnswer = { rating: this.rating() };
-    const comment = this.comment();
+    // Blanks are no comment.
+    const comment = this.comment()?.trim();
     if (comment) data.comment = comment;
     return this.dismiss(data);
   }

@@ -375,18 +375,78 @@ describe('NewPlacePage photos', () => {
   });
 });
 
-describe('NewPlacePage saving', () => {
-  it('saves an empty form as it stands and closes with the stored data', async () => {
+/** Gives the form the name and category a place cannot be stored without. */
+async function fillRequired(screen: Screen, name = 'Font del Bosc'): Promise<void> {
+  screen.page.setName(name);
+  screen.page.chooseCategory(CATEGORIES[0]);
+  await screen.render();
+}
+
+const NAME_REQUIRED = 'Cal donar un nom al lloc';
+const CATEGORY_REQUIRED = 'Cal triar el tipus de lloc';
+
+describe('NewPlacePage required fields', () => {
+  it('shows no message before "Guardar" is pressed', async () => {
+    const screen = await open();
+    await withLists(screen);
+    expect(screen.text('.validation-error')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty form', null, null, [NAME_REQUIRED, CATEGORY_REQUIRED]],
+    ['a name of blanks and a category', ' \t ', CATEGORIES[0], [NAME_REQUIRED]],
+    ['a name and no category', 'Font del Bosc', null, [CATEGORY_REQUIRED]],
+  ])('on "Guardar", %s shows %j and saves nothing', async (_case, name, category, shown) => {
+    const screen = await open();
+    await withLists(screen);
+    screen.page.setName(name);
+    screen.page.chooseCategory(category);
+    (screen.fixture.nativeElement.querySelector('ion-button.save') as HTMLElement).click();
+    await screen.render();
+    expect(screen.text('.validation-error')).toEqual(shown);
+    expect(screen.saved).toEqual([]);
+    expect(screen.closed).toEqual([]);
+    expect(screen.indicators.filter((i) => i.shown)).toEqual([]);
+  });
+
+  it('once both are given the messages go, and the place saves with its name trimmed', async () => {
     const screen = await open(null);
     await withLists(screen);
     await screen.page.save();
-    expect(screen.saved).toEqual([expect.objectContaining({ location: null, ...UNTOUCHED })]);
+    await screen.render();
+    expect(screen.text('.validation-error')).toEqual([NAME_REQUIRED, CATEGORY_REQUIRED]);
+    await fillRequired(screen, '  Font del Bosc ');
+    expect(screen.text('.validation-error')).toEqual([]);
+    await screen.page.save();
+    expect(screen.saved).toEqual([
+      expect.objectContaining({
+        ...UNTOUCHED,
+        location: null,
+        name: 'Font del Bosc',
+        place_category: CATEGORIES[0],
+      }),
+    ]);
     expect(screen.closed).toEqual([[{ uid: 'new' }]]);
   });
 
+  it('takes the name typed into its field', async () => {
+    const screen = await open();
+    await withLists(screen);
+    const input = screen.fixture.nativeElement.querySelector(
+      'ion-input.name',
+    ) as HTMLIonInputElement;
+    input.value = 'Mirador';
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Mirador' } }));
+    await screen.render();
+    expect(screen.page.data().name).toBe('Mirador');
+  });
+});
+
+describe('NewPlacePage saving', () => {
   it('tells the photo and the share sent in its indicator', async () => {
     const screen = await open();
     await withLists(screen);
+    await fillRequired(screen);
     screen.save = async (listener) => {
       listener?.({ done: 0, count: 2, sentBytes: 0, totalBytes: 2000 });
       listener?.({ done: 0, count: 2, sentBytes: 999, totalBytes: 2000 });
@@ -421,7 +481,7 @@ describe('NewPlacePage saving', () => {
       const screen = await open();
       await withLists(screen);
       await screen.page.addPhoto('camera');
-      screen.page.setName('Font del Bosc');
+      await fillRequired(screen);
       const before = screen.page.data();
       screen.save = () => Promise.reject(failure);
       await screen.page.save();
@@ -440,6 +500,7 @@ describe('NewPlacePage saving', () => {
   it('saves once when "Guardar" is pressed twice', async () => {
     const screen = await open();
     await withLists(screen);
+    await fillRequired(screen);
     await Promise.all([screen.page.save(), screen.page.save()]);
     await screen.page.save();
     expect(screen.saved).toHaveLength(1);

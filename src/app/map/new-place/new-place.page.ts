@@ -1,5 +1,15 @@
-import { Component, DestroyRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,9 +32,10 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDown, closeCircle, closeCircleOutline, locate } from 'ionicons/icons';
-import { EMPTY, catchError, connect, merge, switchMap, take, tap } from 'rxjs';
+import { EMPTY, catchError, connect, map, merge, switchMap, take, tap } from 'rxjs';
 import { BackendError } from '../../../platform/backend';
 import { UnreadablePictureError } from '../../../platform/device';
+import { FormMessages, ValidationMessages, requiredText } from '../../accounts';
 import { Autosize } from '../../discovery';
 import {
   Activity,
@@ -64,6 +75,14 @@ export interface NewPlaceData {
 
 export type DetailName = keyof PlaceDetails;
 
+/** The fields a place cannot be stored without. */
+export type RequiredField = 'name' | 'place_category';
+
+export const NEW_PLACE_MESSAGES: ValidationMessages<RequiredField> = {
+  name: [{ type: 'required', message: 'VALIDATOR.PLACE_NAME_REQUIRED' }],
+  place_category: [{ type: 'required', message: 'VALIDATOR.PLACE_CATEGORY_REQUIRED' }],
+};
+
 /** The details, in the order shown, with the keys of their labels. */
 export const DETAILS: readonly { readonly name: DetailName; readonly label: string }[] = [
   { name: 'free', label: 'NEW_PLACE_PAGE.DETAILS.FREE' },
@@ -80,13 +99,14 @@ function sameCategory(a: PlaceCategory | null, b: PlaceCategory | null): boolean
   return !!a && !!b && a.uid === b.uid && a.lang_key === b.lang_key;
 }
 
-function emptyForm(location: LatLng | null): NewPlaceData {
+/** The form's fields other than the required ones, which its form group holds. */
+type OtherFields = Omit<NewPlaceData, RequiredField>;
+
+function emptyForm(location: LatLng | null): OtherFields {
   return {
     uid: null,
     location,
-    name: null,
     description: null,
-    place_category: null,
     place_details: { free: false, water: false, wc: false },
     activities: null,
     images: [],
@@ -108,6 +128,7 @@ function emptyForm(location: LatLng | null): NewPlaceData {
 @Component({
   selector: 'app-new-place',
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -145,7 +166,21 @@ export class NewPlacePage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
 
-  readonly data = signal<NewPlaceData>(emptyForm(null));
+  /** The name and the category, with the rules a place is stored by. */
+  readonly required_form = new FormGroup({
+    name: new FormControl<string | null>(null, { validators: [requiredText] }),
+    place_category: new FormControl<PlaceCategory | null>(null, {
+      validators: [Validators.required],
+    }),
+  });
+  protected readonly form = new FormMessages(this.required_form, NEW_PLACE_MESSAGES);
+  private readonly others = signal<OtherFields>(emptyForm(null));
+  private readonly required = toSignal(
+    this.required_form.valueChanges.pipe(map(() => this.required_form.getRawValue())),
+    { initialValue: this.required_form.getRawValue() },
+  );
+  /** The whole record, as `save` hands it over. */
+  readonly data = computed<NewPlaceData>(() => ({ ...this.others(), ...this.required() }));
   readonly place_categories = signal<PlaceCategory[]>([]);
   readonly activities = signal<Activity[]>([]);
 
@@ -164,7 +199,7 @@ export class NewPlacePage implements OnInit {
   }
 
   setName(name: string | null | undefined): void {
-    this.patch({ name: name ?? null });
+    this.required_form.controls.name.setValue(name ?? null);
   }
 
   setDescription(description: string | null | undefined): void {
@@ -172,7 +207,7 @@ export class NewPlacePage implements OnInit {
   }
 
   chooseCategory(category: PlaceCategory | null | undefined): void {
-    this.patch({ place_category: category ?? null });
+    this.required_form.controls.place_category.setValue(category ?? null);
   }
 
   chooseDetail(name: DetailName, value: boolean): void {
@@ -255,15 +290,21 @@ export class NewPlacePage implements OnInit {
     }
   }
 
-  /** Saves the place and closes with its stored data; on failure the form stays as it was. */
+  /**
+   * Saves the place and closes with its stored data; on failure the form stays as it was. A form
+   * without a name or a category shows what is missing under each, and saves nothing.
+   */
   async save(): Promise<void> {
+    this.form.submitAttempt.set(true);
+    if (this.required_form.invalid) return;
     // A second press before the indicator covers the form, or as it closes, saves nothing more.
     if (this.saving) return;
     this.saving = true;
     const indicator = await presentLoading(this.loading);
+    const data = this.data();
     let stored: PlaceData;
     try {
-      stored = await this.places.save(this.data(), (progress) => {
+      stored = await this.places.save({ ...data, name: data.name?.trim() ?? null }, (progress) => {
         indicator.message = uploadProgressText(this.translate, progress);
       });
     } catch (error: unknown) {
@@ -305,8 +346,8 @@ export class NewPlacePage implements OnInit {
     return data;
   }
 
-  private patch(change: Partial<NewPlaceData>): void {
-    this.data.update((data) => ({ ...data, ...change }));
+  private patch(change: Partial<OtherFields>): void {
+    this.others.update((data) => ({ ...data, ...change }));
   }
 
   /**

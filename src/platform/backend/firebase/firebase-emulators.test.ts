@@ -11,7 +11,12 @@ import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
 import { disableNetwork, doc, enableNetwork, getFirestore, setDoc } from 'firebase/firestore';
 import { filter, firstValueFrom } from 'rxjs';
-import { describeAccessRules, describeListCap } from '../testing/access-rules';
+import {
+  SeedDocument,
+  describeAccessRules,
+  describeListCap,
+  describeOldDocuments,
+} from '../testing/access-rules';
 import { describeBackendContract } from '../testing/backend-contract';
 import { PASSWORD, comment, newPlace, uniqueEmail } from '../testing/fixtures';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../offline/kept-writes';
@@ -39,6 +44,12 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
 
   beforeAll(async () => {
     emulators = await startEmulators();
+    // A new place must name one of the categories, as on a project seeded for the app.
+    await seedFirestore({
+      projectId: emulators.projectId,
+      restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
+      token: 'owner',
+    });
   });
 
   afterAll(() => emulators?.stop());
@@ -49,22 +60,30 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     firebaseHarness(emulators),
   );
 
+  const seedPastRules: SeedDocument = async (collection, id, data) => {
+    const env = await initializeTestEnvironment({
+      projectId: emulators.projectId,
+      firestore: emulators.firestore,
+    });
+    try {
+      await env.withSecurityRulesDisabled((context) =>
+        setDoc(doc(context.firestore(), collection, id), toFirestoreFields(data)),
+      );
+    } finally {
+      await env.cleanup();
+    }
+  };
+
   describeListCap(
     'FirebaseBackend with firestore.rules',
     async () => firebaseHarness(emulators),
-    async (collection, id, data) => {
-      const env = await initializeTestEnvironment({
-        projectId: emulators.projectId,
-        firestore: emulators.firestore,
-      });
-      try {
-        await env.withSecurityRulesDisabled((context) =>
-          setDoc(doc(context.firestore(), collection, id), toFirestoreFields(data)),
-        );
-      } finally {
-        await env.cleanup();
-      }
-    },
+    seedPastRules,
+  );
+
+  describeOldDocuments(
+    'FirebaseBackend with firestore.rules',
+    async () => firebaseHarness(emulators),
+    seedPastRules,
   );
 
   describe('sign-in errors', () => {

@@ -1,5 +1,6 @@
-import { Backend, BackendAccount } from '../backend';
+import { Backend, BackendAccount, DocumentData } from '../backend';
 import {
+  CATEGORIES,
   HTML_AS_PNG_DATA_URL,
   HTML_DATA_URL,
   PNG_DATA_URL,
@@ -54,6 +55,19 @@ const ratedPlaceOfA = async (w: RuleWorld): Promise<void> => {
     { updated_at: new Date() },
   );
 };
+
+const createWith =
+  (overrides: Readonly<Record<string, unknown>>) => (backend: Backend, w: RuleWorld) => {
+    const place = newPlace(w.placeId, w.a, overrides as DocumentData);
+    // A field given as undefined is left out altogether.
+    for (const [field, value] of Object.entries(overrides)) {
+      if (value === undefined) delete place[field];
+    }
+    return backend.setDocument('places', w.placeId, place);
+  };
+
+/** A category no backend holds. */
+const ELSEWHERE = { lang_key: 'CATEGORIES.HOTEL', uid: 'cat99' };
 
 const appendByActor =
   (list: string, entry: (w: RuleWorld) => Record<string, unknown>) =>
@@ -180,6 +194,34 @@ const documentCases: readonly AccessRuleCase[] = [
     act: (backend, w) => backend.setDocument('places', w.placeId, newPlace(w.placeId, w.b)),
     allowed: false,
   },
+  ...CATEGORIES.map((category): AccessRuleCase => ({
+    name: `a place is created in the category ${category.lang_key}`,
+    actor: 'userA',
+    act: createWith({ place_category: { ...category } }),
+    allowed: true,
+  })),
+  // A place with nothing in it would be a blank card on every list, for good.
+  ...(
+    [
+      ['no name', { name: null }],
+      ['an empty name', { name: '' }],
+      ['a name of blanks', { name: ' \t\n ' }],
+      ['no category', { place_category: undefined }],
+      ['an empty category', { place_category: {} }],
+      ['a category that is not one of the categories', { place_category: ELSEWHERE }],
+      [
+        "a category's id with the key of another",
+        { place_category: { uid: 'cat01', lang_key: 'CATEGORIES.CAMPING' } },
+      ],
+      ['a category without its key', { place_category: { uid: 'cat01' } }],
+      ['a category id that climbs out', { place_category: { uid: '../activities/act01' } }],
+    ] as const
+  ).map(([what, overrides]): AccessRuleCase => ({
+    name: `a place is created with ${what}`,
+    actor: 'userA',
+    act: createWith(overrides),
+    allowed: false,
+  })),
   ...(['checkin_registers', 'ratings', 'comments'] as const).map((list): AccessRuleCase => ({
     name: `a place is created with entries already in ${list}`,
     actor: 'userA',
@@ -213,20 +255,35 @@ const documentCases: readonly AccessRuleCase[] = [
     act: appendByActor('comments', (w) => comment(w.b)),
     allowed: true,
   },
-  ...[0, 1, 5].map((stars): AccessRuleCase => ({
+  ...[1, 3, 5].map((stars): AccessRuleCase => ({
     name: `a user rates a place with ${stars} stars`,
     actor: 'userB',
     arrange: placeOfA,
     act: appendByActor('ratings', (w) => rating(w.b, stars)),
     allowed: true,
   })),
-  ...[-1, 6, 2.5].map((stars): AccessRuleCase => ({
+  // No star chosen is no rating: a 0 would drag the average down.
+  ...[0, -1, 6, 2.5].map((stars): AccessRuleCase => ({
     name: `a user rates a place with ${stars} stars`,
     actor: 'userB',
     arrange: placeOfA,
     act: appendByActor('ratings', (w) => rating(w.b, stars)),
     allowed: false,
   })),
+  ...['', '   ', '\n\t '].map((text): AccessRuleCase => ({
+    name: `a user comments with the blank text ${JSON.stringify(text)}`,
+    actor: 'userB',
+    arrange: placeOfA,
+    act: appendByActor('comments', (w) => comment(w.b, text)),
+    allowed: false,
+  })),
+  {
+    name: 'a user comments with words between blanks',
+    actor: 'userB',
+    arrange: placeOfA,
+    act: appendByActor('comments', (w) => comment(w.b, '  Bon lloc  ')),
+    allowed: true,
+  },
   {
     name: 'a check-in in the name of another user',
     actor: 'userB',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, BackendError, DocumentData } from '../backend';
 import { ACCESS_RULE_CASES, AccessRuleCase, RuleWorld } from './access-rule-cases';
-import { newPlace, signedInClient } from './fixtures';
+import { checkIn, comment, newPlace, rating, signedInClient } from './fixtures';
 import { LIMIT_RULE_CASES, LIST_CAP_CASES, ratingsBy } from './limit-rule-cases';
 import { BackendHarness, MakeHarness } from './harness';
 
@@ -110,6 +110,54 @@ export function describeListCap(name: string, makeHarness: MakeHarness, seed: Se
       if (!allowed) expect(result).toBeInstanceOf(BackendError);
       const { data } = await a.backend.getDocument('places', placeId);
       expect((data?.['ratings'] as unknown[]).length).toBe(allowed ? stored + added : stored);
+    });
+  });
+}
+
+/**
+ * Places stored before the rules asked for a name, a category and ratings of one star or more:
+ * read as they are, and still open to appends.
+ */
+export function describeOldDocuments(
+  name: string,
+  makeHarness: MakeHarness,
+  seed: SeedDocument,
+): void {
+  describe(`old documents: ${name}`, () => {
+    let harness: BackendHarness;
+    let a: Awaited<ReturnType<typeof signedInClient>>;
+    let b: Awaited<ReturnType<typeof signedInClient>>;
+
+    beforeAll(async () => {
+      harness = await makeHarness();
+      a = await signedInClient(harness.makeBackend(), 'old-a');
+      b = await signedInClient(harness.makeBackend(), 'old-b');
+    });
+
+    afterAll(() => harness?.cleanup());
+
+    it('a place without name or category, rated 0 with a blank comment, reads as stored and takes a check-in', async () => {
+      const placeId = a.backend.newId();
+      const old = newPlace(placeId, a.account, {
+        name: null,
+        place_category: {},
+        ratings: [{ ...rating(a.account, 0), created_at: new Date('2024-05-02T10:00:00.000Z') }],
+        comments: [
+          { ...comment(a.account, ' '), created_at: new Date('2024-05-02T10:00:00.000Z') },
+        ],
+      });
+      await seed('places', placeId, old);
+
+      expect((await harness.makeBackend().getDocument('places', placeId)).data).toEqual(old);
+      await b.backend.appendToLists(
+        'places',
+        placeId,
+        { checkin_registers: [checkIn(b.account)] },
+        { updated_at: new Date() },
+      );
+      const { data } = await a.backend.getDocument('places', placeId);
+      expect(data).toMatchObject({ name: null, place_category: {}, ratings: old['ratings'] });
+      expect(data?.['checkin_registers']).toHaveLength(1);
     });
   });
 }

@@ -28,6 +28,13 @@ export function userSummary(account: BackendAccount): DocumentData {
   };
 }
 
+/** The categories both backends start with, as a new place copies them. */
+export const CATEGORIES = [
+  { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+  { lang_key: 'CATEGORIES.AREA_AC', uid: 'cat02' },
+  { lang_key: 'CATEGORIES.CAMPING', uid: 'cat03' },
+] as const;
+
 /** A place document as it is born: every field, lists empty, `updated_at` null. */
 export function newPlace(
   id: string,
@@ -39,7 +46,7 @@ export function newPlace(
     name: 'Font del Bosc',
     description: 'Quiet clearing by the spring',
     location: { lat: 42.1, lng: 1.8 },
-    place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
+    place_category: { ...CATEGORIES[0] },
     place_details: { free: true, water: true, wc: false },
     activities: [{ lang_key: 'ACTIVITIES.TREKKING' }],
     user: userSummary(author),

@@ -1,6 +1,14 @@
 import type { Backend, BackendAccount, DocumentData } from '../backend';
 import type { AccessRuleCase, RuleWorld } from './access-rule-cases';
-import { PNG_DATA_URL, checkIn, comment, newPlace, rating, userSummary } from './fixtures';
+import {
+  CATEGORIES,
+  PNG_DATA_URL,
+  checkIn,
+  comment,
+  newPlace,
+  rating,
+  userSummary,
+} from './fixtures';
 
 /*
  * The figures and shapes both backends hold documents to (the table in server/README.md). Each
@@ -67,11 +75,17 @@ const boundaries: readonly Boundary[] = [
     cap: 2,
     act: (n) => createByA({ location: fieldsOf(n) }),
   },
-  ...(['place_category', 'place_details'] as const).map((field): Boundary => ({
-    what: (n) => `a place is created with ${n} fields in ${field}`,
+  {
+    what: (n) => `a place is created with ${n} fields in place_details`,
     cap: 10,
-    act: (n) => createByA({ [field]: fieldsOf(n) }),
-  })),
+    act: (n) => createByA({ place_details: fieldsOf(n) }),
+  },
+  {
+    // The category must stay one of the categories: its uid and lang_key, then more fields.
+    what: (n) => `a place is created with ${n} fields in place_category`,
+    cap: 10,
+    act: (n) => createByA({ place_category: { ...CATEGORIES[0], ...fieldsOf(n - 2) } }),
+  },
   {
     what: (n) => `a place is created with ${n} stored pictures`,
     cap: 20,
@@ -188,7 +202,7 @@ export const LIST_CAP_CASES: readonly ListCapCase[] = [
 /** Ratings by one author, each with a date of its own. */
 export const ratingsBy = (author: BackendAccount, from: number, count: number): DocumentData[] =>
   Array.from({ length: count }, (_, i) => ({
-    ...rating(author, (from + i) % 6),
+    ...rating(author, 1 + ((from + i) % 5)),
     created_at: new Date(Date.UTC(2024, 0, 1) + (from + i) * 1000),
   }));
 
@@ -240,7 +254,11 @@ const appendCases: [string, (w: RuleWorld) => Record<string, DocumentData[]>, bo
     false,
   ],
   ['a comment given with 4 stars', (w) => ({ comments: [{ ...comment(w.b), rating: 4 }] }), true],
-  ['a comment given with 7 stars', (w) => ({ comments: [{ ...comment(w.b), rating: 7 }] }), false],
+  ...[0, 7].map((stars): [string, (w: RuleWorld) => Record<string, DocumentData[]>, boolean] => [
+    `a comment given with ${stars} stars`,
+    (w) => ({ comments: [{ ...comment(w.b), rating: stars }] }),
+    false,
+  ]),
   ['a comment without text', (w) => ({ comments: [{ ...comment(w.b), comment: null }] }), false],
   [
     'a rating with a field of its own',
@@ -341,9 +359,9 @@ export const LIMIT_RULE_CASES: readonly AccessRuleCase[] = [
   ...(
     [
       ['a field of its own invention', { owner_is_admin: true }, false],
-      ['no name and no description yet', { name: null, description: null }, true],
+      ['no description yet', { description: null }, true],
       ['no activity chosen', { activities: null }, true],
-      ['an empty category and position', { place_category: {}, location: {} }, true],
+      ['an empty position', { location: {} }, true],
       ['21 pictures', { images: Array.from({ length: 21 }, (_, i) => `p${i}`) }, false],
       ['a text as its creation date', { created_at: '2024-05-01' }, false],
       ['no creation date', { created_at: undefined }, false],
