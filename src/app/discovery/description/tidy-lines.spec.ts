@@ -1,15 +1,16 @@
-import { foldBlanks } from './fold-blanks';
+import { tidyLines } from './tidy-lines';
 
-describe('foldBlanks', () => {
+describe('tidyLines', () => {
   it.each([
     ['one line', 'Pins i mar', 'Pins i mar'],
-    ['runs of spaces', 'Pins   i    mar', 'Pins i mar'],
-    ['line breaks', 'Pins\ni\r\nmar', 'Pins i mar'],
-    ['blank lines and tabs', 'Pins\n\n\t\n  i mar', 'Pins i mar'],
-    ['blanks at the ends', '\n  Pins i mar  \n', 'Pins i mar'],
+    ['runs of spaces and tabs', 'Pins \t  i    mar', 'Pins i mar'],
+    ['line breaks of every kind', 'Pins\ni\r\nmar\rblau', 'Pins\ni\nmar\nblau'],
+    ['one blank line between paragraphs', 'Pins.\n\nMar.', 'Pins.\n\nMar.'],
+    ['runs of blank lines', 'Pins.\n\n\n \t\n\nMar.', 'Pins.\n\nMar.'],
+    ['blanks at the ends of lines and of the text', '\n  Pins  \n  mar  \n', 'Pins\nmar'],
     ['only blanks', ' \n\t ', ''],
     ['no description', null, ''],
-  ])('folds %s', (_case, text, shown) => {
-    expect(foldBlanks(text)).toBe(shown);
+  ])('keeps %s as the author meant', (_case, text, shown) => {
+    expect(tidyLines(text)).toBe(shown);
   });
 });
