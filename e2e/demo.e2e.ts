@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinewickClient } from '../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
@@ -33,6 +33,29 @@ function watchFailures(page: Page): string[] {
   });
   return failures;
 }
+
+/**
+ * The words of the card titles that a line break cuts inside. A word ends at a blank or after
+ * an elision's apostrophe; Debian's Chromium has no hyphenation dictionaries, so any cut here
+ * is one without a hyphen.
+ */
+const wordsCutInside = (titles: Locator) =>
+  titles.evaluateAll((elements) =>
+    elements.flatMap((title) => {
+      const cut: string[] = [];
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/[^\s’']+['’]?/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) cut.push(word[0]);
+        }
+      }
+      return cut;
+    }),
+  );
 
 /** Widths of the card photos on screen once each has loaded; 0 for one that failed. */
 const cardPhotoWidths = (page: Page, host: string) =>
@@ -113,6 +136,13 @@ describe('A newcomer on demo data', () => {
       expect(widths.every((width) => width === WIDTH)).toBe(true);
       await page.screenshot({ path: 'test-results/demo-profile.png' });
       expect(await seriousViolations(page)).toEqual([]);
+
+      // Half a phone's width per card: a long word moves to the next line whole.
+      const titles = profile.locator('app-card-item-place .title');
+      const long = titles.filter({ hasText: 'autocaravanes' }).first();
+      await long.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: 'test-results/demo-profile-long-word.png' });
+      expect(await wordsCutInside(titles)).toEqual([]);
 
       const visit = profile.locator('app-card-item-place').first();
       const name = await visit.locator('.title').innerText();
