@@ -12,6 +12,7 @@ import { openBrowser } from './support/chromium';
 import { startComponentMethod } from './support/component';
 import { serveFakeGapi } from './support/fake-gapi';
 import { googleAccountOf, signInAsGoogleAccount } from './support/google-accounts';
+import { jpegPhotos } from './support/place-fixture';
 
 const PASSWORD = 'secret-42';
 
@@ -28,6 +29,10 @@ const profile = (page: Page) => page.locator('app-profile');
 const login = (page: Page) => page.locator('ion-modal app-login');
 const signup = (page: Page) => page.locator('ion-modal app-signup');
 const messages = (screen: Locator) => screen.locator('.validation-error').allInnerTexts();
+const autocomplete = (screen: Locator) =>
+  screen
+    .locator('ion-input input')
+    .evaluateAll((inputs) => inputs.map((input) => input.getAttribute('autocomplete')));
 const isDisabled = (button: Locator) =>
   button.evaluate((el) => (el as unknown as { disabled: boolean }).disabled);
 
@@ -267,6 +272,44 @@ describeOnBackends('accounts', (app, backend) => {
     });
   });
 
+  describe('the sign-in forms', () => {
+    it('tell a password manager what each field holds, and why a badly formed e-mail disables the button', async () => {
+      await withPage(async (page) => {
+        await openProfileTab(page, app());
+        await openLogin(page);
+        expect(await autocomplete(login(page))).toEqual(['username', 'current-password']);
+        const submit = login(page).locator('ion-button.submit');
+
+        await type(login(page), 'email', 'anna@');
+        // Moving on to the password leaves the e-mail: its message shows, before any press.
+        await type(login(page), 'password', PASSWORD);
+        await expect
+          .poll(() => messages(login(page)))
+          .toEqual(["El correu electrònic no té la forma d'una adreça, com ara nom@exemple.cat"]);
+        expect(await isDisabled(submit)).toBe(true);
+        expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
+
+        await type(login(page), 'email', 'anna@example.com');
+        await expect.poll(() => messages(login(page))).toEqual([]);
+        expect(await isDisabled(submit)).toBe(false);
+
+        await login(page).getByText('Registrar-se').click();
+        await signup(page).locator('ion-input.username').waitFor();
+        expect((await autocomplete(signup(page))).slice(1)).toEqual([
+          'email',
+          'new-password',
+          'new-password',
+        ]);
+        await type(signup(page), 'email', 'anna.example.com');
+        await type(signup(page), 'password', PASSWORD);
+        await expect
+          .poll(() => messages(signup(page)))
+          .toEqual(["El correu electrònic no té la forma d'una adreça, com ara nom@exemple.cat"]);
+        expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
+      });
+    });
+  });
+
   describe('signing in and out', () => {
     it('shows the server message on a wrong password, then signs in and out', async () => {
       let traveller!: Traveller;
@@ -339,16 +382,18 @@ describeOnBackends('accounts', (app, backend) => {
         await openProfileTab(page, app());
         const traveller = await signUpThroughScreens(page, 'Pau');
         const device = await secondDevice(app(), traveller);
-        const picture = `${app().url}/assets/imgs/place.svg`;
+        // The first place has a stored photo; the check-in keeps its path.
+        const [placeId, pictureId] = [device.backend.newId(), device.backend.newId()];
+        const [photo = ''] = await jpegPhotos(page, ['E']);
+        await device.backend.uploadDataUrl(`pictures/${placeId}/${pictureId}`, photo);
         const places = ['Estany', 'Font', 'Mirador', 'Pineda', 'Riera'];
         for (const [index, name] of places.entries()) {
           await device.users.checkInHere({
-            uid: `place-${index}`,
+            uid: index === 0 ? placeId : `place-${index}`,
             name,
             location: { lat: 42 + index / 10, lng: 1.5 },
             place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
-            images: index === 0 ? ['pic0'] : [],
-            imagesUrl: index === 0 ? [picture] : [],
+            images: index === 0 ? [pictureId] : [],
             ratings: [],
           });
           await expect
@@ -372,7 +417,10 @@ describeOnBackends('accounts', (app, backend) => {
         expect(boxes[1]?.y ?? 0).toBeGreaterThan(boxes[0]?.y ?? 0);
         expect(boxes[2]?.y ?? 0).toBeLessThan(boxes[1]?.y ?? 0);
         const firstCard = profile(page).locator('app-card-item-place').first();
-        expect(await firstCard.locator('img').getAttribute('src')).toBe(picture);
+        const shown = firstCard.locator('img');
+        await expect
+          .poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+          .toBe(640);
         expect(
           await profile(page).locator('app-card-item-place').nth(1).locator('img').count(),
         ).toBe(0);

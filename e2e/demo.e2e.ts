@@ -1,8 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinewickClient } from '../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../src/platform/backend/pinewick-server/token-storage';
@@ -20,16 +19,43 @@ const PASSWORD = 'demo-e2e-password';
 const HERE = { latitude: 41.3874, longitude: 2.1686 };
 const AT_HERE = { locale: 'ca', geolocation: HERE };
 
-/** A port that is free now, so the demo can name the address the app will be served at. */
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+/** Failed requests, answers of 400 and up, and console errors of the page, from now on. */
+function watchFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') failures.push(`console: ${message.text()}`);
   });
+  page.on('requestfailed', (request) =>
+    failures.push(`failed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`),
+  );
+  page.on('response', (response) => {
+    if (response.status() >= 400) failures.push(`${response.status()}: ${response.url()}`);
+  });
+  return failures;
+}
+
+/**
+ * The words of the card titles that a line break cuts inside. A word ends at a blank or after
+ * an elision's apostrophe; Debian's Chromium has no hyphenation dictionaries, so any cut here
+ * is one without a hyphen.
+ */
+const wordsCutInside = (titles: Locator) =>
+  titles.evaluateAll((elements) =>
+    elements.flatMap((title) => {
+      const cut: string[] = [];
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/[^\s’']+['’]?/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) cut.push(word[0]);
+        }
+      }
+      return cut;
+    }),
+  );
 
 /** Widths of the card photos on screen once each has loaded; 0 for one that failed. */
 const cardPhotoWidths = (page: Page, host: string) =>
@@ -47,15 +73,12 @@ describe('A newcomer on demo data', () => {
   let app: RunningApp;
 
   beforeAll(async () => {
+    // As a newcomer would: the demo on a folder of its own, then the server on another port
+    // than the default one, so no address written by the demo may name a port.
     dataDir = await mkdtemp(join(tmpdir(), 'pinewick-demo-e2e-'));
-    const port = await freePort();
-    await fillDemo({
-      dataDir,
-      password: PASSWORD,
-      publicUrl: `http://127.0.0.1:${port}`,
-      passwordCost: TEST_PASSWORD_COST,
-    });
-    app = await startApp({ dataDir, port });
+    await fillDemo({ dataDir, password: PASSWORD, passwordCost: TEST_PASSWORD_COST });
+    app = await startApp({ dataDir });
+    expect(new URL(app.url).port).not.toBe('8100');
   });
   afterAll(async () => {
     await app?.close();
@@ -78,18 +101,7 @@ describe('A newcomer on demo data', () => {
 
   it('lists the demo places without a failed request or a console error', async () => {
     await withPage(AT_HERE, async (page) => {
-      const failures: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error') failures.push(`console: ${message.text()}`);
-      });
-      page.on('requestfailed', (request) =>
-        failures.push(
-          `failed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`,
-        ),
-      );
-      page.on('response', (response) => {
-        if (response.status() >= 400) failures.push(`${response.status()}: ${response.url()}`);
-      });
+      const failures = watchFailures(page);
       await page.goto(app.url, { waitUntil: 'networkidle' });
       const first = page.locator('app-home app-card-item-place').first();
       await expect.poll(() => first.locator('.distance').innerText(), WAIT).toBe('28.28 km');
@@ -98,7 +110,7 @@ describe('A newcomer on demo data', () => {
     });
   });
 
-  it('signs in as a demo user and finds their visited places, photos included', async () => {
+  it('signs in as a demo user, finds their visited places with photos and opens one, nothing failing', async () => {
     const user = DEMO_USERS[0] ?? { name: '', email: '' };
     const probe = pinewickClient(app.url, { storage: new MemoryStorage() });
     const account = await probe.signInWithEmail(user.email, PASSWORD);
@@ -107,6 +119,7 @@ describe('A newcomer on demo data', () => {
     expect(visited).toBeGreaterThan(0);
 
     await withPage(AT_HERE, async (page) => {
+      const failures = watchFailures(page);
       await page.goto(app.url);
       await page.locator('ion-tab-button').nth(2).click();
       const profile = page.locator('app-profile');
@@ -123,6 +136,29 @@ describe('A newcomer on demo data', () => {
       expect(widths.every((width) => width === WIDTH)).toBe(true);
       await page.screenshot({ path: 'test-results/demo-profile.png' });
       expect(await seriousViolations(page)).toEqual([]);
+
+      // Half a phone's width per card: a long word moves to the next line whole.
+      const titles = profile.locator('app-card-item-place .title');
+      const long = titles.filter({ hasText: 'autocaravanes' }).first();
+      await long.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: 'test-results/demo-profile-long-word.png' });
+      expect(await wordsCutInside(titles)).toEqual([]);
+
+      const visit = profile.locator('app-card-item-place').first();
+      const name = await visit.locator('.title').innerText();
+      await visit.locator('ion-card').click();
+      const detail = page.locator('app-detail-place');
+      await expect.poll(() => detail.locator('h1.name').innerText(), WAIT).toBe(name);
+      const photos = detail.locator('app-photo-slider img');
+      await expect.poll(() => photos.count(), WAIT).toBeGreaterThan(0);
+      await photos.evaluateAll((images) =>
+        Promise.all(
+          images.map((image) => (image as HTMLImageElement).decode().catch(() => undefined)),
+        ),
+      );
+      await page.waitForLoadState('networkidle');
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(failures).toEqual([]);
     });
   });
 });

@@ -218,9 +218,40 @@ describeOnBackends('place detail', (current) => {
         const avatars = detail(phone.page).locator('.avatars');
         await expect.poll(() => avatars.locator('img').count()).toBe(5);
         expect(await avatars.locator('.more').count()).toBe(0);
+        // Each picture is named by its traveller for a screen reader.
+        expect(await avatars.getByRole('img', { name: 'Traveller' }).count()).toBe(5);
+        await expectAccessible(phone.page);
         await appendToPlace(author, id, 'checkin_registers', [checkIn(author.account)]);
         await expect.poll(() => avatars.locator('.more').innerText()).toBe('+6 HAN ESTAT AQUÍ');
         expect(await avatars.locator('img').count()).toBe(5);
+      });
+    });
+
+    it.each([
+      ['a short one whole, with nothing more to read', 'Pins i mar.\nOmbra a la tarda.', false],
+      [
+        'the first lines of a long one, the rest on its own screen',
+        'Pins i mar.\n\nAparcament   ample.\nFont a prop.\nOmbra a la tarda.',
+        true,
+      ],
+    ])('shows the description on its lines: %s', async (_case, description, more) => {
+      await withPhone(async (phone) => {
+        const { page } = phone;
+        const author = await authorClient(app().device());
+        const name = more ? 'Prat de la Font' : 'Prat del Pi';
+        await writePlace(author, { ...nearer(), name, description });
+        await openPlace(phone, name);
+        const screen = detail(page);
+        const shown = description.replace(/ {2,}/g, ' ');
+        // The text as laid out: a line break that is not drawn reads as a space here.
+        expect(await screen.locator('.description .text').innerText()).toBe(shown);
+        const readMore = screen.getByText('Llegir més...');
+        await expect.poll(() => readMore.count()).toBe(more ? 1 : 0);
+        await expectAccessible(page);
+        if (!more) return;
+        await readMore.click();
+        const whole = page.locator('app-description:not(.ion-page-hidden) p');
+        await expect.poll(() => whole.innerText()).toBe(shown);
       });
     });
 
@@ -249,7 +280,11 @@ describeOnBackends('place detail', (current) => {
         await watcher.page.goto(app().url);
         await writePlace(
           author,
-          { ...nearer(), name: 'Mirador del Cadí', description: 'Vistes\nals   cims.' },
+          {
+            ...nearer(),
+            name: 'Mirador del Cadí',
+            description: 'Vistes\nals   cims.\n\nFont a prop.\nOmbra a la tarda.',
+          },
           await jpegPhotos(watcher.page, ['A']),
         );
         await openPlace(watcher, 'Mirador del Cadí');
@@ -279,7 +314,9 @@ describeOnBackends('place detail', (current) => {
           expect(
             await screen.locator('.rating-row .stars[role="img"]').getAttribute('aria-label'),
           ).toBe('3 de 5 estrelles');
-          expect(await screen.locator('.avatars img').count()).toBe(1);
+          expect(await screen.locator('.avatars').getByRole('img', { name: 'Anna' }).count()).toBe(
+            1,
+          );
           expect(await texts(screen.locator('.comment .author-name'))).toEqual(['Anna']);
           expect(await texts(screen.locator('.comment-text'))).toEqual([
             'Molt tranquil.\nTornarem!',
@@ -313,7 +350,9 @@ describeOnBackends('place detail', (current) => {
 
           await screen.getByText('Llegir més...').click();
           const description = page.locator('app-description:not(.ion-page-hidden)');
-          await expect.poll(() => description.locator('p').innerText()).toBe('Vistes als cims.');
+          await expect
+            .poll(() => description.locator('p').innerText())
+            .toBe('Vistes\nals cims.\n\nFont a prop.\nOmbra a la tarda.');
           expect(await description.locator('ion-title').innerText()).toBe('Descripció');
           // Once the page has slid in, so that no text is caught half faded.
           await expect.poll(() => page.locator('app-detail-place.ion-page-hidden').count()).toBe(1);
@@ -442,7 +481,8 @@ describeOnBackends('place detail', (current) => {
         const { page } = phone;
         const id = await writePlace(author, {
           name: named,
-          description: '<b onmouseover=alert(1)>desc</b>',
+          // Long enough to be cut off, so that the description screen opens.
+          description: '<b onmouseover=alert(1)>desc</b>\nu\nd\nt',
         });
         await appendToPlace(author, id, 'comments', [
           comment(author.account, '<svg onload=alert("stored")>'),
@@ -471,7 +511,7 @@ describeOnBackends('place detail', (current) => {
         await screen.getByText('Llegir més...').click();
         await expect
           .poll(() => page.locator('app-description:not(.ion-page-hidden) p').innerText())
-          .toBe('<b onmouseover=alert(1)>desc</b>');
+          .toBe('<b onmouseover=alert(1)>desc</b>\nu\nd\nt');
       });
     });
   });

@@ -19,7 +19,6 @@ import { HEIGHT, WIDTH } from './pictures';
 
 const run = promisify(execFile);
 const PASSWORD = 'demo-test-password';
-const PUBLIC_URL = 'http://pinewick.test:8100';
 
 /** `npm run demo` with its arguments; resolves with its exit code and output. */
 async function demo(args: string[], env: Record<string, string> = {}) {
@@ -62,7 +61,7 @@ describe('npm run demo', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pinewick-demo-'));
     started = Date.now();
-    first = await demo(['--data', dataDir, '--public-url', PUBLIC_URL]);
+    first = await demo(['--data', dataDir]);
     reader = await readFolder(dataDir);
     places = await reader.client.getCollection('places');
     users = await reader.client.getCollection('users');
@@ -208,7 +207,8 @@ describe('npm run demo', () => {
           location: place.data['location'],
           place_category: place.data['place_category'],
           image,
-          imageUrl: `${PUBLIC_URL}/api/files?path=${encodeURIComponent(`pictures/${place.id}/${image}`)}`,
+          // The picture's path: an address would carry the origin of the server that wrote it.
+          imageUrl: `pictures/${place.id}/${image}`,
         });
         // The place's mean rating at the time of the check-in; NaN before any rating.
         const before = list(place.data['ratings'])
@@ -285,7 +285,6 @@ describe('fillDemo', () => {
       const failure = await fillDemo({
         dataDir,
         password: PASSWORD,
-        publicUrl: PUBLIC_URL,
         passwordCost: TEST_PASSWORD_COST,
         spots: [tooLong],
       }).catch((error: unknown) => error);

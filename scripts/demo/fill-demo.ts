@@ -35,8 +35,6 @@ export interface DemoOptions {
   readonly add?: boolean;
   /** The demo accounts' password. */
   readonly password: string;
-  /** The address the app is opened at; check-ins keep picture addresses under it. */
-  readonly publicUrl: string;
   /** Argon2id cost for the demo accounts; the server's own default unless given. */
   readonly passwordCost?: PasswordCost;
   /** The places to write; the demo catalogue unless given. */
@@ -141,16 +139,7 @@ export async function fillDemo(options: DemoOptions): Promise<DemoResult> {
     await settled(
       planned.map(async (place) => {
         const images = await savePlace(place, pool, categories, activities);
-        const imagesUrl = await Promise.all(
-          images.map(async (image) =>
-            publicAddress(
-              await reader.downloadUrl(`pictures/${place.id}/${image}`),
-              server.url,
-              options.publicUrl,
-            ),
-          ),
-        );
-        const counted = await appendEvents(place, imagesUrl, checkIns);
+        const counted = await appendEvents(place, checkIns);
         totals.pictures += images.length;
         totals.checkins += counted.checkins;
         totals.ratings += counted.ratings;
@@ -345,13 +334,12 @@ function known(records: ReadonlyMap<string, DocumentData>, langKey: string): Doc
  */
 async function appendEvents(
   planned: PlannedPlace,
-  imagesUrl: readonly string[],
   checkIns: UserCheckIn[],
 ): Promise<{ checkins: number; ratings: number; comments: number }> {
-  // The place as its detail screen holds it: the stored document with its photo addresses.
+  // The place as its detail screen holds it; a check-in keeps its first picture's path.
   const stored = await planned.author.client.getDocument('places', planned.id);
   const place = new Place();
-  place.setData({ ...(stored.data as PlaceData), imagesUrl: [...imagesUrl] });
+  place.setData(stored.data as PlaceData);
   const counts = { checkins: 0, ratings: 0, comments: 0 };
   for (const event of planned.events) {
     const { client, summary } = event.who;
@@ -397,13 +385,6 @@ async function appendEvents(
     }
   }
   return counts;
-}
-
-/** A download address of the in-process server, moved to the address the app is opened at. */
-function publicAddress(address: string, serverUrl: string, publicUrl: string): string {
-  return address.startsWith(serverUrl)
-    ? publicUrl.replace(/\/+$/, '') + address.slice(serverUrl.length)
-    : address;
 }
 
 /**

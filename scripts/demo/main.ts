@@ -11,13 +11,11 @@ const { values } = parseArgs({
   options: {
     data: { type: 'string' },
     add: { type: 'boolean', default: false },
-    'public-url': { type: 'string' },
   },
 });
 
 const env = process.env;
 const dataDir = resolve(values.data ?? env['PINEWICK_DATA_DIR'] ?? './data');
-const port = env['PINEWICK_PORT'] || env['PORT'] || '8100';
 
 const started = performance.now();
 try {
@@ -25,7 +23,6 @@ try {
     dataDir,
     add: values.add,
     password: env['PINEWICK_DEMO_PASSWORD'] || DEMO_PASSWORD,
-    publicUrl: values['public-url'] ?? `http://localhost:${port}`,
   });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   process.stdout.write(

@@ -215,9 +215,30 @@ describe('UserServiceProvider check-ins', () => {
     expect(user?.checkins?.map((c) => c.place.uid)).toEqual(['first', 'second']);
     expect(user?.checkins?.[1].place).toMatchObject({
       image: 'pic1',
-      imageUrl: 'https://pictures.test/1',
+      // The picture's path, not the address it was shown at: that carries the server's origin.
+      imageUrl: 'pictures/second/pic1',
       rating: 4.5,
     });
+  });
+
+  it.each([
+    [
+      'an older full address',
+      'https://old.test:8100/api/files?path=p',
+      'https://old.test:8100/api/files?path=p',
+    ],
+    ['an older address from the root', '/api/files?path=p', '/api/files?path=p'],
+    ['no picture', null, null],
+  ])('shows a check-in picture stored as %s as it is', async (_case, stored, shown) => {
+    const app = startAppServices();
+    expect(await app.users.pictureAddress(stored)).toBe(shown);
+  });
+
+  it("shows a check-in picture stored as its path at the backend's address of that path", async () => {
+    const app = startAppServices();
+    expect(await app.users.pictureAddress('pictures/place01/pic1')).toBe(
+      await app.backend.downloadUrl('pictures/place01/pic1'),
+    );
   });
 
   it('keeps both check-ins made at once from two devices of the same user', async () => {

@@ -22,20 +22,37 @@ export class UserServiceProvider {
     this.auth.addCheckIn(entry);
     await this.backend.appendToLists('users', uid, { checkins: [storedCheckIn(entry)] });
   }
+
+  /**
+   * The address to show a check-in's picture at, from its stored `imageUrl`. Older entries hold a full address and are
+   * shown as they are; newer ones hold the picture's path, asked of the backend here so that
+   * the address follows wherever the backend is served from.
+   */
+  async pictureAddress(stored: string | null): Promise<string | null> {
+    if (!stored || isAddress(stored)) return stored;
+    return this.backend.downloadUrl(stored).catch(() => null);
+  }
 }
 
-/** The entry a check-in adds: when, and the place as it is now. */
+/** A scheme (`https:`, `data:`) or a path from the root: an address, not a picture's path. */
+const isAddress = (stored: string): boolean => /^([a-z][a-z\d+.-]*:|\/)/i.test(stored);
+
+/**
+ * The entry a check-in adds: when, and the place as it is now. Its picture is kept as the
+ * picture's path, never as an address: an address carries the origin the server had then.
+ */
 export function checkInEntry(given: Place | PlaceData, now: Date): CheckInPlace {
   const place = new Place();
   place.setData(given);
+  const image = place.images?.[0] ?? null;
   return {
     created_at: now,
     place: {
       uid: place.uid ?? '',
       name: place.name ?? null,
       location: place.location ?? {},
-      image: place.images?.[0] ?? null,
-      imageUrl: place.imagesUrl?.[0] ?? null,
+      image,
+      imageUrl: place.uid && image ? `pictures/${place.uid}/${image}` : null,
       place_category: place.place_category ?? {},
       rating: place.getRating(),
     },

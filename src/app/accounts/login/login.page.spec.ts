@@ -12,6 +12,7 @@ const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as Transl
 const REQUIRED_EMAIL = 'El camp correu electrònic és requerit';
 const REQUIRED_PASSWORD = 'El camp contrasenya és requerit';
 const SHORT_PASSWORD = 'La contrasenya ha de contenir 6 caràcters com a mínim';
+const EMAIL_SHAPE = "El correu electrònic no té la forma d'una adreça, com ara nom@exemple.cat";
 
 interface Screen {
   fixture: ComponentFixture<LoginPage>;
@@ -61,12 +62,27 @@ describe('LoginPage form', () => {
     ['a password of 5 characters', 'anna@example.com', '12345', true],
     ['an empty e-mail', '', '123456', true],
     ['a password of exactly 6 characters', 'anna@example.com', '123456', false],
-    ['an e-mail text that is not an address', 'not an address', '123456', false],
-  ])('with %s, disabled is %s and no message shows', async (_c, email, pw, off) => {
+    ['an e-mail text that is not an address', 'not an address', '123456', true],
+    ['an address with blanks at its ends', ' anna@example.com ', '123456', false],
+  ])('with %s, disabled is %s and no message shows yet', async (_c, email, pw, off) => {
     const screen = await open();
     await fill(screen, email, pw);
     expect(submit(screen).disabled).toBe(off);
     expect(messages(screen)).toEqual([]);
+  });
+
+  it.each([
+    ['a badly formed e-mail', 'anna@', 'email', [EMAIL_SHAPE]],
+    ['an empty e-mail', '', 'email', [REQUIRED_EMAIL]],
+    ['a short password', 'abc', 'password', [SHORT_PASSWORD]],
+  ] as const)('leaving %s says why the button is disabled', async (_c, text, field, expected) => {
+    const screen = await open();
+    const control = screen.fixture.componentInstance.validations_form.controls[field];
+    control.setValue(text);
+    control.markAsTouched();
+    await screen.fixture.whenStable();
+    expect(submit(screen).disabled).toBe(true);
+    expect(messages(screen)).toEqual(expected);
   });
 
   it('sends the texts as typed and closes with true once signed in', async () => {

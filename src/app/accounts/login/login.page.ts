@@ -16,7 +16,7 @@ import { close } from 'ionicons/icons';
 import { AlertService } from '../../shell/alert.service';
 import { NavigationService } from '../../shell/navigation';
 import { AuthService } from '../auth.service';
-import { FormMessages, ValidationMessages } from '../forms/form-messages';
+import { FormMessages, ValidationMessages, emailShape } from '../forms/form-messages';
 import { runWithLoading } from '../../shell/loading/run-with-loading';
 
 export type LoginField = 'email' | 'password';
@@ -27,7 +27,10 @@ export interface LoginValues {
 }
 
 export const LOGIN_MESSAGES: ValidationMessages<LoginField> = {
-  email: [{ type: 'required', message: 'VALIDATOR.EMAIL_REQUIRED' }],
+  email: [
+    { type: 'required', message: 'VALIDATOR.EMAIL_REQUIRED' },
+    { type: 'email', message: 'VALIDATOR.EMAIL_SHAPE' },
+  ],
   password: [
     { type: 'required', message: 'VALIDATOR.PASSWORD_REQUIRED' },
     { type: 'minlength', message: 'VALIDATOR.PASSWORD_MINLENGTH' },
@@ -60,7 +63,10 @@ export class LoginPage {
   private readonly navigation = inject(NavigationService);
 
   readonly validations_form = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, emailShape],
+    }),
     password: new FormControl('', {
       nonNullable: true,
       validators: [Validators.required, Validators.minLength(6)],

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
+import { BACKEND, Backend } from '../../../platform/backend';
 import { AuthService } from '../auth.service';
 import { renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
 import { CheckInPlace, User, UserData } from '../user';
@@ -89,8 +90,13 @@ async function openAs(
       return current() !== null;
     },
   };
+  // The backend is asked only for the address of a picture's path.
+  const backend: Pick<Backend, 'downloadUrl'> = {
+    downloadUrl: (path) => Promise.resolve(`https://served.test/files/${path}`),
+  };
   const { fixture } = await renderScreen(ProfilePage, ca, [
     { provide: AuthService, useValue: auth },
+    { provide: BACKEND, useValue: backend },
   ]);
   return Object.assign(fixture, { current });
 }
@@ -147,6 +153,23 @@ describe('ProfilePage', () => {
     expect(columns).toEqual([
       ['A', 'B'],
       ['C', 'D', 'E'],
+    ]);
+  });
+
+  it('shows an older picture address as it is, and a picture path where the backend serves it', async () => {
+    const checkins = [
+      checkIn('Antic', 'http://localhost:8100/api/files?path=pictures%2Fa%2F1'),
+      checkIn('Nou', 'pictures/b/2'),
+    ];
+    const fixture = await openAs(userOf({ ...anna, checkins }));
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    const shown = Array.from(element.querySelectorAll('app-card-item-place img'), (img) =>
+      img.getAttribute('src'),
+    );
+    expect(shown).toEqual([
+      'http://localhost:8100/api/files?path=pictures%2Fa%2F1',
+      'https://served.test/files/pictures/b/2',
     ]);
   });
 });

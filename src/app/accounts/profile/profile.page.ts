@@ -1,5 +1,5 @@
 import { Component, DestroyRef, computed, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,12 +9,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
-import { Observable } from 'rxjs';
+import { Observable, from, switchMap } from 'rxjs';
 import { CardItemPlaceComponent, CardSelected } from '../../discovery';
 import { NavigationService } from '../../shell/navigation';
 import { UpperTextPipe } from '../../shell/texts';
 import { AuthService } from '../auth.service';
-import { CheckInPlace } from '../user';
+import { CheckInPlace, CheckInPlaceSummary } from '../user';
+import { UserServiceProvider } from '../user.service';
 import { newspaperColumns } from './newspaper-columns';
 
 // Rough card heights, enough to balance the two columns: the picture box, and the rest.
@@ -45,6 +46,7 @@ export function cardHeight(entry: CheckInPlace): number {
 export class ProfilePage {
   protected readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
+  private readonly users = inject(UserServiceProvider);
 
   private readonly destroyRef = inject(DestroyRef);
 
@@ -52,8 +54,35 @@ export class ProfilePage {
   protected readonly currentUser = this.auth.user;
 
   protected readonly columns = computed(() =>
-    newspaperColumns(this.currentUser()?.checkins ?? [], cardHeight),
+    newspaperColumns(this.currentUser()?.checkins ?? [], cardHeight).map((column) =>
+      column.map((entry) => this.cardOf(entry)),
+    ),
   );
+
+  /** Each check-in's picture address, by what the entry stores; kept while newer ones load. */
+  private readonly pictures = toSignal(
+    toObservable(computed(() => this.currentUser()?.checkins ?? [])).pipe(
+      switchMap((checkins) => from(this.picturesOf(checkins))),
+    ),
+    { initialValue: new Map<string, string | null>() },
+  );
+
+  /** The place summary a card shows, its picture at the address it is served at now. */
+  private cardOf(entry: CheckInPlace): CheckInPlaceSummary {
+    const stored = entry.place.imageUrl;
+    const shown = stored ? this.pictures().get(stored) : null;
+    return { ...entry.place, imageUrl: shown ?? null };
+  }
+
+  private async picturesOf(
+    checkins: readonly CheckInPlace[],
+  ): Promise<ReadonlyMap<string, string | null>> {
+    const stored = [...new Set(checkins.map((entry) => entry.place.imageUrl))].filter(
+      (imageUrl): imageUrl is string => !!imageUrl,
+    );
+    const shown = await Promise.all(stored.map((imageUrl) => this.users.pictureAddress(imageUrl)));
+    return new Map(stored.map((imageUrl, i) => [imageUrl, shown[i] ?? null]));
+  }
 
   constructor() {
     addIcons({ ellipsisVertical });

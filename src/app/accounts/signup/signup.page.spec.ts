@@ -18,6 +18,7 @@ const REQUIRED = {
 };
 const SHORT_PASSWORD = 'La contrasenya ha de contenir 6 caràcters com a mínim';
 const NOT_EQUAL = 'La confirmació no és correcta';
+const EMAIL_SHAPE = "El correu electrònic no té la forma d'una adreça, com ara nom@exemple.cat";
 
 interface Screen {
   fixture: ComponentFixture<SignupPage>;
@@ -74,7 +75,7 @@ async function press(screen: Screen): Promise<void> {
 const messages = (screen: Screen) => textsOf(screen.fixture, '.validation-error');
 
 describe('SignupPage form', () => {
-  it('shows no message before the first press, however the fields are filled', async () => {
+  it('shows no message before the first press or a field left, however the fields are filled', async () => {
     const screen = await open();
     await fill(screen, { password: 'abc', passwordConfirm: 'xyz' });
     expect(messages(screen)).toEqual([]);
@@ -102,6 +103,8 @@ describe('SignupPage form', () => {
     ['a password of exactly 6 characters', { password: '123456', passwordConfirm: '123456' }, []],
     ['a filled password and no confirmation', { passwordConfirm: '' }, [NOT_EQUAL]],
     ['a confirmation one character off', { passwordConfirm: 'secreT' }, [NOT_EQUAL]],
+    ['a badly formed e-mail', { email: 'anna.example.com' }, [EMAIL_SHAPE]],
+    ['an e-mail with blanks at its ends', { email: ' anna@example.com ' }, []],
   ])('after a press, %s shows %j', async (_case, change, expected) => {
     const screen = await open(() => new Promise<boolean>(() => undefined));
     await fill(screen, { ...valid, ...change });

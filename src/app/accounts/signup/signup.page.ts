@@ -15,7 +15,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AlertService } from '../../shell/alert.service';
 import { AuthService } from '../auth.service';
-import { FormMessages, ValidationMessages } from '../forms/form-messages';
+import { FormMessages, ValidationMessages, emailShape } from '../forms/form-messages';
 import { requiredText } from '../forms/required-text';
 import { runWithLoading } from '../../shell/loading/run-with-loading';
 
@@ -25,7 +25,10 @@ export type SignupValues = Record<SignupField, string>;
 
 export const SIGNUP_MESSAGES: ValidationMessages<SignupField> = {
   username: [{ type: 'required', message: 'VALIDATOR.USERNAME_REQUIRED' }],
-  email: [{ type: 'required', message: 'VALIDATOR.EMAIL_REQUIRED' }],
+  email: [
+    { type: 'required', message: 'VALIDATOR.EMAIL_REQUIRED' },
+    { type: 'email', message: 'VALIDATOR.EMAIL_SHAPE' },
+  ],
   password: [
     { type: 'required', message: 'VALIDATOR.PASSWORD_REQUIRED' },
     { type: 'minlength', message: 'VALIDATOR.PASSWORD_MINLENGTH' },
@@ -67,7 +70,10 @@ export class SignupPage {
 
   readonly validations_form = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [requiredText] }),
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, emailShape],
+    }),
     password: new FormControl('', {
       nonNullable: true,
       validators: [Validators.required, Validators.minLength(6)],

@@ -1,7 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Place, PlaceData, Rating } from '../../places';
-import { CardItem, CardItemPlaceComponent, CardSelected } from './card-item-place.component';
+import {
+  CardItem,
+  CardItemPlaceComponent,
+  CardSelected,
+  titlePieces,
+} from './card-item-place.component';
 
 const rating = (stars: number): Rating => ({
   rating: stars,
@@ -172,5 +177,23 @@ describe('CardItemPlaceComponent', () => {
 
     expect(selected).toHaveLength(3);
     expect(selected.every((event) => event.item === item)).toBe(true);
+  });
+});
+
+describe('titlePieces', () => {
+  it.each([
+    ['a name without apostrophes', 'Cala Montgó', ['Cala Montgó']],
+    [
+      'an elision in a long word',
+      'Vielha, àrea d’autocaravanes',
+      ['Vielha, àrea d’', 'autocaravanes'],
+    ],
+    ['two in one long word', "d'l’autocaravanes", ["d'", 'l’', 'autocaravanes']],
+    ['an elision in a short word', 'Castellar de n’Hug', ['Castellar de n’Hug']],
+    ['short and long ones', "L'Escala d'autocaravanes", ["L'Escala d'", 'autocaravanes']],
+    ['an apostrophe not between letters', 'Mas d’ Avallllllllllll’', ['Mas d’ Avallllllllllll’']],
+    ['no name', null, ['']],
+  ])('may end a line after %s', (_case, name, pieces) => {
+    expect(titlePieces(name)).toEqual(pieces);
   });
 });

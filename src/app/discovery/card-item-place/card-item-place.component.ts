@@ -25,6 +25,26 @@ export interface CardSelected<T extends CardItem = CardItem> {
 
 const READONLY_STARS: StarsOptions = { readonly: true };
 
+/** Longer than this, a word may not fit a card half a phone wide. */
+const LONG_WORD = 12;
+
+/**
+ * A name in pieces that a line may end after. In a long word an elided article or preposition
+ * with its apostrophe (d’, l’, n’) is a piece of its own, so that the rest ("d’autocaravanes")
+ * may start the next line whole instead of being broken inside; a short one ("n’Hug") stays
+ * whole.
+ */
+export function titlePieces(name: string | null | undefined): string[] {
+  const pieces = [''];
+  for (const token of (name ?? '').split(/(\s+)/)) {
+    const [first = '', ...rest] =
+      token.length > LONG_WORD ? token.split(/(?<=\p{L}['’])(?=\p{L})/u) : [token];
+    pieces[pieces.length - 1] += first;
+    pieces.push(...rest);
+  }
+  return pieces;
+}
+
 /**
  * Keeps no state: everything is read from `item` at each redraw, so a `distance` set on
  * the same record later shows on the next redraw.
@@ -58,6 +78,10 @@ export class CardItemPlaceComponent {
       return item.imagesUrl[0] || undefined;
     }
     return item.imageUrl || undefined;
+  }
+
+  protected titlePieces(): string[] {
+    return titlePieces(this.item().name);
   }
 
   /** The mean of the ratings list, else a summary's own rating other than 0. */

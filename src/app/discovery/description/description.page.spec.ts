@@ -14,10 +14,11 @@ async function open(desc: string | null) {
 }
 
 describe('DescriptionPage', () => {
-  it('shows a description written on several lines as one paragraph, under its title', async () => {
+  it('shows a description written on several lines on those lines, under its title', async () => {
     const fixture = await open('Pins i mar.\n\nAparcament   ample,\r\nombra a la tarda.');
     expect(textsOf(fixture, 'ion-title')).toEqual(['Descripció']);
-    expect(textsOf(fixture, 'p')).toEqual(['Pins i mar. Aparcament ample, ombra a la tarda.']);
+    const paragraph = (fixture.nativeElement as HTMLElement).querySelector('p') as HTMLElement;
+    expect(paragraph.textContent).toBe('Pins i mar.\n\nAparcament ample,\nombra a la tarda.');
   });
 
   it('shows a place without description as the title and an empty page', async () => {

@@ -6,9 +6,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { foldBlanks } from './fold-blanks';
+import { tidyLines } from './tidy-lines';
 
-/** The whole description of a place, as one paragraph. */
+/** The whole description of a place, its lines broken where its author broke them. */
 @Component({
   selector: 'app-description',
   imports: [
@@ -36,6 +36,7 @@ import { foldBlanks } from './fold-blanks';
   styles: `
     .description {
       margin: 0;
+      white-space: pre-line;
       overflow-wrap: anywhere;
     }
   `,
@@ -43,5 +44,5 @@ import { foldBlanks } from './fold-blanks';
 export class DescriptionPage {
   readonly desc = input<string | null | undefined>();
 
-  protected readonly description = computed(() => foldBlanks(this.desc()));
+  protected readonly description = computed(() => tidyLines(this.desc()));
 }

@@ -3,10 +3,14 @@ import { checkInAvatars, enableBtnHaveBeenHere } from './check-in-rules';
 
 const NO_PHOTO = 'assets/imgs/no_photo_profile.png';
 
-function register(uid: string, photo: string | null = `https://photos.test/${uid}.jpg`) {
+function register(
+  uid: string,
+  photo: string | null = `https://photos.test/${uid}.jpg`,
+  name: string | null = `Nom ${uid}`,
+) {
   return {
     created_at: new Date(0),
-    user: { uid, display_name: uid, photo_profile: photo, rating: null },
+    user: { uid, display_name: name, photo_profile: photo, rating: null },
   } satisfies EntryRegister;
 }
 
@@ -27,15 +31,26 @@ describe('checkInAvatars', () => {
     expect(avatars.total).toBe(total);
   });
 
-  it('shows the oldest five, in stored order', () => {
+  it('shows the oldest five, in stored order, each named by its traveller', () => {
     expect(checkInAvatars(registers(7), NO_PHOTO).photos).toEqual(
-      ['u1', 'u2', 'u3', 'u4', 'u5'].map((uid) => `https://photos.test/${uid}.jpg`),
+      ['u1', 'u2', 'u3', 'u4', 'u5'].map((uid) => ({
+        photo: `https://photos.test/${uid}.jpg`,
+        name: `Nom ${uid}`,
+      })),
     );
   });
 
   it('reads an absent list as none, and a user without a picture as the default one', () => {
     expect(checkInAvatars(undefined, NO_PHOTO)).toEqual({ photos: [], total: null });
-    expect(checkInAvatars([register('u1', null)], NO_PHOTO).photos).toEqual([NO_PHOTO]);
+    expect(checkInAvatars([register('u1', null)], NO_PHOTO).photos).toEqual([
+      { photo: NO_PHOTO, name: 'Nom u1' },
+    ]);
+  });
+
+  it.each([null, '', '   '])('leaves a traveller named %j without a name', (name) => {
+    expect(checkInAvatars([register('u1', null, name)], NO_PHOTO).photos).toEqual([
+      { photo: NO_PHOTO, name: null },
+    ]);
   });
 });
 

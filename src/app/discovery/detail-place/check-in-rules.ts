@@ -6,9 +6,16 @@ export const SHOWN_AVATARS = 5;
 /** From this many check-ins on, their total is written after the pictures. */
 const COUNT_FROM = 6;
 
+/** A traveller who checked in: their profile picture, and their name for screen readers. */
+export interface CheckInAvatar {
+  readonly photo: string;
+  /** Null for a traveller without a name. */
+  readonly name: string | null;
+}
+
 export interface CheckInAvatars {
-  /** Profile pictures of the oldest check-ins. */
-  readonly photos: readonly string[];
+  /** The travellers of the oldest check-ins. */
+  readonly photos: readonly CheckInAvatar[];
   /** The total number of check-ins, when there are enough to write it; else null. */
   readonly total: number | null;
 }
@@ -19,7 +26,10 @@ export function checkInAvatars(
 ): CheckInAvatars {
   const list = registers ?? [];
   return {
-    photos: list.slice(0, SHOWN_AVATARS).map((entry) => entry.user?.photo_profile || defaultPhoto),
+    photos: list.slice(0, SHOWN_AVATARS).map((entry) => ({
+      photo: entry.user?.photo_profile || defaultPhoto,
+      name: entry.user?.display_name?.trim() || null,
+    })),
     total: list.length >= COUNT_FROM ? list.length : null,
   };
 }

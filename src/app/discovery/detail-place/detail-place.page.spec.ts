@@ -276,7 +276,8 @@ describe('DetailPlacePage loading', () => {
     expect(texts(screen, '.description .text')).toEqual([
       'Clariana tranquil·la\nal costat de la font',
     ]);
-    expect(texts(screen, '.read-more')).toEqual(['Llegir més...']);
+    // Whether more is cut off is measured on the laid-out text; nothing is laid out here.
+    expect(texts(screen, '.read-more')).toEqual([]);
     expect(texts(screen, '.comments-header .count')).toEqual(['0 comentaris']);
     expect(texts(screen, '.add-comment')).toEqual(['Afegir comentari']);
   });

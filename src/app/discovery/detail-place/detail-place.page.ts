@@ -1,4 +1,15 @@
-import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  afterRenderEffect,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { BackButtonComponent } from '../../shell/back-button/back-button.component';
@@ -40,6 +51,7 @@ import { PhotoSliderComponent } from '../photo-slider/photo-slider.component';
 import type { RatingAnswer } from '../rating/rating.page';
 import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
+import { tidyLines } from '../description/tidy-lines';
 import { checkInAvatars, enableBtnHaveBeenHere } from './check-in-rules';
 import { relativeAge } from './relative-age';
 import { OfflineLineComponent } from '../../shell/offline-line/offline-line.component';
@@ -125,6 +137,12 @@ export class DetailPlacePage implements OnInit {
   protected readonly ratingOptions = READONLY_STARS;
   protected readonly defaultPhoto = DEFAULT_PHOTO_PROFILE;
 
+  /** The description's first lines are shown here; the whole text on its own screen. */
+  protected readonly description = computed(() => tidyLines(this.currentItem()?.description));
+  /** Whether some of the description is cut off here, so that there is more to read. */
+  protected readonly descriptionClipped = signal(false);
+  private readonly descriptionText = viewChild<ElementRef<HTMLElement>>('descriptionText');
+
   protected readonly avatars = computed(() =>
     checkInAvatars(this.currentItem()?.checkin_registers, DEFAULT_PHOTO_PROFILE),
   );
@@ -139,6 +157,18 @@ export class DetailPlacePage implements OnInit {
 
   constructor() {
     addIcons({ close, paperPlane });
+    // Measured again for each text, and whenever the width changes the lines it takes.
+    afterRenderEffect((onCleanup) => {
+      this.description();
+      const text = this.descriptionText()?.nativeElement;
+      // Without a layout (a DOM without a renderer) nothing is measured, nor cut off.
+      if (!text || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() =>
+        this.descriptionClipped.set(text.scrollHeight > text.clientHeight),
+      );
+      observer.observe(text);
+      onCleanup(() => observer.disconnect());
+    });
     const ticker = setInterval(() => this.now.set(new Date()), AGE_REFRESH_MS);
     this.destroyRef.onDestroy(() => {
       clearInterval(ticker);
