@@ -2,6 +2,3 @@ export { AuthService, displayNameFor } from './auth.service';
 export { UserServiceProvider, checkInEntry } from './user.service';
 export { DEFAULT_PHOTO_PROFILE, User, copyOfUser } from './user';
 export type { CheckInPlace, CheckInPlaceSummary, UserData } from './user';
-export { FormMessages } from './forms/form-messages';
-export type { ValidationMessages } from './forms/form-messages';
-export { requiredText } from './forms/required-text';

@@ -16,7 +16,7 @@ import { close } from 'ionicons/icons';
 import { AlertService } from '../../shell/alert.service';
 import { NavigationService } from '../../shell/navigation';
 import { AuthService } from '../auth.service';
-import { FormMessages, ValidationMessages, emailShape } from '../forms/form-messages';
+import { FormMessages, ValidationMessages, emailShape } from '../../shell/forms/form-messages';
 import { runWithLoading } from '../../shell/loading/run-with-loading';
 
 export type LoginField = 'email' | 'password';

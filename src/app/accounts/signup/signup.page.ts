@@ -15,8 +15,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AlertService } from '../../shell/alert.service';
 import { AuthService } from '../auth.service';
-import { FormMessages, ValidationMessages, emailShape } from '../forms/form-messages';
-import { requiredText } from '../forms/required-text';
+import { FormMessages, ValidationMessages, emailShape } from '../../shell/forms/form-messages';
+import { requiredText } from '../../shell/forms/required-text';
 import { runWithLoading } from '../../shell/loading/run-with-loading';
 
 export type SignupField = 'username' | 'email' | 'password' | 'passwordConfirm';

@@ -35,7 +35,8 @@ import { caretDown, closeCircle, closeCircleOutline, locate } from 'ionicons/ico
 import { EMPTY, catchError, connect, map, merge, switchMap, take, tap } from 'rxjs';
 import { BackendError } from '../../../platform/backend';
 import { UnreadablePictureError } from '../../../platform/device';
-import { FormMessages, ValidationMessages, requiredText } from '../../accounts';
+import { FormMessages, ValidationMessages } from '../../shell/forms/form-messages';
+import { requiredText } from '../../shell/forms/required-text';
 import { Autosize } from '../../discovery';
 import {
   Activity,
