@@ -211,8 +211,7 @@ describeOnBackends('accounts', (app, backend) => {
           .poll(() => messages(signup(page)))
           .toEqual(["El camp nom d'usuari és requerit"]);
         expect(await page.locator('ion-loading').count()).toBe(0);
-        // The form's fields and their messages; the submit button's own colours are the theme's.
-        expect(await seriousViolations(page, 'ion-modal app-signup ion-list')).toEqual([]);
+        expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
         const unknown = await app()
           .device()
           .signInWithEmail(email, PASSWORD)
