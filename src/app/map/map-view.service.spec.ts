@@ -343,11 +343,11 @@ describe('MapViewService', () => {
       const { service, start, map } = setUp({ position: user });
       start();
       await settle();
-      await service.addMarker(41.99, 2.81, 'Pàrquing del Ter', 'p1');
+      await service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
       await service.addMarker(40.42, -3.7, 'Àrea de Madrid', 'p2');
       await service.showAroundUser();
-      // Madrid, 500 km off, in view.
-      expect(map().moves.at(-1)).toEqual({ target: user, zoom: 4, duration: 1000 });
+      // Sarrià, 8 km off, in view; Madrid, far beyond it, not.
+      expect(map().moves.at(-1)).toEqual({ target: user, zoom: 10, duration: 1000 });
     });
 
     it('without a position the camera stays where it opened', async () => {
@@ -423,8 +423,8 @@ describe('MapViewService', () => {
       const { service, start, map, search } = setUp();
       start();
       await settle();
-      await service.addMarker(41.99, 2.81, 'Pàrquing del Ter', 'p1');
-      await service.addMarker(42.366, 3.152, 'Platja de Llançà', 'p2');
+      await service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
+      await service.addMarker(41.85, 2.82, 'Àrea de Cassà', 'p2');
       search.focus();
       await service.selectCity({ description: 'Girona, Espanya', place_id: '3121456' });
       expect(document.activeElement).not.toBe(search);
@@ -433,8 +433,8 @@ describe('MapViewService', () => {
       expect(pin?.getTitle()).toBe('Girona');
       expect(pin?.getPosition()).toEqual(GIRONA.location);
       expect(pin?.options.clustered).toBe(false);
-      // Llançà, 50 km off, in view: farther out than a town's zoom 13.
-      expect(map().moves.at(-1)).toEqual({ target: GIRONA.location, zoom: 8, duration: 1000 });
+      // Both, 8 and 14 km off, in view: farther out than a town's zoom 13.
+      expect(map().moves.at(-1)).toEqual({ target: GIRONA.location, zoom: 10, duration: 1000 });
     });
 
     it('a second town moves the pin; a refresh of the markers keeps it', async () => {

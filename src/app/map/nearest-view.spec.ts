@@ -55,6 +55,26 @@ describe('zoomShowingNearest', () => {
     expect(nearest.every((place) => inView(GIRONA, zoom + 2, place))).toBe(false);
   });
 
+  it.each<[string, MapLatLng[], MapLatLng[]]>([
+    [
+      'a lone place far beyond the near ones',
+      [
+        { lat: 41.99, lng: 2.81 },
+        { lat: 42.05, lng: 2.9 },
+      ],
+      [{ lat: 40.42, lng: -3.7 }],
+    ],
+    [
+      'a coast 50 km off beyond a place next door',
+      [{ lat: 41.99, lng: 2.81 }],
+      [{ lat: 42.366, lng: 3.152 }],
+    ],
+  ])('%s stays out of view', (_case, near, far) => {
+    const zoom = zoomShowingNearest(GIRONA, [...far, ...near], PHONE);
+    for (const place of near) expect(inView(GIRONA, zoom, place)).toBe(true);
+    for (const place of far) expect(inView(GIRONA, zoom, place)).toBe(false);
+  });
+
   it('with no places, a town-wide zoom', () => {
     expect(zoomShowingNearest(GIRONA, [], PHONE)).toBe(NO_PLACES_ZOOM);
   });

@@ -2,6 +2,13 @@ import { MapLatLng, MapSize } from '../../platform/map';
 
 /** How many places the camera keeps in view around a centre. */
 export const NEAREST_COUNT = 5;
+/**
+ * A place more than this many times farther than the one before it belongs to another area, and
+ * stays out of the view...
+ */
+const GAP_RATIO = 4;
+/** ...unless it is within this distance, where all the places are close anyway. */
+const NEAR_METRES = 5000;
 /** Where no place is known: a town and its surroundings. */
 export const NO_PLACES_ZOOM = 12;
 const MIN_ZOOM = 3;
@@ -21,8 +28,9 @@ function distanceMetres(a: MapLatLng, b: MapLatLng): number {
 }
 
 /**
- * The closest zoom at which a view of `size` centred on `centre` shows the `NEAREST_COUNT`
- * places nearest to it (fewer when fewer are known).
+ * The closest zoom at which a view of `size` centred on `centre` shows the places nearest to it:
+ * up to `NEAREST_COUNT` of them, the nearest always, the next ones while they belong to the same
+ * area (a lone place 500 km off does not zoom the view out to half a country).
  */
 export function zoomShowingNearest(
   centre: MapLatLng,
@@ -34,7 +42,11 @@ export function zoomShowingNearest(
     .map((place) => distanceMetres(centre, place))
     .sort((a, b) => a - b)
     .slice(0, NEAREST_COUNT);
-  const reach = nearest[nearest.length - 1];
+  let reach = nearest[0];
+  for (const distance of nearest.slice(1)) {
+    if (distance > GAP_RATIO * Math.max(reach, NEAR_METRES)) break;
+    reach = distance;
+  }
   const halfSide = Math.max(Math.min(size.width, size.height) / 2 - EDGE_PX, EDGE_PX);
   const metresPerPxAtZero = EQUATOR_METRES_PER_PX * Math.cos((centre.lat * Math.PI) / 180);
   // At zoom z one pixel is metresPerPxAtZero / 2^z metres: the reach must fit in halfSide pixels.
