@@ -8,6 +8,13 @@ import {
   FakeMapView,
   FakeTownSearch,
 } from '../../platform/map/testing/fake-map-platform';
+import { GoogleMapsPlatform } from '../../platform/map/google/google-maps-platform';
+import {
+  FakeMarker as FakeGoogleMarker,
+  cities,
+  fakeGoogleMaps,
+  maps,
+} from '../../platform/map/google/testing/fake-google-maps';
 import { Connectivity } from './connectivity';
 import { IBERIA_VIEW, LAST_VIEW_KEY, MapViewService, TOWN_PIN_INDEX } from './map-view.service';
 
@@ -449,6 +456,79 @@ describe('MapViewService', () => {
       await settle();
       expect(pins()).toHaveLength(1);
       expect(service.townPin).toBe(pins()[0]);
+    });
+  });
+
+  describe("on Google's map (through its fake), as on the open map", () => {
+    function onGoogle(position?: MapLatLng) {
+      maps.created.length = 0;
+      cities.splice(0, cities.length, {
+        placeId: 'ChIJ-girona',
+        text: 'Girona, Espanya',
+        displayName: 'Girona',
+        lat: 41.98,
+        lng: 2.82,
+      });
+      const clustered: unknown[] = [];
+      const platform = new GoogleMapsPlatform(fakeGoogleMaps, () => ({
+        addMarkers: (markers) => void clustered.push(...markers),
+        removeMarker: () => false,
+        clearMarkers: () => void clustered.splice(0),
+      }));
+      const env = setUp({ load: () => Promise.resolve(platform), position });
+      const googleMap = async () => {
+        await settle();
+        const [map] = maps.created;
+        map.fire('idle');
+        await settle();
+        return map;
+      };
+      return { ...env, googleMap, clustered };
+    }
+
+    it('opens on the last view, and around the user once the position is known', async () => {
+      localStorage.setItem(
+        LAST_VIEW_KEY,
+        JSON.stringify({ target: { lat: 42.36, lng: 1.46 }, zoom: 11 }),
+      );
+      const user = { lat: 41.98, lng: 2.82 };
+      const { service, start, googleMap } = onGoogle(user);
+      start();
+      const map = await googleMap();
+      expect(map.options).toMatchObject({ center: { lat: 42.36, lng: 1.46 }, zoom: 11 });
+      void service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
+      await settle();
+      const shown = service.showAroundUser();
+      await settle();
+      map.fire('idle');
+      await shown;
+      expect([map.center, map.zoom]).toEqual([user, 10]);
+      expect(JSON.parse(localStorage.getItem(LAST_VIEW_KEY) ?? 'null')).toEqual({
+        target: user,
+        zoom: 10,
+      });
+    });
+
+    it('pins the chosen town on the map itself, out of the clusters, and shows the places around it', async () => {
+      const { service, start, googleMap, clustered } = onGoogle();
+      start();
+      const map = await googleMap();
+      void service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
+      void service.addMarker(41.85, 2.82, 'Àrea de Cassà', 'p2');
+      await settle();
+      const chosen = service.selectCity({
+        description: 'Girona, Espanya',
+        place_id: 'ChIJ-girona',
+      });
+      await settle();
+      map.fire('idle');
+      await chosen;
+      const pin = (service.townPin as unknown as { marker: FakeGoogleMarker }).marker;
+      expect(pin.getMap()).toBe(map);
+      expect(pin.options.title).toBe('Girona');
+      expect(clustered).toHaveLength(2);
+      expect(clustered).not.toContain(pin);
+      expect([map.center, map.zoom]).toEqual([GIRONA.location, 10]);
     });
   });
 });
