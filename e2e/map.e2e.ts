@@ -1,8 +1,8 @@
 import { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
 import { AppOnBackend, describeOnBackends } from './support/backends';
-import { openBrowser } from './support/chromium';
+import { BrowserOptions, openBrowser } from './support/chromium';
 import { seedAccount, seedPlaces } from './support/seed-places';
 
 /** The app of the backend whose run is under way. */
@@ -13,8 +13,9 @@ const PASSWORD = 'secret-42';
 async function withMap(
   run: (page: Page, context: BrowserContext) => Promise<void>,
   settings: Record<string, unknown> = {},
+  options: BrowserOptions = {},
 ): Promise<void> {
-  const browser = await openBrowser({ locale: 'ca' });
+  const browser = await openBrowser({ locale: 'ca', ...options });
   try {
     const page = await browser.context.newPage();
     // Tiles off: the map stands on its own offline base map.
@@ -35,6 +36,33 @@ const placeWindow = (page: Page) => page.locator('app-map .place-window');
 const pointWindow = (page: Page) => page.locator('app-map .point-window');
 const block = (page: Page) => page.locator('#please-connect');
 const loadingShown = (page: Page) => page.locator('ion-loading').count();
+const searchInput = (page: Page) => mapScreen(page).locator('ion-searchbar input');
+const suggestions = (page: Page) => mapScreen(page).locator('.city').allInnerTexts();
+const townPin = (page: Page, name: string) =>
+  page.locator(`.leaflet-marker-icon[title="${name}"] img[src^="data:image/svg"]`);
+/** Near Llançà, on the coast north of Girona: no place stands there. */
+const NEAR_LLANCA = { latitude: 42.2, longitude: 3.0 };
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+const boxOf = async (page: Page, selector: string): Promise<Box> => {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return box;
+};
+const within = (inner: Box, outer: Box) =>
+  inner.x >= outer.x &&
+  inner.y >= outer.y &&
+  inner.x + inner.width <= outer.x + outer.width &&
+  inner.y + inner.height <= outer.y + outer.height;
+/** Whether the element is shown inside the map's own area. */
+const inMapView = async (page: Page, selector: string) =>
+  (await page.locator(selector).count()) > 0 &&
+  within(await boxOf(page, selector), await boxOf(page, 'app-map .map'));
 
 async function openMapTab(page: Page): Promise<void> {
   await page.goto(app().url);
@@ -204,6 +232,193 @@ describeOnBackends('map tab', (current) => {
       },
       { mapsApiKey: 'test-key', mapsScriptUrl: 'https://maps-script.example/api/js' },
     );
+  });
+
+  describe('town search', () => {
+    it("the phone's apostrophe finds the town the keyboard's does, and Enter takes the first suggestion: pinned, with the places around it in view", async () => {
+      await withMap(async (page) => {
+        await openMapTab(page);
+        await searchInput(page).fill('seu d’urgell');
+        await expect.poll(() => suggestions(page)).toEqual(["La Seu d'Urgell, Espanya"]);
+        await searchInput(page).press('Enter');
+        await expect.poll(() => mapScreen(page).locator('.city').count()).toBe(0);
+        await expect
+          .poll(() => inMapView(page, '.leaflet-marker-icon[title="La Seu d\'Urgell"]'))
+          .toBe(true);
+        expect(await townPin(page, "La Seu d'Urgell").count()).toBe(1);
+        // Girona's places, 130 km off and the nearest, in view, as a cluster or markers.
+        await expect
+          .poll(() =>
+            inMapView(page, '.marker-cluster, .leaflet-marker-icon[title="Àrea de Girona"]'),
+          )
+          .toBe(true);
+        expect(await seriousViolations(page, 'app-map')).toEqual([]);
+      });
+    });
+
+    it('Enter before any suggestion shows takes the first town all the same; at its zoom the places of the town stand apart', async () => {
+      await withMap(async (page) => {
+        await openMapTab(page);
+        await searchInput(page).fill('girona');
+        await searchInput(page).press('Enter');
+        await expect.poll(() => inMapView(page, '.leaflet-marker-icon[title="Girona"]')).toBe(true);
+        await expect
+          .poll(() => inMapView(page, '.leaflet-marker-icon[title="Àrea de Girona"]'))
+          .toBe(true);
+        expect(await inMapView(page, '.leaflet-marker-icon[title="Pàrquing del Ter"]')).toBe(true);
+        // Llançà, 50 km off and far beyond them, is left out.
+        expect(await inMapView(page, '.leaflet-marker-icon[title="Platja de Llançà"]')).toBe(false);
+      });
+    });
+
+    it('a search without a town says so, in words a screen reader announces; a new search takes them away', async () => {
+      await withMap(async (page) => {
+        await openMapTab(page);
+        const status = mapScreen(page).getByRole('status');
+        expect(await status.count()).toBe(1);
+        await searchInput(page).fill('zzqx');
+        await expect.poll(() => status.innerText()).toBe('Cap població coincideix amb «zzqx»');
+        expect(await mapScreen(page).locator('.city').count()).toBe(0);
+        expect(await seriousViolations(page, 'app-map ion-header')).toEqual([]);
+        await searchInput(page).fill('giron');
+        await expect.poll(() => suggestions(page)).toContain('Girona, Espanya');
+        expect(await status.innerText()).toBe('');
+      });
+    });
+
+    it("one letter suggests towns near the map's centre, not the world's biggest", async () => {
+      await withMap(
+        async (page) => {
+          await page.goto(app().url);
+          await page.locator('ion-tab-button').nth(1).click();
+          await marker(page, 'Platja de Llançà').waitFor();
+          await searchInput(page).fill('s');
+          await expect.poll(async () => (await suggestions(page)).length).toBe(5);
+          // Sant Martí, Sabadell, Salt...: all in Spain, none of Shanghai, Seoul or São Paulo.
+          for (const town of await suggestions(page)) expect(town).toMatch(/, Espanya$/);
+        },
+        {},
+        { geolocation: NEAR_LLANCA },
+      );
+    });
+  });
+
+  describe('opening view', () => {
+    it('opens around the user, at the zoom that shows the nearest places', async () => {
+      await withMap(
+        async (page) => {
+          await page.goto(app().url);
+          await page.locator('ion-tab-button').nth(1).click();
+          await expect
+            .poll(() => inMapView(page, '.leaflet-marker-icon[title="Platja de Llançà"]'))
+            .toBe(true);
+          // Girona's two places, 30 km off, in view; Madrid not.
+          await expect
+            .poll(() =>
+              inMapView(page, '.marker-cluster, .leaflet-marker-icon[title="Àrea de Girona"]'),
+            )
+            .toBe(true);
+          expect(await inMapView(page, '.leaflet-marker-icon[title="Àrea de Madrid"]')).toBe(false);
+          expect(await page.locator('.pw-user-dot').count()).toBe(1);
+          expect(await seriousViolations(page, 'app-map')).toEqual([]);
+        },
+        {},
+        { geolocation: NEAR_LLANCA },
+      );
+    });
+
+    it('without a position, opens where the map was last left', async () => {
+      await withMap(async (page) => {
+        await openMapTab(page);
+        await page.locator('.marker-cluster').click();
+        await marker(page, 'Platja de Llançà').waitFor();
+        await expect
+          .poll(() => inMapView(page, '.leaflet-marker-icon[title="Platja de Llançà"]'))
+          .toBe(true);
+        await page.reload();
+        await page.locator('ion-tab-button').nth(1).click();
+        // At Iberia's zoom Llançà would stand in a cluster.
+        await expect
+          .poll(() => inMapView(page, '.leaflet-marker-icon[title="Platja de Llançà"]'))
+          .toBe(true);
+        expect(await page.locator('.leaflet-marker-icon[title="Àrea de Madrid"]').count()).toBe(0);
+      });
+    });
+  });
+
+  describe('windows and bubbles', () => {
+    it('the place window leaves the zoom buttons in sight, and lets them down when it goes', async () => {
+      await withMap(async (page) => {
+        await openMapTab(page);
+        const zoomIn = 'app-map .leaflet-control-zoom-in';
+        const before = await boxOf(page, zoomIn);
+        await marker(page, 'Àrea de Madrid').click();
+        await expect.poll(() => isShown(page, 'app-map .place-window')).toBe(true);
+        // The window has slid in when it meets the map's bottom.
+        const map = await boxOf(page, 'app-map .map');
+        await expect
+          .poll(async () => {
+            const shown = await boxOf(page, 'app-map .place-window');
+            return Math.round(shown.y + shown.height);
+          })
+          .toBe(Math.round(map.y + map.height));
+        const windowTop = (await boxOf(page, 'app-map .place-window')).y;
+        // Every bottom control a finger can reach: above the window, nothing over it.
+        for (const control of [
+          zoomIn,
+          'app-map .leaflet-control-zoom-out',
+          'app-map .pw-my-location button',
+        ]) {
+          await expect
+            .poll(async () => {
+              const box = await boxOf(page, control);
+              return box.y + box.height;
+            })
+            .toBeLessThanOrEqual(windowTop);
+          const box = await boxOf(page, control);
+          const reached = await page.evaluate(
+            ([selector, x, y]) => {
+              const target = document.querySelector(String(selector));
+              const hit = document.elementFromPoint(Number(x), Number(y));
+              return !!target && !!hit && (target === hit || target.contains(hit));
+            },
+            [control, box.x + box.width / 2, box.y + box.height / 2] as const,
+          );
+          expect(reached).toBe(true);
+        }
+        expect(await seriousViolations(page, 'app-map')).toEqual([]);
+        await page.mouse.click(80, 250);
+        await expect.poll(() => isShown(page, 'app-map .place-window')).toBe(false);
+        await expect.poll(async () => (await boxOf(page, zoomIn)).y).toBe(before.y);
+      });
+    });
+
+    it("a marker's title bubble near the left edge is shown whole", async () => {
+      await withMap(async (page) => {
+        await openMapTab(page);
+        // The map dragged until Madrid's marker is a few pixels from the left edge.
+        const map = await boxOf(page, 'app-map .map');
+        const madrid = await boxOf(page, '.leaflet-marker-icon[title="Àrea de Madrid"]');
+        await page.mouse.move(madrid.x + madrid.width / 2 + 40, madrid.y + madrid.height + 40);
+        await page.mouse.down();
+        await page.mouse.move(map.x + 6 + 40, madrid.y + madrid.height + 40, { steps: 10 });
+        // Held still a few frames before letting go, so that the map does not glide on.
+        await page.evaluate(async () => {
+          for (let i = 0; i < 8; i++)
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+        });
+        await page.mouse.up();
+        await expect
+          .poll(async () => (await boxOf(page, '.leaflet-marker-icon[title="Àrea de Madrid"]')).x)
+          .toBeLessThan(map.x + 12);
+        expect(
+          (await boxOf(page, '.leaflet-marker-icon[title="Àrea de Madrid"]')).x,
+        ).toBeGreaterThanOrEqual(map.x);
+        await marker(page, 'Àrea de Madrid').click();
+        await expect.poll(() => page.locator('.leaflet-popup').innerText()).toBe('Àrea de Madrid');
+        await expect.poll(() => inMapView(page, '.leaflet-popup')).toBe(true);
+      });
+    });
   });
 
   it('refresh takes every marker off and puts them back', async () => {

@@ -1,14 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
+import { DevicePosition } from '../../platform/device';
 import { MAP_LIBRARY_LOADER, MapLatLng, MapPlatform } from '../../platform/map';
 import {
   FakeMapPlatform,
   FakeMapView,
   FakeTownSearch,
 } from '../../platform/map/testing/fake-map-platform';
+import { GoogleMapsPlatform } from '../../platform/map/google/google-maps-platform';
+import {
+  FakeMarker as FakeGoogleMarker,
+  cities,
+  fakeGoogleMaps,
+  maps,
+} from '../../platform/map/google/testing/fake-google-maps';
 import { Connectivity } from './connectivity';
-import { MapViewService } from './map-view.service';
+import { IBERIA_VIEW, LAST_VIEW_KEY, MapViewService, TOWN_PIN_INDEX } from './map-view.service';
 
 const GIRONA = {
   name: 'Girona',
@@ -20,6 +28,8 @@ const GIRONA = {
 interface SetUpOptions {
   online?: boolean;
   load?: (online: boolean) => Promise<MapPlatform>;
+  /** The device's position; unknown when absent. */
+  position?: MapLatLng;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -32,6 +42,15 @@ function setUp(options: SetUpOptions = {}) {
       provideTranslateService({ fallbackLang: 'ca' }),
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: load },
+      {
+        provide: DevicePosition,
+        useValue: {
+          current: () =>
+            options.position
+              ? Promise.resolve(options.position)
+              : Promise.reject(new Error('Position unavailable')),
+        },
+      },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -67,7 +86,10 @@ function setUp(options: SetUpOptions = {}) {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('MapViewService', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.removeItem(LAST_VIEW_KEY);
+  });
   afterEach(() => vi.useRealTimers());
 
   describe('start-up', () => {
@@ -294,42 +316,219 @@ describe('MapViewService', () => {
     });
   });
 
+  describe('opening view', () => {
+    it('opens on Iberia the first time, and where the camera last rested after that', async () => {
+      const first = setUp();
+      first.start();
+      await settle();
+      expect(first.map().options.camera).toMatchObject(IBERIA_VIEW);
+      first.map().moveTo({ target: { lat: 42.36, lng: 1.46 }, zoom: 11 });
+      TestBed.resetTestingModule();
+
+      const second = setUp();
+      second.start();
+      await settle();
+      expect(second.map().options.camera).toMatchObject({
+        target: { lat: 42.36, lng: 1.46 },
+        zoom: 11,
+      });
+    });
+
+    it.each([
+      ['not a view', '{"zoom":"x"}'],
+      ['not JSON', '{'],
+    ])('a saved view that is %s opens on Iberia', async (_case, saved) => {
+      localStorage.setItem(LAST_VIEW_KEY, saved);
+      const { start, map } = setUp();
+      start();
+      await settle();
+      expect(map().options.camera).toMatchObject(IBERIA_VIEW);
+    });
+
+    it("with the device's position, the camera goes there at the zoom that shows the nearest places", async () => {
+      const user = { lat: 41.98, lng: 2.82 };
+      const { service, start, map } = setUp({ position: user });
+      start();
+      await settle();
+      await service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
+      await service.addMarker(40.42, -3.7, 'Àrea de Madrid', 'p2');
+      await service.showAroundUser();
+      // Sarrià, 8 km off, in view; Madrid, far beyond it, not.
+      expect(map().moves.at(-1)).toEqual({ target: user, zoom: 10, duration: 1000 });
+    });
+
+    it('without a position the camera stays where it opened', async () => {
+      const { service, start, map } = setUp();
+      start();
+      await settle();
+      await service.showAroundUser();
+      expect(map().moves).toEqual([]);
+    });
+  });
+
   describe('town search', () => {
-    it('gives the empty list at once before the map is up and for an empty query', async () => {
+    it('gives the empty list at once, not as "nothing found", before the map is up and for an empty query', async () => {
       const { service, start } = setUp();
       const before = vi.fn();
       service.searchCity('Gir', before);
-      expect(before).toHaveBeenCalledWith([]);
+      expect(before).toHaveBeenCalledWith([], false);
       start();
       await settle();
       const empty = vi.fn();
-      service.searchCity('', empty);
-      expect(empty).toHaveBeenCalledWith([]);
+      service.searchCity('  ', empty);
+      expect(empty).toHaveBeenCalledWith([], false);
     });
 
-    it('a query without towns calls nothing and keeps the list', async () => {
-      const { service, start } = setUp();
+    it('a query without towns gives the empty list as "nothing found"; one that could not be answered calls nothing', async () => {
+      const { service, start, platform } = setUp();
       start();
       await settle();
       const found = vi.fn();
       service.searchCity('gir', found);
       await settle();
-      expect(found).toHaveBeenCalledWith([{ description: 'Girona, Espanya', place_id: '3121456' }]);
+      expect(found).toHaveBeenLastCalledWith(
+        [{ description: 'Girona, Espanya', place_id: '3121456' }],
+        false,
+      );
       service.searchCity('zzz', found);
       await settle();
-      expect(found).toHaveBeenCalledTimes(1);
-      expect(service.cities).toHaveLength(1);
+      expect(found).toHaveBeenLastCalledWith([], true);
+      const towns = platform.createTownSearch();
+      vi.spyOn(towns, 'predictions').mockResolvedValueOnce(null);
+      service.searchCity('gir', found);
+      await settle();
+      expect(found).toHaveBeenCalledTimes(2);
     });
 
-    it('selecting a town closes the keyboard, empties the list and moves the camera there at zoom 13', async () => {
+    it("searches near the map's centre, and drops the answer to a query typed over since", async () => {
+      const { service, start, platform, map } = setUp();
+      start();
+      await settle();
+      map().moveTo({ target: { lat: 42.1, lng: 1.8 }, zoom: 9 });
+      const towns = platform.createTownSearch() as FakeTownSearch;
+      let answerFirst!: (value: null) => void;
+      vi.spyOn(towns, 'predictions').mockReturnValueOnce(
+        new Promise((resolve) => (answerFirst = resolve)),
+      );
+      const found = vi.fn();
+      service.searchCity('g', found);
+      service.searchCity('gir', found);
+      await settle();
+      expect(towns.near).toEqual({ lat: 42.1, lng: 1.8 });
+      expect(found).toHaveBeenCalledTimes(1);
+      answerFirst(null);
+      await settle();
+      expect(found).toHaveBeenCalledTimes(1);
+      expect(await service.firstCity('gir')).toEqual({
+        description: 'Girona, Espanya',
+        place_id: '3121456',
+      });
+      expect(await service.firstCity('zzz')).toBeUndefined();
+    });
+
+    it('selecting a town closes the keyboard, empties the list, pins the town and shows the places nearest to it', async () => {
       const { service, start, map, search } = setUp();
       start();
       await settle();
+      await service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
+      await service.addMarker(41.85, 2.82, 'Àrea de Cassà', 'p2');
       search.focus();
       await service.selectCity({ description: 'Girona, Espanya', place_id: '3121456' });
       expect(document.activeElement).not.toBe(search);
       expect(service.cities).toEqual([]);
-      expect(map().moves.at(-1)).toEqual({ target: GIRONA.location, zoom: 13, duration: 1000 });
+      const pin = map().shown.find((marker) => marker.get('index') === TOWN_PIN_INDEX);
+      expect(pin?.getTitle()).toBe('Girona');
+      expect(pin?.getPosition()).toEqual(GIRONA.location);
+      expect(pin?.options.clustered).toBe(false);
+      // Both, 8 and 14 km off, in view: farther out than a town's zoom 13.
+      expect(map().moves.at(-1)).toEqual({ target: GIRONA.location, zoom: 10, duration: 1000 });
+    });
+
+    it('a second town moves the pin; a refresh of the markers keeps it', async () => {
+      const { service, start, map } = setUp();
+      start();
+      await settle();
+      await service.selectCity({ description: 'Girona, Espanya', place_id: '3121456' });
+      await service.selectCity({ description: 'Girona, Espanya', place_id: '3121456' });
+      const pins = () => map().shown.filter((marker) => marker.get('index') === TOWN_PIN_INDEX);
+      expect(pins()).toHaveLength(1);
+      service.clearMarkers();
+      await settle();
+      expect(pins()).toHaveLength(1);
+      expect(service.townPin).toBe(pins()[0]);
+    });
+  });
+
+  describe("on Google's map (through its fake), as on the open map", () => {
+    function onGoogle(position?: MapLatLng) {
+      maps.created.length = 0;
+      cities.splice(0, cities.length, {
+        placeId: 'ChIJ-girona',
+        text: 'Girona, Espanya',
+        displayName: 'Girona',
+        lat: 41.98,
+        lng: 2.82,
+      });
+      const clustered: unknown[] = [];
+      const platform = new GoogleMapsPlatform(fakeGoogleMaps, () => ({
+        addMarkers: (markers) => void clustered.push(...markers),
+        removeMarker: () => false,
+        clearMarkers: () => void clustered.splice(0),
+      }));
+      const env = setUp({ load: () => Promise.resolve(platform), position });
+      const googleMap = async () => {
+        await settle();
+        const [map] = maps.created;
+        map.fire('idle');
+        await settle();
+        return map;
+      };
+      return { ...env, googleMap, clustered };
+    }
+
+    it('opens on the last view, and around the user once the position is known', async () => {
+      localStorage.setItem(
+        LAST_VIEW_KEY,
+        JSON.stringify({ target: { lat: 42.36, lng: 1.46 }, zoom: 11 }),
+      );
+      const user = { lat: 41.98, lng: 2.82 };
+      const { service, start, googleMap } = onGoogle(user);
+      start();
+      const map = await googleMap();
+      expect(map.options).toMatchObject({ center: { lat: 42.36, lng: 1.46 }, zoom: 11 });
+      void service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
+      await settle();
+      const shown = service.showAroundUser();
+      await settle();
+      map.fire('idle');
+      await shown;
+      expect([map.center, map.zoom]).toEqual([user, 10]);
+      expect(JSON.parse(localStorage.getItem(LAST_VIEW_KEY) ?? 'null')).toEqual({
+        target: user,
+        zoom: 10,
+      });
+    });
+
+    it('pins the chosen town on the map itself, out of the clusters, and shows the places around it', async () => {
+      const { service, start, googleMap, clustered } = onGoogle();
+      start();
+      const map = await googleMap();
+      void service.addMarker(42.05, 2.82, 'Àrea de Sarrià', 'p1');
+      void service.addMarker(41.85, 2.82, 'Àrea de Cassà', 'p2');
+      await settle();
+      const chosen = service.selectCity({
+        description: 'Girona, Espanya',
+        place_id: 'ChIJ-girona',
+      });
+      await settle();
+      map.fire('idle');
+      await chosen;
+      const pin = (service.townPin as unknown as { marker: FakeGoogleMarker }).marker;
+      expect(pin.getMap()).toBe(map);
+      expect(pin.options.title).toBe('Girona');
+      expect(clustered).toHaveLength(2);
+      expect(clustered).not.toContain(pin);
+      expect([map.center, map.zoom]).toEqual([GIRONA.location, 10]);
     });
   });
 });

@@ -8,7 +8,10 @@ import {
   distinctUntilChanged,
   take,
 } from 'rxjs';
+// The position injectable alone: the other device plugins need not load with the map.
+import { DevicePosition } from '../../platform/device/device-position';
 import {
+  CameraView,
   MAP_LIBRARY_LOADER,
   MapLatLng,
   MapMarker,
@@ -21,6 +24,7 @@ import {
   TownSearch,
 } from '../../platform/map';
 import { Connectivity } from './connectivity';
+import { zoomShowingNearest } from './nearest-view';
 
 export const PLACE_MARKER_ICON: MarkerIcon = {
   url: 'assets/imgs/markerIcon.png',
@@ -36,12 +40,34 @@ export const POINT_MARKER_ICON: MarkerIcon = {
   anchor: { x: 16, y: 16 },
 };
 
+/** A chosen town's pin: a red drop, its tip on the town. */
+export const TOWN_PIN_ICON: MarkerIcon = {
+  url:
+    'data:image/svg+xml,' +
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="40" viewBox="0 0 28 40">' +
+        '<path d="M14 39C14 39 2 23 2 14a12 12 0 0 1 24 0c0 9-12 25-12 25z" fill="#c5221f" stroke="#ffffff" stroke-width="2"/>' +
+        '<circle cx="14" cy="14" r="5" fill="#ffffff"/></svg>',
+    ),
+  size: { width: 28, height: 40 },
+  origin: { x: 0, y: 0 },
+  anchor: { x: 14, y: 39 },
+};
+/** The town pin's `index`, beside the point marker's -1. */
+export const TOWN_PIN_INDEX = -2;
+
+/** The whole of Iberia: where the map opens while nothing better is known. */
+export const IBERIA_VIEW: CameraView = { target: { lat: 40.483102, lng: -1.3335809 }, zoom: 5 };
+/** The camera's last resting place, kept across screens and starts of the app. */
+export const LAST_VIEW_KEY = 'pinewick.map.lastView';
+
 /** Where the point marker goes when a long press brings no position. */
 export const DEFAULT_POINT: MapLatLng = { lat: 42.0660285, lng: 2.253194 };
 
 const CAMERA_DURATION_MS = 1000;
 const RECONNECT_DELAY_MS = 1000;
-const CITY_ZOOM = 13;
+/** A phone's view, while the map's element has no size yet. */
+const PHONE_SIZE = { width: 360, height: 640 };
 
 /**
  * The map screen's map view, on whichever library the settings pick (the open map, or Google
@@ -54,6 +80,7 @@ export class MapViewService implements OnDestroy {
   private readonly connectivity = inject(Connectivity);
   private readonly loadLibrary = inject(MAP_LIBRARY_LOADER);
   private readonly translate = inject(TranslateService);
+  private readonly devicePosition = inject(DevicePosition);
 
   /** Set when the map starts coming up, not when it is ready. */
   mapInitialised = false;
@@ -64,6 +91,8 @@ export class MapViewService implements OnDestroy {
   activeMarker?: MapMarker;
   searchDisabled = true;
   cities: readonly TownPrediction[] = [];
+  /** The pin of the town chosen last. */
+  townPin?: MapMarker;
 
   private readonly pleaseConnectShown = signal(true);
   /** Whether the screen asks for a connection: until the map is up online, and while offline. */
@@ -81,6 +110,11 @@ export class MapViewService implements OnDestroy {
   private townSearch?: TownSearch;
   private connectivityFollowed?: Subscription;
   private destroyed = false;
+  /** Every place marker's position, from the moment it is asked for. */
+  private readonly placePositions: MapLatLng[] = [];
+  private chosenTown?: { readonly name: string; readonly location: MapLatLng };
+  private userPosition?: Promise<MapLatLng | null>;
+  private searches = 0;
   private readonly clickPosition = new BehaviorSubject<MapLatLng | null>(null);
   readonly clickPosition$: Observable<MapLatLng | null> = this.clickPosition.asObservable();
   private readonly mapReady = new ReplaySubject<true>(1);
@@ -98,6 +132,11 @@ export class MapViewService implements OnDestroy {
   init(mapElement: HTMLElement, searchBar: HTMLElement): Observable<true> {
     this.mapElement = mapElement;
     this.searchBar = searchBar;
+    // Asked at once, so that it is likely known by the time the places are.
+    this.userPosition ??= this.devicePosition.current().catch((error: unknown) => {
+      console.error('The device position is not available', error);
+      return null;
+    });
     // Offline, the loader gives a map that can be drawn so, or fails and the block stays.
     void this.initMap();
     this.addConnectivityListeners();
@@ -140,6 +179,7 @@ export class MapViewService implements OnDestroy {
       this.clickPosition.next(args[0] ?? null);
       this.removePointMarker();
     });
+    map.onCameraIdle((view) => saveLastView(view));
     this.townSearch = library.createTownSearch(element);
     this.searchDisabled = false;
     this.waiting.next(false);
@@ -158,7 +198,7 @@ export class MapViewService implements OnDestroy {
         zoom: true,
       },
       gestures: { scroll: true, tilt: true, rotate: true, zoom: true },
-      camera: { target: { lat: 40.483102, lng: -1.3335809 }, zoom: 5, tilt: 0 },
+      camera: { ...(readLastView() ?? IBERIA_VIEW), tilt: 0 },
     };
   }
 
@@ -182,6 +222,7 @@ export class MapViewService implements OnDestroy {
   }
 
   async addMarker(lat: number, lng: number, title: string, index: string): Promise<MapMarker> {
+    this.placePositions.push({ lat, lng });
     const marker = await this.requireMap().addMarker({
       title,
       position: { lat, lng },
@@ -202,7 +243,21 @@ export class MapViewService implements OnDestroy {
   /** Every marker leaves the map, the point marker included. */
   clearMarkers(): void {
     this.markers.length = 0;
+    this.placePositions.length = 0;
     this.map?.clear();
+    this.townPin = undefined;
+    // The chosen town keeps its pin.
+    if (this.chosenTown && this.map) void this.pinTown(this.chosenTown);
+  }
+
+  /**
+   * Once the device's position is known, the camera goes there at the zoom that shows the
+   * places nearest to it; without a position it stays where it opened (the last view).
+   */
+  async showAroundUser(): Promise<void> {
+    const position = await this.userPosition;
+    if (!position || !this.map || this.destroyed || this.chosenTown) return;
+    await this.showAround(position);
   }
 
   setCenter(position: MapLatLng, zoom?: number): Promise<void> {
@@ -234,33 +289,84 @@ export class MapViewService implements OnDestroy {
     this.map?.remove();
   }
 
-  /** Calls `found` with the towns for `query`; an answer without towns calls nothing. */
-  searchCity(query: string, found: (cities: readonly TownPrediction[]) => void): void {
+  /**
+   * Calls `found` with the towns for `query`, nearest the map's centre first, and whether the
+   * search answered that there are none. A search that could not answer calls nothing, nor does
+   * the answer to a query typed over since.
+   */
+  searchCity(
+    query: string,
+    found: (cities: readonly TownPrediction[], nothingFound: boolean) => void,
+  ): void {
     const search = this.townSearch;
-    if (!query || this.searchDisabled || !search) {
+    const asked = ++this.searches;
+    if (!query.trim() || this.searchDisabled || !search) {
       this.cities = [];
-      found(this.cities);
+      found(this.cities, false);
       return;
     }
-    search.predictions(query).then(
+    search.predictions(query, this.map?.camera().target).then(
       (predictions) => {
-        if (!predictions?.length) return;
+        if (!predictions || asked !== this.searches) return;
         this.cities = predictions;
-        found(this.cities);
+        found(this.cities, !predictions.length);
       },
       (error: unknown) => console.error('Town search failed', error),
     );
   }
 
-  /** Closes the keyboard and moves the camera to the town at zoom 13. */
+  /** The first town for `query`, as the list would show it; none when none is found. */
+  async firstCity(query: string): Promise<TownPrediction | undefined> {
+    const search = this.townSearch;
+    if (!query.trim() || this.searchDisabled || !search) return undefined;
+    const predictions = await search
+      .predictions(query, this.map?.camera().target)
+      .catch((error: unknown) => {
+        console.error('Town search failed', error);
+        return null;
+      });
+    return predictions?.[0];
+  }
+
+  /**
+   * Closes the keyboard, pins the town, and moves the camera there at the zoom that shows the
+   * places nearest to it.
+   */
   async selectCity(prediction: TownPrediction): Promise<void> {
     this.searchBar?.blur();
     this.cities = [];
+    this.searches++;
     const details = await this.townSearch?.details(prediction.place_id).catch((error: unknown) => {
       console.error('Town details failed', error);
       return null;
     });
-    if (details) await this.setCenter(details.location, CITY_ZOOM);
+    if (!details || !this.map || this.destroyed) return;
+    this.chosenTown = details;
+    await this.pinTown(details);
+    await this.showAround(details.location);
+  }
+
+  private async pinTown(town: { readonly name: string; readonly location: MapLatLng }) {
+    this.townPin?.remove();
+    const pin = await this.requireMap().addMarker({
+      title: town.name,
+      position: town.location,
+      icon: TOWN_PIN_ICON,
+      index: TOWN_PIN_INDEX,
+      clustered: false,
+    });
+    // A later choice may have pinned its own town meanwhile.
+    if (this.chosenTown !== town) pin.remove();
+    else this.townPin = pin;
+  }
+
+  private showAround(centre: MapLatLng): Promise<void> {
+    const element = this.mapElement;
+    const size =
+      element && element.clientWidth && element.clientHeight
+        ? { width: element.clientWidth, height: element.clientHeight }
+        : PHONE_SIZE;
+    return this.setCenter(centre, zoomShowingNearest(centre, this.placePositions, size));
   }
 
   private addConnectivityListeners(): void {
@@ -290,5 +396,30 @@ export class MapViewService implements OnDestroy {
   private text(key: string): string {
     const value: unknown = this.translate.instant(key);
     return typeof value === 'string' && value !== key ? value : '';
+  }
+}
+
+function readLastView(): CameraView | null {
+  try {
+    const saved = JSON.parse(
+      localStorage.getItem(LAST_VIEW_KEY) ?? 'null',
+    ) as Partial<CameraView> | null;
+    const { target, zoom } = saved ?? {};
+    const valid =
+      typeof zoom === 'number' &&
+      Number.isFinite(zoom) &&
+      Number.isFinite(target?.lat) &&
+      Number.isFinite(target?.lng);
+    return valid && target ? { target: { lat: target.lat, lng: target.lng }, zoom } : null;
+  } catch {
+    return null;
+  }
+}
+
+function saveLastView(view: CameraView): void {
+  try {
+    localStorage.setItem(LAST_VIEW_KEY, JSON.stringify(view));
+  } catch {
+    // A full or closed storage only loses the last view.
   }
 }

@@ -82,6 +82,12 @@ export interface MapMarker {
   removeClickListeners(): void;
 }
 
+/** Where the camera looks. */
+export interface CameraView {
+  readonly target: MapLatLng;
+  readonly zoom: number;
+}
+
 export interface CameraMove {
   readonly target: MapLatLng;
   /** Absent keeps the current zoom. */
@@ -102,6 +108,10 @@ export interface MapView {
   /** Every marker leaves the map. */
   clear(): void;
   animateCamera(move: CameraMove): Promise<void>;
+  /** Where the camera looks now. */
+  camera(): CameraView;
+  /** Every time the camera comes to rest, after a gesture or a move. */
+  onCameraIdle(listener: (view: CameraView) => void): void;
   /** Takes the map off its element for good, with everything it listens to. */
   remove(): void;
 }
@@ -119,8 +129,11 @@ export interface TownDetails {
 }
 
 export interface TownSearch {
-  /** Towns whose name starts with the text, biggest first; null when the search could not answer. */
-  predictions(text: string): Promise<readonly TownPrediction[] | null>;
+  /**
+   * Towns whose name starts with the text, the likeliest first by size and nearness to `near`
+   * (the map's centre); null when the search could not answer.
+   */
+  predictions(text: string, near?: MapLatLng): Promise<readonly TownPrediction[] | null>;
   /** Null when the town is not known. */
   details(placeId: string): Promise<TownDetails | null>;
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
 import { BACKEND, Backend, BackendError } from '../../../platform/backend';
+import { DevicePosition } from '../../../platform/device';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
 import {
   FakeMapPlatform,
@@ -20,6 +21,7 @@ const TABLE = {
     UNKNOWN_PLACE: 'Lloc desconegut',
     VIEW: 'Veure',
     ADD_PLACE: 'Afegir un nou lloc al mapa',
+    SEARCH_BAR: { NO_TOWN: 'Cap població coincideix amb «{{query}}»' },
   },
 };
 
@@ -34,6 +36,16 @@ const MADRID = { uid: 'p2', name: 'Àrea de Madrid', location: { lat: 40.42, lng
 // Saved without a position: its location is an empty map.
 const NOWHERE = { uid: 'p3', name: 'Sense posició', location: {} as PlaceData['location'] };
 
+const TOWNS = [
+  { name: 'Girona', description: 'Girona, Espanya', place_id: 't1', location: GIRONA.location },
+  {
+    name: 'Gironella',
+    description: 'Gironella, Espanya',
+    place_id: 't2',
+    location: { lat: 42.03, lng: 1.88 },
+  },
+];
+
 interface SetUpOptions {
   places?: () => Promise<Place[]>;
   online?: boolean;
@@ -47,7 +59,7 @@ interface SetUpOptions {
 
 async function setUp(options: SetUpOptions = {}) {
   const online = new BehaviorSubject(options.online ?? true);
-  const platform = new FakeMapPlatform(new FakeTownSearch([]), true, options.drawsOffline);
+  const platform = new FakeMapPlatform(new FakeTownSearch(TOWNS), true, options.drawsOffline);
   const getPlaces = vi.fn(
     options.places ?? (() => Promise.resolve([placeOf(GIRONA), placeOf(NOWHERE), placeOf(MADRID)])),
   );
@@ -61,6 +73,10 @@ async function setUp(options: SetUpOptions = {}) {
       { provide: PlacesService, useValue: { getPlaces, pendingPlaces: () => of(new Set()) } },
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },
+      {
+        provide: DevicePosition,
+        useValue: { current: () => Promise.reject(new Error('Position unavailable')) },
+      },
       {
         provide: BACKEND,
         useValue: {
@@ -282,6 +298,49 @@ describe('MapPage', () => {
       await wait(0);
       expect(shown('.place-window')).toBe(false);
       expect(girona.bubbleOpen).toBe(false);
+    });
+  });
+
+  describe('town search', () => {
+    async function type(host: HTMLElement, wait: (ms: number) => Promise<void>, text: string) {
+      const bar = host.querySelector('ion-searchbar') as HTMLElement;
+      bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      await wait(0);
+      return bar;
+    }
+    const status = (host: HTMLElement) => host.querySelector('[role="status"]');
+    const suggestions = (host: HTMLElement) =>
+      Array.from(host.querySelectorAll('.city')).map((item) => item.textContent?.trim());
+
+    it('says so, in a status line, when no town matches; the next match takes the words away', async () => {
+      const { host, wait } = await setUp();
+      expect(status(host)?.textContent?.trim()).toBe('');
+      await type(host, wait, 'zzz');
+      expect(status(host)?.textContent?.trim()).toBe('Cap població coincideix amb «zzz»');
+      expect(suggestions(host)).toEqual([]);
+      await type(host, wait, 'gir');
+      expect(status(host)?.textContent?.trim()).toBe('');
+      expect(suggestions(host)).toEqual(['Girona, Espanya', 'Gironella, Espanya']);
+      await type(host, wait, '');
+      expect(status(host)?.textContent?.trim()).toBe('');
+    });
+
+    it.each([
+      ['the suggestions shown', 0],
+      ['the search, before any suggestion shows', null],
+    ])('Enter takes the first town of %s', async (_case, waitFor) => {
+      const { host, wait, map } = await setUp();
+      const bar = host.querySelector('ion-searchbar') as HTMLElement;
+      if (waitFor === null) {
+        (host.querySelector('ion-searchbar') as unknown as { value: string }).value = 'giron';
+        // The text is typed, its answer not yet in.
+        bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'giron' } }));
+      } else await type(host, wait, 'giron');
+      bar.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await wait(0);
+      await wait(0);
+      expect(suggestions(host)).toEqual([]);
+      expect(map().moves.at(-1)?.target).toEqual(GIRONA.location);
     });
   });
 

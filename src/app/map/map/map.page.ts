@@ -94,6 +94,8 @@ export class MapPage implements AfterViewInit {
 
   protected readonly query = signal('');
   protected readonly cities = signal<readonly TownPrediction[]>([]);
+  /** The query for which the search found no town; null while it found some or was not asked. */
+  protected readonly noTownFor = signal<string | null>(null);
   protected readonly selectedMarker = signal<SelectedMarker>(NOTHING_SELECTED);
   protected readonly pleaseConnect = this.maps.pleaseConnect;
   protected readonly pleaseConnectBanner = this.maps.pleaseConnectBanner;
@@ -108,6 +110,16 @@ export class MapPage implements AfterViewInit {
   /** Both windows are in view when the screen is built, and hidden as it loads. */
   protected readonly placeWindowShown = signal(true);
   protected readonly pointWindowShown = signal(true);
+  private readonly placeWindowHeight = signal(0);
+  private readonly pointWindowHeight = signal(0);
+  /** How far the map's own bottom controls rise, to stay above the shown window. */
+  protected readonly controlsInset = computed(() =>
+    this.placeWindowShown()
+      ? this.placeWindowHeight()
+      : this.pointWindowShown()
+        ? this.pointWindowHeight()
+        : 0,
+  );
   infoWindowIsVisible = false;
   readonly intervalChangeInfoWindow = INTERVAL_CHANGE_INFO_WINDOW_MS;
   /** The latest long press; kept for the screen's life. */
@@ -115,6 +127,8 @@ export class MapPage implements AfterViewInit {
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
   private readonly searchbar = viewChild.required(IonSearchbar);
+  private readonly placeWindow = viewChild.required<ElementRef<HTMLElement>>('placeWindow');
+  private readonly pointWindow = viewChild.required<ElementRef<HTMLElement>>('pointWindow');
   private mapListenersAdded = false;
 
   constructor() {
@@ -122,6 +136,7 @@ export class MapPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    this.measureWindows();
     this.disableAllInfoWindow();
     void this.load();
   }
@@ -132,12 +147,23 @@ export class MapPage implements AfterViewInit {
   }
 
   searchCity(): void {
-    this.maps.searchCity(this.query(), (cities) => this.cities.set(cities));
+    const query = this.query();
+    this.maps.searchCity(query, (cities, nothingFound) => {
+      this.cities.set(cities);
+      this.noTownFor.set(nothingFound ? query.trim() : null);
+    });
   }
 
   selectCity(city: TownPrediction): void {
     this.cities.set([]);
+    this.noTownFor.set(null);
     void this.maps.selectCity(city);
+  }
+
+  /** Enter takes the first suggestion, or the first town of the query when none shows yet. */
+  protected async takeFirstCity(): Promise<void> {
+    const first = this.cities()[0] ?? (await this.maps.firstCity(this.query()));
+    if (first) this.selectCity(first);
   }
 
   async refreshPlaces(): Promise<void> {
@@ -208,9 +234,28 @@ export class MapPage implements AfterViewInit {
     // What was read while the map waited for the network may have failed for the same reason;
     // read again unasked, a failure now is only written to the console.
     if (mapCameLate && !loaded.ok) loaded = await this.loadPlaces();
-    if (!loaded.ok) return;
+    if (!loaded.ok) {
+      void this.maps.showAroundUser();
+      return;
+    }
     this.addMapListeners();
     this.addPlaces(loaded.places);
+    void this.maps.showAroundUser();
+  }
+
+  /** Follows each window's height, which its text decides. */
+  private measureWindows(): void {
+    const windows = new Map([
+      [this.placeWindow().nativeElement, this.placeWindowHeight],
+      [this.pointWindow().nativeElement, this.pointWindowHeight],
+    ]);
+    for (const [element, height] of windows) height.set(element.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      for (const [element, height] of windows) height.set(element.offsetHeight);
+    });
+    windows.forEach((_height, element) => observer.observe(element));
+    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
   private async loadPlaces(): Promise<PlacesLoad> {

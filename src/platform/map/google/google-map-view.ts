@@ -1,6 +1,7 @@
 /// <reference types="google.maps" />
 import {
   CameraMove,
+  CameraView,
   MapLatLng,
   MapMarker,
   MapOptions,
@@ -65,6 +66,8 @@ export class GoogleMapView implements MapView {
       zoom: camera.zoom,
       tilt: camera.tilt,
       zoomControl: controls.zoom,
+      // Halfway up: the screen's windows cover the bottom of the map.
+      zoomControlOptions: { position: maps.ControlPosition.RIGHT_CENTER },
       rotateControl: controls.compass,
       mapTypeControl: controls.mapToolbar,
       streetViewControl: false,
@@ -141,6 +144,18 @@ export class GoogleMapView implements MapView {
       this.map.panTo(move.target);
       if (move.zoom !== undefined) this.map.setZoom(move.zoom);
     });
+  }
+
+  camera(): CameraView {
+    const centre = this.map.getCenter();
+    return {
+      target: centre ? toLatLng(centre) : { lat: 0, lng: 0 },
+      zoom: this.map.getZoom() ?? 0,
+    };
+  }
+
+  onCameraIdle(listener: (view: CameraView) => void): void {
+    this.map.addListener('idle', () => listener(this.camera()));
   }
 
   remove(): void {

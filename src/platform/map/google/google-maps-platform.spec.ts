@@ -115,6 +115,8 @@ describe('Google Maps adapter', () => {
         zoom: 5,
         backgroundColor: 'white',
         zoomControl: true,
+        // Above the windows the map screen shows at the bottom.
+        zoomControlOptions: { position: maps.ControlPosition.RIGHT_CENTER },
         mapTypeControl: false,
       });
       let ready = false;
@@ -229,6 +231,17 @@ describe('Google Maps adapter', () => {
       await zoomed;
       expect(map.zoom).toBe(13);
     });
+
+    it('tells where the camera rests, now and at each idle', () => {
+      const { view, map } = setUp();
+      expect(view.camera()).toEqual({ target: { lat: 40.48, lng: -1.33 }, zoom: 5 });
+      const rests: unknown[] = [];
+      view.onCameraIdle((rest) => rests.push(rest));
+      map.panTo({ lat: 42.36, lng: 1.46 });
+      map.setZoom(11);
+      map.fire('idle');
+      expect(rests).toEqual([{ target: { lat: 42.36, lng: 1.46 }, zoom: 11 }]);
+    });
   });
 
   describe('town search', () => {
@@ -251,6 +264,13 @@ describe('Google Maps adapter', () => {
         input: 'gir',
         includedPrimaryTypes: ['(cities)'],
       });
+      expect(autocompleteRequests.at(-1)).not.toHaveProperty('locationBias');
+    });
+
+    it("leans towards the map's centre when given one", async () => {
+      const search = setUp().platform.createTownSearch();
+      await search.predictions('gir', { lat: 42.1, lng: 1.8 });
+      expect(autocompleteRequests.at(-1)?.locationBias).toEqual({ lat: 42.1, lng: 1.8 });
     });
 
     it("gives the chosen town's name and location", async () => {

@@ -1,5 +1,5 @@
 /// <reference types="google.maps" />
-import { TownDetails, TownPrediction, TownSearch } from '../map-port';
+import { MapLatLng, TownDetails, TownPrediction, TownSearch } from '../map-port';
 
 /** Towns from the Places API: suggestions restricted to cities, and the chosen one's location. */
 export class GoogleTownSearch implements TownSearch {
@@ -7,13 +7,15 @@ export class GoogleTownSearch implements TownSearch {
 
   constructor(private readonly places: typeof google.maps.places) {}
 
-  async predictions(text: string): Promise<readonly TownPrediction[] | null> {
+  async predictions(text: string, near?: MapLatLng): Promise<readonly TownPrediction[] | null> {
     // One session from the first letters to the chosen town, as the API bills it.
     this.session ??= new this.places.AutocompleteSessionToken();
     const { suggestions } = await this.places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
       input: text,
       includedPrimaryTypes: ['(cities)'],
       sessionToken: this.session,
+      // Google ranks by itself; the map's centre only leans it towards near towns.
+      ...(near ? { locationBias: near } : {}),
     });
     const found: TownPrediction[] = [];
     for (const { placePrediction } of suggestions) {

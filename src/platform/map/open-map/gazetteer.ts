@@ -5,27 +5,73 @@ export interface Town {
   /** ISO 3166 country code. */
   readonly country: string;
   readonly location: MapLatLng;
+  readonly population: number;
 }
 
-/** Lower case without accents, so that "llanca" finds "Llançà". */
+/**
+ * Lower case without accents, so that "llanca" finds "Llançà"; the apostrophes that phone
+ * keyboards type (’) read as the list's own (').
+ */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[’‘ʼ`´′]/g, "'")
+    .toLowerCase()
+    .trim();
 }
 
-/** Reads the town list: one "name, country, lat, lng" line per town, tab-separated, biggest first. */
+/**
+ * Reads the town list: one "name, country, lat, lng, population" line per town, tab-separated,
+ * biggest first.
+ */
 export function parseTowns(text: string): Town[] {
   const towns: Town[] = [];
   for (const line of text.split('\n')) {
-    const [name, country, lat, lng] = line.split('\t');
+    const [name, country, lat, lng, population] = line.split('\t');
     if (!name || !country || lat === undefined || lng === undefined) continue;
-    towns.push({ name, country, location: { lat: Number(lat), lng: Number(lng) } });
+    towns.push({
+      name,
+      country,
+      location: { lat: Number(lat), lng: Number(lng) },
+      population: Number(population) || 0,
+    });
   }
   return towns;
 }
 
+const EARTH_RADIUS_KM = 6371;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: MapLatLng, b: MapLatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Within this distance a town counts as next door: a village 1 km away does not outrank a city 20 km away. */
+const NEARBY_KM = 25;
+
+/**
+ * How much a traveller is likely to mean a town: its size, divided by the square of its distance
+ * from where they look (as a gravity model does), so that "s" near Barcelona suggests Sabadell
+ * before São Paulo, while "paris" still finds Paris.
+ */
+function weight(town: Town, near: MapLatLng): number {
+  return (town.population + 1) / (distanceKm(town.location, near) + NEARBY_KM) ** 2;
+}
+
+/** Characters after which a word of a name starts ("Sant Feliu", "Saint-Girons", "d'Urgell"). */
+const WORD_STARTS = [' ', '-', "'"];
+
 /**
  * Looks towns up by name: names that start with the query first, then names with a word that
- * does, each group biggest first.
+ * does; within each group the likeliest first, by size and nearness to `near` (biggest first
+ * without it).
  */
 export class TownIndex {
   private readonly folded: readonly string[];
@@ -35,18 +81,27 @@ export class TownIndex {
   }
 
   /** Positions in `towns` of at most `limit` matches. */
-  find(query: string, limit: number): number[] {
+  find(query: string, limit: number, near?: MapLatLng): number[] {
     const wanted = foldText(query);
     if (!wanted) return [];
     const starts: number[] = [];
     const words: number[] = [];
-    const wordStart = ` ${wanted}`;
-    const hyphenStart = `-${wanted}`;
-    for (let i = 0; i < this.folded.length && starts.length < limit; i++) {
+    const inWord = WORD_STARTS.map((mark) => mark + wanted);
+    // The list is biggest first: without a centre the first matches are the answer.
+    const enough = near ? Infinity : limit;
+    for (let i = 0; i < this.folded.length && starts.length < enough; i++) {
       const name = this.folded[i];
       if (name.startsWith(wanted)) starts.push(i);
-      else if (words.length < limit && (name.includes(wordStart) || name.includes(hyphenStart)))
-        words.push(i);
+      else if (words.length < enough && inWord.some((start) => name.includes(start))) words.push(i);
+    }
+    if (near) {
+      const likeliest = (group: number[]) =>
+        group
+          .map((i) => ({ i, weight: weight(this.towns[i], near) }))
+          .sort((a, b) => b.weight - a.weight)
+          .slice(0, limit)
+          .map(({ i }) => i);
+      return [...likeliest(starts), ...likeliest(words)].slice(0, limit);
     }
     return [...starts, ...words].slice(0, limit);
   }
@@ -78,9 +133,9 @@ export class GazetteerSearch implements TownSearch {
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  async predictions(text: string): Promise<readonly TownPrediction[] | null> {
+  async predictions(text: string, near?: MapLatLng): Promise<readonly TownPrediction[] | null> {
     const index = await this.load();
-    return index.find(text, MAX_PREDICTIONS).map((position) => {
+    return index.find(text, MAX_PREDICTIONS, near).map((position) => {
       const town = index.towns[position];
       return {
         description: `${town.name}, ${countryName(town.country)}`,

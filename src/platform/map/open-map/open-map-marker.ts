@@ -63,7 +63,9 @@ export class OpenMapMarker extends TappableMarker {
     const { icon, title, position } = this.options;
     this.bubble ??= L.popup({
       closeButton: false,
-      autoPan: false,
+      // Near an edge the map moves the bubble into view, as Google's does, rather than cut it.
+      autoPan: true,
+      autoPanPadding: [12, 12],
       className: 'pw-bubble',
       // Above the icon's top, as a popup bound to the marker would sit.
       offset: [icon.size.width / 2 - icon.anchor.x, 7 - icon.anchor.y],

@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import {
   CameraMove,
+  CameraView,
   MapLatLng,
   MapMarker,
   MapOptions,
@@ -146,6 +147,14 @@ export class OpenMapView implements MapView {
       this.map.once('moveend', done);
       this.map.flyTo([move.target.lat, move.target.lng], zoom, { duration: move.duration / 1000 });
     });
+  }
+
+  camera(): CameraView {
+    return { target: toLatLng(this.map.getCenter()), zoom: this.map.getZoom() };
+  }
+
+  onCameraIdle(listener: (view: CameraView) => void): void {
+    this.map.on('moveend', () => listener(this.camera()));
   }
 
   remove(): void {

@@ -1,5 +1,6 @@
 import {
   CameraMove,
+  CameraView,
   MapLatLng,
   MapOptions,
   MapPlatform,
@@ -44,13 +45,17 @@ export class FakeMapView implements MapView {
   readonly moves: CameraMove[] = [];
   private readonly clicks: ((args: MapPressArgs) => void)[] = [];
   private readonly longClicks: ((args: MapPressArgs) => void)[] = [];
+  private readonly idles: ((view: CameraView) => void)[] = [];
+  private view: CameraView;
   private markReady!: () => void;
   readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
   constructor(
     readonly element: HTMLElement,
     readonly options: MapOptions,
-  ) {}
+  ) {
+    this.view = { target: options.camera.target, zoom: options.camera.zoom };
+  }
 
   becomeReady(): void {
     this.markReady();
@@ -71,7 +76,19 @@ export class FakeMapView implements MapView {
   }
   animateCamera(move: CameraMove): Promise<void> {
     this.moves.push(move);
+    this.view = { target: move.target, zoom: move.zoom ?? this.view.zoom };
     return Promise.resolve();
+  }
+  camera(): CameraView {
+    return this.view;
+  }
+  onCameraIdle(listener: (view: CameraView) => void): void {
+    this.idles.push(listener);
+  }
+  /** A person moves the map there. */
+  moveTo(view: CameraView): void {
+    this.view = view;
+    this.idles.forEach((listener) => listener(view));
   }
   remove(): void {
     this.clear();
@@ -92,7 +109,11 @@ export class FakeMapView implements MapView {
 export class FakeTownSearch implements TownSearch {
   constructor(private readonly towns: readonly (TownPrediction & TownDetails)[]) {}
 
-  predictions(text: string): Promise<readonly TownPrediction[] | null> {
+  /** The last search's centre. */
+  near?: MapLatLng;
+
+  predictions(text: string, near?: MapLatLng): Promise<readonly TownPrediction[] | null> {
+    this.near = near;
     const found = this.towns.filter((town) =>
       town.name.toLowerCase().startsWith(text.toLowerCase()),
     );

@@ -56,6 +56,10 @@ export class FakeMap extends Emitter {
   getZoom(): number {
     return this.zoom;
   }
+  getCenter(): FakeLatLng {
+    const { lat, lng } = this.center as google.maps.LatLngLiteral;
+    return new FakeLatLng(lat, lng);
+  }
 }
 
 export class FakeMarker extends Emitter {
@@ -151,6 +155,7 @@ export const maps = {
   Point: FakePoint,
   LatLng: FakeLatLng,
   Animation: { BOUNCE: 1, DROP: 2 },
+  ControlPosition: { RIGHT_BOTTOM: 9, RIGHT_CENTER: 8 },
   event: {
     addListenerOnce(target: Emitter, name: string, listener: Listener) {
       const handle = target.addListener(name, (event) => {
