@@ -64,6 +64,32 @@ beforeAll(async () => {
 });
 afterAll(() => tiles?.server.close());
 
+/**
+ * The places the map shows, in clusters (by their counts) and as markers of their own; -1 while
+ * it moves, when a cluster and the markers it splits into are drawn at once.
+ */
+function placesOnMap(page: Page): Promise<number> {
+  return page.locator('app-map').evaluate((map) => {
+    if (map.querySelector('.leaflet-zoom-anim, .leaflet-cluster-anim')) return -1;
+    let shown = map.querySelectorAll('.leaflet-marker-icon[title]:not(.marker-cluster)').length;
+    for (const cluster of map.querySelectorAll('.marker-cluster')) {
+      shown += Number(cluster.textContent?.trim() || 0);
+    }
+    return shown;
+  });
+}
+
+/** Taps clusters, as a traveller would, until the place's own marker shows. */
+async function showMarker(page: Page, title: string): Promise<void> {
+  const marker = page.locator(`app-map .leaflet-marker-icon[title="${title}"]`);
+  for (let tap = 0; tap < 6 && !(await marker.isVisible()); tap++) {
+    const cluster = page.locator('app-map .marker-cluster').first();
+    if (await cluster.isVisible()) await cluster.click();
+    await expect.poll(() => placesOnMap(page)).toBeGreaterThan(0);
+  }
+  await marker.waitFor();
+}
+
 describeOnBackends(
   'offline after one visit',
   (app, backend) => {
@@ -143,8 +169,7 @@ describeOnBackends(
       // as a banner through which the map is still used.
       await page.locator('ion-tab-button').nth(1).click();
       const map = page.locator('app-map');
-      const cluster = map.locator('.marker-cluster');
-      await expect.poll(() => cluster.innerText(), WAIT).toBe('3');
+      await expect.poll(() => placesOnMap(page), WAIT).toBe(3);
       // Chromium's offline emulation leaves navigator.onLine true in a page its service worker
       // served, so the disconnect event the network plugin listens to is sent by hand.
       await page.evaluate(() => window.dispatchEvent(new Event('offline')));
@@ -155,8 +180,7 @@ describeOnBackends(
       await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
       await page.screenshot({ path: `test-results/offline-map-${backend}.png` });
       expect(await seriousViolations(page, 'app-map')).toEqual([]);
-      await cluster.click();
-      await map.locator('.leaflet-marker-icon[title="Pàrquing de Girona"]').waitFor();
+      await showMarker(page, 'Pàrquing de Girona');
       await browser.context.setOffline(false);
     });
 
@@ -173,9 +197,7 @@ describeOnBackends(
         const page = await fresh.context.newPage();
         await page.goto(app().url);
         await page.locator('ion-tab-button').nth(1).click();
-        await expect
-          .poll(() => page.locator('app-map .marker-cluster').innerText(), WAIT)
-          .toBe('3');
+        await expect.poll(() => placesOnMap(page), WAIT).toBe(3);
         await expect.poll(() => page.locator('app-map .leaflet-pane canvas').count(), WAIT).toBe(1);
       } finally {
         await fresh.close();
