@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BrowserContext, Page, chromium } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spkiSha256 } from '../server/src/https/certificate';
 import { PinewickServer, startPinewickServer } from '../server/src/index';
@@ -9,7 +9,7 @@ import { lanAddresses } from '../server/src/network';
 import { TEST_PASSWORD_COST } from '../server/testing/test-server';
 import { seriousViolations } from './support/axe';
 import { appKept } from './support/app-worker';
-import { CHROMIUM_FLAGS, chromiumPath } from './support/chromium';
+import { OpenBrowser, openBrowser } from './support/chromium';
 import { authorClient, writePlace } from './support/place-fixture';
 
 const WAIT = { timeout: 15_000 };
@@ -24,35 +24,16 @@ if (!address) console.log('The HTTPS suite is skipped: this machine has no netwo
  * A phone-sized Chromium that may reach only this machine, given a position, and trusting the
  * certificates whose key is among `trusted` (and no others: verification stays on).
  */
-async function phone(trusted: readonly string[]): Promise<{
-  readonly context: BrowserContext;
-  close(): Promise<void>;
-}> {
-  const profile = mkdtempSync(join(tmpdir(), 'pinewick-chromium-'));
-  const spki =
+function phone(trusted: readonly string[]): Promise<OpenBrowser> {
+  const flags =
     trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : [];
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, ...spki],
+  return openBrowser({
     locale: 'ca',
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'allow',
     geolocation: HERE,
-    permissions: ['geolocation'],
+    serviceWorkers: true,
+    flags,
+    hosts: address ? [address] : [],
   });
-  await context.route(
-    (url) => ![address, 'localhost', '127.0.0.1'].includes(url.hostname),
-    (route) => route.abort(),
-  );
-  context.setDefaultTimeout(10_000);
-  return {
-    context,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
 }
 
 /** What the page may use that only a secure context has. */

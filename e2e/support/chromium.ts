@@ -37,6 +37,10 @@ export interface BrowserOptions {
    * the context's and the pages' routes, on which most suites rely.
    */
   readonly serviceWorkers?: boolean;
+  /** Flags beside the project's own, e.g. the certificates to trust. */
+  readonly flags?: readonly string[];
+  /** Hosts of this machine the pages may reach besides localhost, e.g. its network address. */
+  readonly hosts?: readonly string[];
 }
 
 export interface OpenBrowser {
@@ -50,7 +54,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenBro
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...(options.flags ?? [])],
     locale: options.locale ?? undefined,
     viewport: { width: 390, height: 844 },
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
@@ -66,8 +70,9 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenBro
   }
   // Nothing may leave this machine. The service worker's own requests pass by this route, so a
   // suite that lets it run must name no outside host in the app's settings.
+  const hosts = ['localhost', '127.0.0.1', ...(options.hosts ?? [])];
   await context.route(
-    (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+    (url) => !hosts.includes(url.hostname),
     (route) => route.abort(),
   );
   context.setDefaultTimeout(10_000);
