@@ -52,15 +52,6 @@ export type PendingEntries = ReadonlySet<string>;
 /** What an entry is known by among the waiting ones: its list and its stored value. */
 export { entryName };
 
-/** What each write is refused with while nobody is signed in; the shell words the code. */
-const SIGN_IN_FIRST = {
-  save: 'Saving a place needs a signed-in user',
-  pictures: 'Uploading photos needs a signed-in user',
-  checkIn: 'A check-in needs a signed-in user',
-  rating: 'A rating needs a signed-in user',
-  comment: 'A comment needs a signed-in user',
-} as const;
-
 /** The read-only lists the new-place form offers. */
 const FORM_LISTS = ['place_categories', 'activities'] as const;
 
@@ -142,7 +133,7 @@ export class PlacesService {
    * among `pendingPlaces` until sent.
    */
   async save(form: NewPlaceForm, onProgress?: PicturesProgressListener): Promise<PlaceData> {
-    const author = this.signedInUser('save');
+    const author = this.signedInUser();
     const uid = this.backend.newId();
     const document: DocumentData = {
       uid,
@@ -185,7 +176,7 @@ export class PlacesService {
     photos: readonly string[],
     onProgress?: PicturesProgressListener,
   ): Promise<string[]> {
-    this.signedInUser('pictures');
+    this.signedInUser();
     const ids = photos.map(() => this.backend.newId());
     const sent = photos.map(() => 0);
     // Until an upload tells its own total, the size its base64 text stands for.
@@ -214,7 +205,7 @@ export class PlacesService {
   }
 
   async checkInHere(place: Place): Promise<Place> {
-    const author = this.signedInUser('checkIn', place);
+    const author = this.signedInUser(place);
     const now = new Date();
     const entry: EntryRegister = { created_at: now, user: summaryOf(author) };
     place.checkin_registers ??= [];
@@ -225,7 +216,7 @@ export class PlacesService {
 
   /** A rating, and with a comment of some words also a comment carrying the same stars. */
   async ratingPlace(place: Place, stars: number, comment?: string | null): Promise<void> {
-    const author = this.signedInUser('rating', place);
+    const author = this.signedInUser(place);
     const now = new Date();
     const rating: Rating = { rating: stars, user_id: author.uid ?? '', created_at: now };
     place.ratings ??= [];
@@ -248,7 +239,7 @@ export class PlacesService {
   }
 
   async addComment(place: Place, text: string): Promise<void> {
-    const author = this.signedInUser('comment', place);
+    const author = this.signedInUser(place);
     const now = new Date();
     const entry: PlaceComment = { comment: text, user: summaryOf(author), created_at: now };
     place.comments ??= [];
@@ -336,10 +327,10 @@ export class PlacesService {
   }
 
   /** The author of a write; refuses before anything changes when there is none. */
-  private signedInUser(action: keyof typeof SIGN_IN_FIRST, place?: Place): User {
+  private signedInUser(place?: Place): User {
     const user = this.auth.user();
     if (!user?.uid) {
-      throw new BackendError('unauthenticated', SIGN_IN_FIRST[action], 401);
+      throw new BackendError('unauthenticated', 'A write needs a signed-in user', 401);
     }
     if (place && !place.uid) {
       // A place that was never stored: to the user, one that does not exist.
