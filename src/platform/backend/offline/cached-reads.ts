@@ -1,6 +1,6 @@
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import { DocumentSnapshot, PendingAppend, StoredDocument } from '../backend';
-import { isUnreachable } from '../unreachable';
+import { isUnreachable } from '../failure-kinds';
 import { DocumentCache } from './document-cache';
 import { QueuedCreate } from './kept-writes';
 import { OnlineBackend } from './online-backend';

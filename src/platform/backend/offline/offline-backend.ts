@@ -25,7 +25,7 @@ import {
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
 import { sendFiles } from '../files-progress';
-import { isUnreachable } from '../unreachable';
+import { isUnreachable } from '../failure-kinds';
 import { CachedReads } from './cached-reads';
 import { DocumentCache } from './document-cache';
 import { Handover } from './handover';

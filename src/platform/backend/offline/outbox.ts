@@ -1,4 +1,5 @@
 import { BackendError } from '../backend';
+import { isSignedOut } from '../failure-kinds';
 import { KeptWriteStore, QueuedWrite } from './kept-writes';
 import { QUEUED_AFTER_MS, SendProgress, WriteQueue } from './write-queue';
 
@@ -7,10 +8,6 @@ export function isTransient(error: unknown): boolean {
   if (!(error instanceof BackendError) || error.status === undefined) return true;
   return error.status >= 500 || error.status === 408 || error.status === 429;
 }
-
-/** The backend no longer knows the session: the write waits for its author to sign in again. */
-const needsSignIn = (error: unknown): boolean =>
-  error instanceof BackendError && error.status === 401;
 
 const RETRY_FIRST_MS = 2000;
 const RETRY_MOST_MS = 60_000;
@@ -85,7 +82,7 @@ export class Outbox extends WriteQueue {
       try {
         await this.options.send(next, (progress) => this.progress(next, progress));
       } catch (error) {
-        if (needsSignIn(error)) {
+        if (isSignedOut(error)) {
           // Sent again at the next sign-in of their author.
           this.settleAll();
           return;

@@ -9,12 +9,13 @@ import {
   StoredValue,
   UploadProgress,
 } from '../backend';
+import { isSignedOut } from '../failure-kinds';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
 import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
 import { newId } from './new-id';
-import { PinewickSession, isSignedOut } from './session';
+import { PinewickSession } from './session';
 import { KeyValueStorage, defaultStorage } from './token-storage';
 import { documentFromWire, documentToWire, toWire } from './wire-value';
 

@@ -1,5 +1,6 @@
 import { Observable, ReplaySubject } from 'rxjs';
-import { BackendAccount, BackendError } from '../backend';
+import { BackendAccount } from '../backend';
+import { isSignedOut } from '../failure-kinds';
 import { HttpClient } from './http-client';
 import { KeyValueStorage } from './token-storage';
 
@@ -24,10 +25,6 @@ const toAccount = (a: ServerAccount): BackendAccount => ({
   displayName: null,
   photoURL: null,
 });
-
-/** The server no longer knows the session. */
-export const isSignedOut = (error: unknown): boolean =>
-  error instanceof BackendError && error.status === 401;
 
 /**
  * The session with the Pinewick server, kept on the device with its account, so that a

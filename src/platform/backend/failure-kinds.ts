@@ -10,3 +10,7 @@ export function isUnreachable(error: unknown): boolean {
     (error.code === 'unavailable' || [502, 503, 504].includes(error.status ?? 0))
   );
 }
+
+/** Whether the backend no longer knows the session the request was made in. */
+export const isSignedOut = (error: unknown): boolean =>
+  error instanceof BackendError && error.status === 401;
