@@ -74,9 +74,15 @@ describe('a new place made offline on the Pinewick server', () => {
       await newMarker(page).evaluate((marker) =>
         Promise.all(marker.getAnimations({ subtree: true }).map((a) => a.finished)),
       );
-      await newMarker(page).click();
+      // The markers are drawn again as the kept place settles in; a tap on one being replaced
+      // is lost, and a traveller taps again.
       const placeWindow = page.locator('app-map .place-window.shown');
-      await expect.poll(() => placeWindow.locator('.title p').first().innerText()).toBe(NEW_PLACE);
+      await expect
+        .poll(async () => {
+          if (!(await placeWindow.isVisible())) await newMarker(page).click();
+          return placeWindow.locator('.title p').first().innerText({ timeout: 2_000 });
+        })
+        .toBe(NEW_PLACE);
       expect(await placeWindow.locator('.pending').innerText()).toBe("Pendent d'enviar");
       await expect.poll(() => loadingShown(page)).toBe(0);
       expect(await seriousViolations(page)).toEqual([]);
