@@ -162,6 +162,34 @@ export function repositoryFile(name: string): string {
   );
 }
 
+/**
+ * The Auth emulator answers its root before its accounts API is warm: a first sign-up from a
+ * browser just then may fail as a network error. One sign-up here, until it answers, takes that.
+ */
+async function signUpAnswered(auth: string): Promise<void> {
+  const signUp = `${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const response = await fetch(signUp, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: 'warm-up@example.com',
+          password: 'warm-up-1',
+          returnSecureToken: true,
+        }),
+        signal: AbortSignal.timeout(5_000),
+      });
+      if (response.ok) break;
+    } catch {
+      // Not ready yet.
+    }
+    if (attempt === 20) throw new Error(`The Auth emulator at ${auth} does not sign anyone up`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await deleteAll(`${auth}/emulator/v1/projects/${PROJECT_ID}/accounts`);
+}
+
 async function deleteAll(url: string): Promise<void> {
   const response = await fetch(url, { method: 'DELETE' });
   if (!response.ok) throw new Error(`Reset failed at ${url}: ${response.status}`);
@@ -187,6 +215,7 @@ export async function startEmulators(): Promise<RunningEmulators> {
       onFreshPorts(() => startFirestore(home)).then((f) => (started.push(f.process), f)),
     ]);
     await loadFirestoreRules(firestore.at, repositoryFile('firestore.rules'));
+    await signUpAnswered(auth.url);
     const documents = `http://${HOST}:${firestore.at.port}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
     const accounts = `${auth.url}/emulator/v1/projects/${PROJECT_ID}/accounts`;
     return {
