@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { CertificateNames, serverCertificate } from './https/certificate';
 import { lanAddresses, listensEverywhere, machineNames } from './network';
 import { PinewickServerOptions, resolveOptions } from './options';
+import { tidyPictureFolders } from './files/picture-folders';
 import { openDatabase } from './store/database';
 
 export type { PinewickServerOptions } from './options';
@@ -31,6 +32,7 @@ export async function startPinewickServer(options: PinewickServerOptions): Promi
   const resolved = resolveOptions(options);
   const db = openDatabase(resolved.dataDir);
   try {
+    tidyPictureFolders(db, resolved.dataDir);
     const tls = resolved.https
       ? serverCertificate(httpsFolder(resolved.dataDir), namesFor(resolved.host))
       : undefined;
