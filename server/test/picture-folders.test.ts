@@ -5,7 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPinewickServer } from '../src/index';
-import { jpegBytes, newId, pictureFiles, putPicture, signUp } from '../testing/picture-uploads';
+import {
+  PASSWORD,
+  jpegDataUrl,
+  newPlace,
+  uniqueEmail,
+} from '../../src/platform/backend/testing/fixtures';
+import {
+  jpegBytes,
+  newId,
+  pictureFiles,
+  putPicture,
+  signIn,
+  signUp,
+} from '../testing/picture-uploads';
 import { TEST_PASSWORD_COST, TestServer, startTestServer } from '../testing/test-server';
 
 const KB = 1000;
@@ -55,6 +68,52 @@ describe("an account's pictures in a day", () => {
     const refused = await putPicture(server.url, token, photo(), jpegBytes(100 * KB + 1));
     expect(refused.status).toBe(413);
     expect(((await refused.json()) as { code: string }).code).toBe('too-large');
+  });
+});
+
+describe("a place's folder", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  /** The creator's place with one stored picture, and a token of another account. */
+  async function storedPlace(): Promise<{
+    creator: string;
+    other: string;
+    place: string;
+    picture: string;
+  }> {
+    const client = server.client();
+    const account = await client.createAccount(uniqueEmail('creator'), PASSWORD);
+    const place = client.newId();
+    const picture = client.newId();
+    await client.uploadDataUrl(`pictures/${place}/${picture}`, jpegDataUrl());
+    await client.setDocument('places', place, newPlace(place, account, { images: [picture] }));
+    const creator = await signIn(server.url, account.email ?? '');
+    return { creator, other: await signUp(server.url), place, picture };
+  }
+
+  // The outbox sends a new place's photos again when the answer to its document was lost: to
+  // it a 409 means "stored", so only the creator's own stored path may answer so.
+  it.each([
+    ['the creator sends a stored picture again', 409, 'creator', 'stored', 'already-exists'],
+    ['the creator adds a picture', 403, 'creator', 'new', 'permission-denied'],
+    ['another user sends to a stored path', 403, 'other', 'stored', 'permission-denied'],
+    ['another user adds a picture', 403, 'other', 'new', 'permission-denied'],
+  ] as const)('once the place is stored: %s gets %i', async (_, status, who, path, code) => {
+    const world = await storedPlace();
+    const picture = path === 'stored' ? world.picture : newId();
+    const token = who === 'creator' ? world.creator : world.other;
+    const answer = await putPicture(
+      server.url,
+      token,
+      `pictures/${world.place}/${picture}`,
+      jpegBytes(KB),
+    );
+    expect(answer.status).toBe(status);
+    expect(((await answer.json()) as { code: string }).code).toBe(code);
   });
 });
 

@@ -17,6 +17,17 @@ export async function signUp(url: string, who = 'uploader'): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
+/** A session token of an existing account, signed in with the fixtures' password. */
+export async function signIn(url: string, email: string): Promise<string> {
+  const response = await fetch(`${url}/api/auth/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`sign-in failed with ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
 /** JPEG bytes of `size`, its first bytes those of a JPEG; `mark` makes two of a size differ. */
 export function jpegBytes(size: number, mark = 0): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);

@@ -76,8 +76,8 @@ function quietly(undo: () => void): void {
 
 /**
  * Pictures as files under `pictures/<placeId>/<pictureId>`, each written once. A place's folder
- * takes pictures only from the user who creates the place, and only until the place is stored:
- * the app sends a new place's photos first, its document last.
+ * is the user's who stored its first picture, and takes pictures only until the place is
+ * stored: the app sends a new place's photos first, its document last.
  */
 export class PictureStore implements PictureFacts {
   private readonly owner;
@@ -116,9 +116,9 @@ export class PictureStore implements PictureFacts {
   }
 
   /**
-   * Refuses an upload before its bytes are read: a signed-out caller, a folder that is not the
-   * caller's or whose place is already stored, a path taken, and more bytes than the caller's
-   * quota has left (when the size is known).
+   * Refuses an upload of a signed-out caller, to a folder that is another user's or whose place
+   * is already stored, to a path taken, or of more bytes than the caller's quota has left (when
+   * the size is known). Asked once before the body is read, and again with its bytes.
    */
   checkUpload(address: PictureAddress, caller: Caller | undefined, bytes?: number): void {
     if (!caller) throw signInRequired();
