@@ -5,10 +5,19 @@ import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
 import { compression } from './compression';
 import { certificateRoute } from './https/certificate-route';
-import { ApiError, answerClientError, invalid, notFound, routerRefusal } from './errors';
+import {
+  ApiError,
+  answerClientError,
+  insufficientStorage,
+  invalid,
+  isDiskFull,
+  notFound,
+  routerRefusal,
+} from './errors';
 import { PictureStore } from './files/picture-store';
 import { LiveHub } from './live/live-hub';
 import { ResolvedOptions } from './options';
+import { sizeText } from './size-text';
 import { appRoutes } from './routes/app-routes';
 import { authRoutes } from './routes/auth-routes';
 import { ServerParts } from './routes/context';
@@ -22,18 +31,13 @@ const FRAME_LIMIT_BYTES = 64 * 1024;
 const JSON_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 const JSON_BODY_ERRORS = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY']);
 
-/** A size as a person reads it, in Catalan: "10 MB", "1,5 MB", "64 kB". */
-function sizeText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} kB`;
-  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`.replace('.', ',');
-}
-
 function answerFor(
   error: FastifyError | ApiError,
   url: string,
   options: ResolvedOptions,
 ): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDiskFull(error)) return insufficientStorage();
   const status = error.statusCode ?? 500;
   if (status === 413 && url.startsWith('/api/files')) {
     const limit = sizeText(options.uploadLimitBytes);
@@ -87,7 +91,7 @@ export async function buildApp(
   });
 
   const sessions = new Sessions(db, options.sessions);
-  const pictures = new PictureStore(db, options.dataDir);
+  const pictures = new PictureStore(db, options.dataDir, options.uploadQuotaBytesPerDay);
   const documents = new DocumentStore(db, pictures);
   app.addHook('onClose', () => documents.close());
   const parts: ServerParts = {

@@ -31,6 +31,22 @@ export const badSession = (): ApiError =>
 export const notFound = (what = 'Aquesta adreça no existeix.'): ApiError =>
   new ApiError(404, 'not-found', what);
 
+/** No room was left on the server's disk: nothing of the write was kept, and a later try may do. */
+export const insufficientStorage = (): ApiError =>
+  new ApiError(
+    507,
+    'insufficient-storage',
+    "El servidor s'ha quedat sense espai i no ho ha pogut desar. Torna-ho a provar més tard.",
+  );
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** Whether a failure to store came from a full disk (or a full quota of the file system). */
+export const isDiskFull = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  DISK_FULL.has(String((error as { code?: unknown }).code));
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Refusals the router makes before any route runs: a broken or over-long address. */

@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { CertificateNames, serverCertificate } from './https/certificate';
 import { lanAddresses, listensEverywhere, machineNames } from './network';
 import { PinewickServerOptions, resolveOptions } from './options';
+import { tidyPictureFolders } from './files/picture-folders';
 import { openDatabase } from './store/database';
 
 export type { PinewickServerOptions } from './options';
@@ -31,10 +32,14 @@ export async function startPinewickServer(options: PinewickServerOptions): Promi
   const resolved = resolveOptions(options);
   const db = openDatabase(resolved.dataDir);
   try {
+    const leftovers = tidyPictureFolders(db, resolved.dataDir);
     const tls = resolved.https
       ? serverCertificate(httpsFolder(resolved.dataDir), namesFor(resolved.host))
       : undefined;
     const app = await buildApp(db, resolved, tls);
+    if (leftovers > 0) {
+      app.log.warn({ removed: leftovers }, 'removed picture files an interrupted upload left');
+    }
     await app.listen({ port: resolved.port, host: resolved.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : resolved.port;

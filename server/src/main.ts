@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { CERTIFICATE_PATH } from './https/certificate-route';
 import { startPinewickServer } from './index';
 import { lanAddresses, listensEverywhere } from './network';
-import { DEFAULT_PORT, DEFAULT_UPLOAD_LIMIT } from './options';
+import { DEFAULT_PORT, DEFAULT_UPLOAD_LIMIT, DEFAULT_UPLOAD_QUOTA_PER_DAY } from './options';
 
 const env = process.env;
 
@@ -59,6 +59,7 @@ try {
       data: { type: 'string' },
       app: { type: 'string' },
       'upload-limit': { type: 'string' },
+      'upload-quota': { type: 'string' },
       'allowed-origins': { type: 'string' },
       https: { type: 'boolean' },
       debug: { type: 'boolean' },
@@ -85,6 +86,11 @@ const server = await startPinewickServer({
     'upload limit',
     flag('upload-limit') ?? env['PINEWICK_UPLOAD_LIMIT_BYTES'],
     DEFAULT_UPLOAD_LIMIT,
+  ),
+  uploadQuotaBytesPerDay: integer(
+    'upload quota',
+    flag('upload-quota') ?? env['PINEWICK_UPLOAD_QUOTA_BYTES'],
+    DEFAULT_UPLOAD_QUOTA_PER_DAY,
   ),
   allowedOrigins: (flag('allowed-origins') ?? env['PINEWICK_ALLOWED_ORIGINS'] ?? '')
     .split(',')

@@ -11,6 +11,8 @@ export interface PinewickServerOptions {
   readonly host?: string;
   /** Largest picture in bytes. Default 10 MiB. */
   readonly uploadLimitBytes?: number;
+  /** Bytes of pictures one account may store in any 24 hours. Default 100 MiB. */
+  readonly uploadQuotaBytesPerDay?: number;
   /** Folder of the built app to serve beside the API. */
   readonly appDir?: string;
   /**
@@ -46,6 +48,7 @@ export interface ResolvedOptions {
   readonly port: number;
   readonly host: string;
   readonly uploadLimitBytes: number;
+  readonly uploadQuotaBytesPerDay: number;
   readonly appDir: string | undefined;
   readonly throttle: SignInThrottles;
   readonly sessions: SessionSettings;
@@ -59,6 +62,8 @@ export interface ResolvedOptions {
 
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** Some twenty photos of a phone's camera a day: far more than a day of travel takes. */
+export const DEFAULT_UPLOAD_QUOTA_PER_DAY = 100 * 1024 * 1024;
 
 export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
   const t = o.signInThrottle;
@@ -68,6 +73,7 @@ export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
     port: o.port ?? DEFAULT_PORT,
     host: o.host ?? '127.0.0.1',
     uploadLimitBytes: o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    uploadQuotaBytesPerDay: o.uploadQuotaBytesPerDay ?? DEFAULT_UPLOAD_QUOTA_PER_DAY,
     appDir: o.appDir,
     throttle: {
       perAccountAndAddress: { maxAttempts: t?.maxFailuresPerAccountAndAddress ?? 5, windowMs },

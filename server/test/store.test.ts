@@ -10,6 +10,7 @@ import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { startPinewickServer } from '../src/index';
+import { jpegBytes, newId, pictureFiles, putPicture, signUp } from '../testing/picture-uploads';
 import { runServerProcess } from '../testing/server-process';
 import { TEST_PASSWORD_COST, TestServer, startTestServer } from '../testing/test-server';
 
@@ -267,4 +268,105 @@ describe('a server killed while clients write', () => {
     expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
     await restarted.close();
   });
+
+  /** The pictures the database holds records of, as `<place>/<picture>`. */
+  function recordedPictures(folder: string): Set<string> {
+    const db = new Database(join(folder, 'pinewick.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const rows = db.prepare('SELECT place_id, picture_id FROM pictures').all() as {
+        place_id: string;
+        picture_id: string;
+      }[];
+      return new Set(rows.map((row) => `${row.place_id}/${row.picture_id}`));
+    } finally {
+      db.close();
+    }
+  }
+
+  it('leaves no picture without its record and no path that cannot be stored, over 20 kills during uploads', async () => {
+    const ROUNDS = 20;
+    const WRITERS = 8;
+    const SIZE = 96 * 1024;
+    const folder = await mkdtemp(join(tmpdir(), 'pinewick-kill-pictures-'));
+    const tokens: string[] = [];
+    const tokenOf = new Map<string, string>();
+    const acknowledged: string[] = [];
+    const unexpected: string[] = [];
+    // The uploads under way when the server was killed: stored or not, their answer never came.
+    let unanswered: string[] = [];
+    try {
+      for (let round = 0; round <= ROUNDS; round++) {
+        const { child, printed, ended } = runServerProcess('server/testing/child-server.ts', [
+          folder,
+        ]);
+        const url = (await printed(/^(http\S+)$/m))[1] ?? '';
+
+        // What the last kill left, as this start tidied it.
+        const recorded = recordedPictures(folder);
+        expect(pictureFiles(folder).filter((file) => !recorded.has(file))).toEqual([]);
+        const stuck: string[] = [];
+        for (const path of unanswered) {
+          const again = await putPicture(
+            url,
+            tokenOf.get(path) ?? '',
+            `pictures/${path}`,
+            jpegBytes(SIZE),
+          );
+          if (again.status === 201 || (again.status === 409 && recorded.has(path))) {
+            acknowledged.push(path);
+          } else {
+            stuck.push(`${path}: ${again.status}`);
+          }
+        }
+        expect(stuck).toEqual([]);
+        const unreadable: string[] = [];
+        for (const path of acknowledged) {
+          const read = await fetch(`${url}/api/files?path=pictures/${path}`);
+          await read.arrayBuffer();
+          if (read.status !== 200) unreadable.push(`${path}: ${read.status}`);
+        }
+        expect(unreadable).toEqual([]);
+        if (round === ROUNDS) {
+          child.kill('SIGTERM');
+          await ended;
+          break;
+        }
+
+        while (tokens.length < WRITERS) tokens.push(await signUp(url, 'crash-uploader'));
+        const underWay = new Set<string>();
+        let answered = 0;
+        let stop = false;
+        const writers = tokens.map(async (token, w) => {
+          while (!stop) {
+            const path = `${newId()}/${newId()}`;
+            tokenOf.set(path, token);
+            underWay.add(path);
+            let status: number;
+            try {
+              status = (await putPicture(url, token, `pictures/${path}`, jpegBytes(SIZE, w)))
+                .status;
+            } catch {
+              return;
+            }
+            underWay.delete(path);
+            if (status === 201) acknowledged.push(path);
+            else unexpected.push(`${path}: ${status}`);
+            answered++;
+          }
+        });
+        // Killed while the uploaders are busy: some pictures stored, others on their way.
+        await expect.poll(() => answered, { timeout: 20_000 }).toBeGreaterThanOrEqual(WRITERS);
+        child.kill('SIGKILL');
+        stop = true;
+        await Promise.all(writers);
+        await ended;
+        unanswered = [...underWay];
+      }
+      expect(unexpected).toEqual([]);
+      expect(acknowledged.length).toBeGreaterThanOrEqual(ROUNDS * WRITERS);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 300_000);
 });

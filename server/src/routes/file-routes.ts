@@ -19,10 +19,17 @@ export function fileRoutes(app: FastifyInstance, parts: ServerParts): void {
 
     scope.put<{ Querystring: FileQuery }>('/api/files', {
       bodyLimit: parts.uploadLimitBytes,
-      // Refuse before reading the body: who asks, and where.
+      // Refuse before reading the body: who asks, where, and how much.
       onRequest: async (request) => {
-        parsePicturePath(request.query.path);
-        if (!callerOf(parts.sessions, request)) throw signInRequired();
+        const address = parsePicturePath(request.query.path);
+        const caller = callerOf(parts.sessions, request);
+        if (!caller) throw signInRequired();
+        const length = Number(request.headers['content-length']);
+        parts.pictures.checkUpload(
+          address,
+          caller,
+          Number.isSafeInteger(length) ? length : undefined,
+        );
       },
       handler: async (request, reply) => {
         const address = parsePicturePath(request.query.path);

@@ -62,6 +62,25 @@ export const listUpTo =
       : `el camp "${field}" pot tenir com a màxim ${max} elements.`;
   };
 
+const within = (v: WireValue | undefined, min: number, max: number): boolean =>
+  typeof v === 'number' && v >= min && v <= max;
+
+/** A position in degrees, `{lat, lng}`, or none yet: `{}`. */
+export const position: FieldCheck = (v, field) => {
+  if (!isMap(v) || isDate(v)) return wrongType(field);
+  const fields = Object.keys(v).length;
+  if (fields === 0) return undefined;
+  if (fields > FIELD_LIMITS.locationFields) {
+    return `el camp "${field}" pot tenir com a màxim ${FIELD_LIMITS.locationFields} camps.`;
+  }
+  return within(v['lat'], -90, 90) && within(v['lng'], -180, 180)
+    ? undefined
+    : `el camp "${field}" ha de tenir "lat" entre -90 i 90 i "lng" entre -180 i 180.`;
+};
+
+/** The rating a summary copies from its user: none, or what a mean of stars can be. */
+const summaryRating = typed((v) => v === null || within(v, 0, 5));
+
 /** A rating someone gave: one to five whole stars (none chosen is no rating). */
 export const stars = (v: WireValue | undefined): boolean =>
   typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 5;
@@ -95,7 +114,7 @@ const SUMMARY_LAYOUT: Readonly<Record<string, FieldCheck>> = {
   uid: text,
   display_name: textOrNullUpTo(FIELD_LIMITS.displayName),
   photo_profile: textOrNullUpTo(FIELD_LIMITS.photoAddress),
-  rating: numberOrNull,
+  rating: summaryRating,
 };
 
 /** The summary of a user copied into places, check-ins and comments: the caller's own. */

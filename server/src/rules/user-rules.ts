@@ -58,6 +58,15 @@ export function checkUserWrite(
   ) {
     throw forbidden("l'adreça de correu electrònic és del compte i no es desa al perfil.");
   }
+  // Nothing in the app sets a user's own rating: only null, or a value stored before, kept.
+  const rating = own(after, 'rating');
+  if (
+    rating !== undefined &&
+    rating !== null &&
+    !(before && sameValue(own(before, 'rating'), rating))
+  ) {
+    throw forbidden('la valoració del teu perfil no la pots posar tu.');
+  }
   const added = appendedEntries(before?.['checkins'], after['checkins'] ?? [], 'checkins');
   for (const entry of added) {
     const checkIn = checkEntryFields(entry, ['created_at', 'place'], 'checkins');

@@ -41,7 +41,7 @@ parentPort.on('message', (message) => {
     commit.immediate(message);
     parentPort.postMessage(null);
   } catch (error) {
-    parentPort.postMessage(String((error && error.message) || error));
+    parentPort.postMessage({ message: String((error && error.message) || error), code: error && error.code });
   }
 });
 `;
@@ -61,11 +61,15 @@ export class CommitWriter {
       eval: true,
       workerData: { path, sqlite: createRequire(import.meta.url).resolve('better-sqlite3') },
     });
-    this.worker.on('message', (error: string | null) => {
+    this.worker.on('message', (error: { message: string; code?: string } | null) => {
       const waiting = this.waiting;
       this.waiting = undefined;
       if (error === null) waiting?.resolve();
-      else waiting?.reject(new Error(`commit failed: ${error}`));
+      // SQLite's code goes along: a full disk is told apart from other failures.
+      else
+        waiting?.reject(
+          Object.assign(new Error(`commit failed: ${error.message}`), { code: error.code }),
+        );
     });
     const stopped = (error: Error) => {
       this.failure = error;

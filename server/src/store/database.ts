@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS pictures (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (place_id, picture_id)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS pictures_by_owner ON pictures (owner_uid, created_at);
 CREATE TABLE IF NOT EXISTS applied_keys (
   key TEXT PRIMARY KEY,
   uid TEXT NOT NULL,

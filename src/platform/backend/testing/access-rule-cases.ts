@@ -450,6 +450,37 @@ const fileCases: readonly AccessRuleCase[] = [
     act: upload(PNG_DATA_URL),
     allowed: false,
   },
+  // A place's folder is its creator's, and open only while the place is being created.
+  {
+    name: "another user stores a picture in the folder of someone's stored place",
+    actor: 'userB',
+    arrange: placeOfA,
+    act: upload(PNG_DATA_URL),
+    allowed: false,
+  },
+  {
+    name: "the place's creator stores a picture in its folder once the place is stored",
+    actor: 'userA',
+    arrange: placeOfA,
+    act: upload(PNG_DATA_URL),
+    allowed: false,
+  },
+  {
+    name: 'another user stores a picture in the folder of a place someone is creating',
+    actor: 'userB',
+    arrange: (w) =>
+      w.userA.uploadDataUrl(`pictures/${w.placeId}/${w.anonymous.newId()}`, PNG_DATA_URL),
+    act: upload(PNG_DATA_URL),
+    allowed: false,
+  },
+  {
+    name: 'the creator stores a second picture for the place being created',
+    actor: 'userA',
+    arrange: (w) =>
+      w.userA.uploadDataUrl(`pictures/${w.placeId}/${w.anonymous.newId()}`, PNG_DATA_URL),
+    act: upload(PNG_DATA_URL),
+    allowed: true,
+  },
   {
     name: 'a place names a picture its author stored under it',
     actor: 'userA',

@@ -4,6 +4,7 @@ import { ACCESS_RULE_CASES, AccessRuleCase, RuleWorld } from './access-rule-case
 import { checkIn, comment, newPlace, rating, signedInClient } from './fixtures';
 import { LIMIT_RULE_CASES, LIST_CAP_CASES, ratingsBy } from './limit-rule-cases';
 import { BackendHarness, MakeHarness } from './harness';
+import { VALUE_RULE_CASES } from './value-rule-cases';
 
 type Clients = Omit<RuleWorld, 'placeId' | 'pictureId'>;
 
@@ -34,7 +35,11 @@ async function outcome(
 export function describeAccessRules(
   name: string,
   makeHarness: MakeHarness,
-  cases: readonly AccessRuleCase[] = [...ACCESS_RULE_CASES, ...LIMIT_RULE_CASES],
+  cases: readonly AccessRuleCase[] = [
+    ...ACCESS_RULE_CASES,
+    ...LIMIT_RULE_CASES,
+    ...VALUE_RULE_CASES,
+  ],
 ): void {
   describe(`access rules: ${name}`, () => {
     let harness: BackendHarness;

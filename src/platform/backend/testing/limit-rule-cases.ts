@@ -71,9 +71,10 @@ const boundaries: readonly Boundary[] = [
       }),
   },
   {
+    // A position is its latitude and longitude, then more fields.
     what: (n) => `a place is created with ${n} fields in its position`,
     cap: 2,
-    act: (n) => createByA({ location: fieldsOf(n) }),
+    act: (n) => createByA({ location: { lat: 42.1, lng: 1.8, ...fieldsOf(n - 2) } }),
   },
   {
     what: (n) => `a place is created with ${n} fields in place_details`,
