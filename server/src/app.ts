@@ -7,6 +7,7 @@ import { compression } from './compression';
 import { certificateRoute } from './https/certificate-route';
 import { ApiError, answerClientError, invalid, notFound, routerRefusal } from './errors';
 import { PictureStore } from './files/picture-store';
+import { protocolEdges } from './protocol-edges';
 import { LiveHub } from './live/live-hub';
 import { ResolvedOptions } from './options';
 import { appRoutes } from './routes/app-routes';
@@ -65,7 +66,10 @@ export async function buildApp(
   tls?: TlsFiles,
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    // Without Host, Node would answer an empty 400 itself; the check is ours (protocol-edges).
+    ...(tls
+      ? { https: { cert: tls.cert, key: tls.key, requireHostHeader: false } }
+      : { http: { requireHostHeader: false } }),
     logger: options.logger
       ? {
           level: options.logLevel,
@@ -113,6 +117,7 @@ export async function buildApp(
 
   await compression(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT_BYTES } });
+  protocolEdges(app);
   authRoutes(app, parts);
   documentRoutes(app, parts);
   fileRoutes(app, parts);
