@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Accounts } from './auth/accounts';
+import { DeviceTokens, deviceSecret } from './auth/device-tokens';
 import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
 import { compression } from './compression';
@@ -98,7 +99,13 @@ export async function buildApp(
     sessions,
     pictures,
     documents,
-    accounts: new Accounts(db, new Passwords(options.passwordCost), sessions, options.throttle),
+    accounts: new Accounts(
+      db,
+      new Passwords(options.passwordCost),
+      sessions,
+      options.throttle,
+      new DeviceTokens(deviceSecret(options.dataDir, options.deviceSecret)),
+    ),
     live: new LiveHub(documents),
     uploadLimitBytes: options.uploadLimitBytes,
     allowedOrigins: options.allowedOrigins,

@@ -91,6 +91,8 @@ const server = await startPinewickServer({
     .map((o) => o.trim())
     .filter(Boolean),
   trustProxy: env['PINEWICK_TRUST_PROXY'] === '1',
+  // No flag: a secret on the command line is shown to every user of the machine.
+  deviceSecret: env['PINEWICK_DEVICE_SECRET'] || undefined,
   https: values['https'] === true || envSwitch('PINEWICK_HTTPS'),
   logger: true,
   // Warnings and errors only; each request is logged at the debug level.

@@ -19,6 +19,8 @@ export interface PinewickServerOptions {
    * long as the one before, from `accountDelayMs`), and per address; and sign-ups per address.
    */
   readonly signInThrottle?: {
+    /** Failures of one device that signed in to the account before; then it waits out the window. */
+    readonly maxFailuresPerDevice?: number;
     readonly maxFailuresPerAccountAndAddress?: number;
     readonly maxFailuresPerAccount?: number;
     readonly accountDelayMs?: number;
@@ -27,6 +29,11 @@ export interface PinewickServerOptions {
     readonly windowMs?: number;
   };
   readonly sessions?: Partial<SessionSettings>;
+  /**
+   * Key that device tokens are signed with, at least 32 characters; without it, a random one
+   * is made and kept in `<dataDir>/device-secret`.
+   */
+  readonly deviceSecret?: string;
   /** Argon2id cost; keep the default outside tests. */
   readonly passwordCost?: PasswordCost;
   /** Origins besides the server's own that may open live connections. */
@@ -49,6 +56,7 @@ export interface ResolvedOptions {
   readonly appDir: string | undefined;
   readonly throttle: SignInThrottles;
   readonly sessions: SessionSettings;
+  readonly deviceSecret: string | undefined;
   readonly passwordCost: PasswordCost;
   readonly allowedOrigins: readonly string[];
   readonly logger: boolean;
@@ -70,6 +78,7 @@ export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
     uploadLimitBytes: o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     appDir: o.appDir,
     throttle: {
+      perDevice: { maxAttempts: t?.maxFailuresPerDevice ?? 10, windowMs },
       perAccountAndAddress: { maxAttempts: t?.maxFailuresPerAccountAndAddress ?? 5, windowMs },
       perAccount: {
         maxAttempts: t?.maxFailuresPerAccount ?? 20,
@@ -80,6 +89,7 @@ export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
       signUpsPerAddress: { maxAttempts: t?.maxSignUpsPerAddress ?? 20, windowMs: 60 * 60_000 },
     },
     sessions: { ...DEFAULT_SESSIONS, ...o.sessions },
+    deviceSecret: o.deviceSecret,
     passwordCost: o.passwordCost ?? OWASP_COST,
     allowedOrigins: o.allowedOrigins ?? [],
     logger: o.logger ?? false,
