@@ -4,7 +4,9 @@ import { Accounts } from './auth/accounts';
 import { DeviceTokens, deviceSecret } from './auth/device-tokens';
 import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
+import { browserPolicy } from './browser-policy';
 import { compression } from './compression';
+import { hostCheck, servedHostnames } from './host-check';
 import { certificateRoute } from './https/certificate-route';
 import { ApiError, answerClientError, invalid, notFound, routerRefusal } from './errors';
 import { PictureStore } from './files/picture-store';
@@ -125,6 +127,8 @@ export async function buildApp(
   await compression(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT_BYTES } });
   protocolEdges(app);
+  hostCheck(app, servedHostnames(options.host, options.publicUrl));
+  browserPolicy(app, options.appDir);
   authRoutes(app, parts);
   documentRoutes(app, parts);
   fileRoutes(app, parts);

@@ -56,6 +56,7 @@ try {
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
+      'public-url': { type: 'string' },
       data: { type: 'string' },
       app: { type: 'string' },
       'upload-limit': { type: 'string' },
@@ -79,6 +80,7 @@ const dataDir = resolve(flag('data') ?? env['PINEWICK_DATA_DIR'] ?? './data');
 const server = await startPinewickServer({
   port,
   host,
+  publicUrl: flag('public-url') ?? env['PINEWICK_PUBLIC_URL'],
   dataDir,
   appDir: resolve(flag('app') ?? env['PINEWICK_APP_DIR'] ?? './www'),
   uploadLimitBytes: integer(

@@ -9,6 +9,11 @@ export interface PinewickServerOptions {
   readonly port?: number;
   /** Default 127.0.0.1. */
   readonly host?: string;
+  /**
+   * The address the server is reached at besides the ones it listens on, such as a reverse
+   * proxy's "https://pinewick.example.org": writes and the live socket are taken only there.
+   */
+  readonly publicUrl?: string;
   /** Largest picture in bytes. Default 10 MiB. */
   readonly uploadLimitBytes?: number;
   /** Folder of the built app to serve beside the API. */
@@ -52,6 +57,7 @@ export interface ResolvedOptions {
   readonly dataDir: string;
   readonly port: number;
   readonly host: string;
+  readonly publicUrl: string | undefined;
   readonly uploadLimitBytes: number;
   readonly appDir: string | undefined;
   readonly throttle: SignInThrottles;
@@ -68,6 +74,20 @@ export interface ResolvedOptions {
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
+function checkedPublicUrl(address: string | undefined): string | undefined {
+  if (address === undefined || address === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(address);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`The public address must be an http:// or https:// address, not "${address}".`);
+  }
+  return url.origin;
+}
+
 export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
   const t = o.signInThrottle;
   const windowMs = t?.windowMs ?? 15 * 60_000;
@@ -75,6 +95,7 @@ export function resolveOptions(o: PinewickServerOptions): ResolvedOptions {
     dataDir: o.dataDir,
     port: o.port ?? DEFAULT_PORT,
     host: o.host ?? '127.0.0.1',
+    publicUrl: checkedPublicUrl(o.publicUrl),
     uploadLimitBytes: o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     appDir: o.appDir,
     throttle: {
