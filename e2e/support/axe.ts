@@ -26,7 +26,9 @@ export async function seriousViolations(page: Page, selector?: string): Promise<
     }
   });
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated as the test's own code, which the app's Content-Security-Policy does not
+    // govern: a script element written into the page would be refused, as any injected one.
+    await page.evaluate(axeSource);
   }
   const results = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResults> } }).axe;

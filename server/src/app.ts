@@ -1,9 +1,12 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Accounts } from './auth/accounts';
+import { DeviceTokens, deviceSecret } from './auth/device-tokens';
 import { Passwords } from './auth/passwords';
 import { Sessions } from './auth/sessions';
+import { browserPolicy } from './browser-policy';
 import { compression } from './compression';
+import { hostCheck, servedHostnames } from './host-check';
 import { certificateRoute } from './https/certificate-route';
 import {
   ApiError,
@@ -15,6 +18,7 @@ import {
   routerRefusal,
 } from './errors';
 import { PictureStore } from './files/picture-store';
+import { protocolEdges } from './protocol-edges';
 import { LiveHub } from './live/live-hub';
 import { ResolvedOptions } from './options';
 import { sizeText } from './size-text';
@@ -69,7 +73,10 @@ export async function buildApp(
   tls?: TlsFiles,
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    // Without Host, Node would answer an empty 400 itself; the check is ours (protocol-edges).
+    ...(tls
+      ? { https: { cert: tls.cert, key: tls.key, requireHostHeader: false } }
+      : { http: { requireHostHeader: false } }),
     logger: options.logger
       ? {
           level: options.logLevel,
@@ -98,7 +105,13 @@ export async function buildApp(
     sessions,
     pictures,
     documents,
-    accounts: new Accounts(db, new Passwords(options.passwordCost), sessions, options.throttle),
+    accounts: new Accounts(
+      db,
+      new Passwords(options.passwordCost),
+      sessions,
+      options.throttle,
+      new DeviceTokens(deviceSecret(options.dataDir, options.deviceSecret)),
+    ),
     live: new LiveHub(documents),
     uploadLimitBytes: options.uploadLimitBytes,
     allowedOrigins: options.allowedOrigins,
@@ -117,6 +130,9 @@ export async function buildApp(
 
   await compression(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT_BYTES } });
+  protocolEdges(app);
+  hostCheck(app, servedHostnames(options.host, options.publicUrl));
+  browserPolicy(app, options.appDir);
   authRoutes(app, parts);
   documentRoutes(app, parts);
   fileRoutes(app, parts);

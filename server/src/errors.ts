@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 /** A refusal with its HTTP status, a stable code and a message a person can read (in Catalan). */
@@ -71,23 +72,22 @@ function clientRefusal(error: { code?: string }): ApiError {
   return invalid('no és una petició HTTP correcta.');
 }
 
-const STATUS_TEXT: Readonly<Record<number, string>> = {
-  400: 'Bad Request',
-  408: 'Request Timeout',
-  431: 'Request Header Fields Too Large',
-};
-
 /**
- * Answers a connection whose request could not be parsed in the same `{code, message}` form as
- * every other refusal, then closes it.
+ * Writes a refusal straight to a connection in the same `{code, message}` form as every other
+ * one, for what is refused before (or outside) Fastify's own answers; the connection then ends.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const answer = clientRefusal(error);
+export function writeRawRefusal(
+  socket: Duplex,
+  answer: ApiError,
+  cause?: Error,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const body = JSON.stringify({ code: answer.code, message: answer.message });
+  const more = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${answer.status} ${STATUS_TEXT[answer.status] ?? 'Bad Request'}\r\n` +
+      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? 'Bad Request'}\r\n` +
+        more.join('') +
         `Content-Type: ${JSON_TYPE}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
         'X-Content-Type-Options: nosniff\r\n' +
@@ -95,5 +95,11 @@ export function answerClientError(error: Error & { code?: string }, socket: Dupl
         body,
     );
   }
-  socket.destroy(error);
+  socket.destroy(cause);
+}
+
+/** Answers a connection whose request could not be parsed, then closes it. */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  writeRawRefusal(socket, clientRefusal(error), error);
 }

@@ -56,6 +56,7 @@ try {
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
+      'public-url': { type: 'string' },
       data: { type: 'string' },
       app: { type: 'string' },
       'upload-limit': { type: 'string' },
@@ -80,6 +81,7 @@ const dataDir = resolve(flag('data') ?? env['PINEWICK_DATA_DIR'] ?? './data');
 const server = await startPinewickServer({
   port,
   host,
+  publicUrl: flag('public-url') ?? env['PINEWICK_PUBLIC_URL'],
   dataDir,
   appDir: resolve(flag('app') ?? env['PINEWICK_APP_DIR'] ?? './www'),
   uploadLimitBytes: integer(
@@ -97,6 +99,8 @@ const server = await startPinewickServer({
     .map((o) => o.trim())
     .filter(Boolean),
   trustProxy: env['PINEWICK_TRUST_PROXY'] === '1',
+  // No flag: a secret on the command line is shown to every user of the machine.
+  deviceSecret: env['PINEWICK_DEVICE_SECRET'] || undefined,
   https: values['https'] === true || envSwitch('PINEWICK_HTTPS'),
   logger: true,
   // Warnings and errors only; each request is logged at the debug level.

@@ -28,6 +28,8 @@ function rawExchange(url: string, raw: string): Promise<string> {
     socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
   });
 }
+const UPGRADE = 'Connection: Upgrade\r\nUpgrade: websocket';
+const KEY = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==';
 const big = 'x'.repeat(3 * 1024 * 1024);
 const pic = (p = 'A'.repeat(20), q = 'B'.repeat(20)) => `/api/files?path=pictures/${p}/${q}`;
 
@@ -268,8 +270,44 @@ describe('bad requests', () => {
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    ['a request without Host', 'GET /api/collections/activities HTTP/1.1\r\n\r\n', 400],
+    [
+      'an expectation the server does not know',
+      'GET /api/collections/activities HTTP/1.1\r\nHost: x\r\nExpect: foo\r\n\r\n',
+      417,
+    ],
+    [
+      'a WebSocket upgrade without a key',
+      `GET /api/live HTTP/1.1\r\nHost: {host}\r\n${UPGRADE}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      400,
+    ],
+    [
+      'a WebSocket upgrade of a version the server does not speak',
+      `GET /api/live HTTP/1.1\r\nHost: {host}\r\n${UPGRADE}\r\n${KEY}\r\nSec-WebSocket-Version: 7\r\n\r\n`,
+      400,
+    ],
+    [
+      'an upgrade to another protocol',
+      'GET /api/live HTTP/1.1\r\nHost: {host}\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n',
+      400,
+    ],
+    [
+      'a WebSocket upgrade of an address without live updates',
+      `GET /api/collections/activities HTTP/1.1\r\nHost: {host}\r\n${UPGRADE}\r\n${KEY}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      404,
+    ],
+    [
+      'the live address without an upgrade',
+      'GET /api/live HTTP/1.1\r\nHost: {host}\r\nConnection: close\r\n\r\n',
+      426,
+    ],
+    [
+      'a CONNECT request',
+      'CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\n\r\n',
+      405,
+    ],
   ] as const)('answers %s in the one error format', async (_name, raw, status) => {
-    const answer = await rawExchange(server.url, raw);
+    const answer = await rawExchange(server.url, raw.replace('{host}', new URL(server.url).host));
     const [head = '', body = ''] = answer.split('\r\n\r\n');
     expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');

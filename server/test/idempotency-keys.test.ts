@@ -116,23 +116,44 @@ describe('idempotency keys on writes', () => {
     expect((await ratings()).length).toBe(before + 1);
   });
 
-  it.each([
-    ['another body', () => anna, { ratings: [rating({ uid: 'x' } as BackendAccount, 2)] }],
-    ['another user', () => bernat, undefined],
-  ] as const)('refuses a key reused with %s', async (_case, who, otherEntries) => {
+  it('refuses a key its account reused for another write', async () => {
     const key = newKey();
-    const entries = { ratings: [rating(anna.account, 3)] };
-    await append(anna, key, entries);
+    await append(anna, key, { ratings: [rating(anna.account, 3)] });
     const before = (await ratings()).length;
-    const reused = await append(
-      who(),
-      key,
-      otherEntries ?? { ratings: [rating(bernat.account, 3)] },
-    );
+    const reused = await append(anna, key, {
+      ratings: [rating({ uid: 'x' } as BackendAccount, 2)],
+    });
     expect(reused.status).toBe(422);
     expect(await reused.json()).toMatchObject({ code: 'idempotency-key-reused' });
     expect((await ratings()).length).toBe(before);
   });
+
+  it.each([
+    ['one after the other', false],
+    ['at the same time', true],
+  ])(
+    "keeps each account's keys its own: the same key sent by two accounts, %s, is two writes",
+    async (_case, together) => {
+      const key = newKey();
+      const before = (await ratings()).length;
+      const annaEntries = { ratings: [rating(anna.account, 4)] };
+      const first = () => append(bernat, key, { ratings: [rating(bernat.account, 2)] });
+      const second = () => append(anna, key, annaEntries);
+      const answers = together
+        ? await Promise.all([first(), second()])
+        : [await first(), await second()];
+      expect(answers.map((a) => a.status)).toEqual([204, 204]);
+      expect(answers.map((a) => a.headers.get('idempotent-replayed'))).toEqual([null, null]);
+      const added = (await ratings()).slice(before) as { user_id: string }[];
+      expect(added.map((r) => r.user_id).sort()).toEqual(
+        [anna.account.uid, bernat.account.uid].sort(),
+      );
+      // Each account's retry is still answered as its own first time.
+      const retry = await append(anna, key, annaEntries);
+      expect(retry.headers.get('idempotent-replayed')).toBe('true');
+      expect((await ratings()).length).toBe(before + 2);
+    },
+  );
 
   it.each([
     ['too short', 'short'],
@@ -188,5 +209,32 @@ describe('idempotency keys on writes', () => {
     await append(anna, undefined, entries);
     await append(anna, undefined, entries);
     expect((await ratings()).length).toBe(before + 2);
+  });
+});
+
+describe('applied keys of a data folder made before keys were scoped by account', () => {
+  it('are kept, each under its account', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pinewick-old-keys-'));
+    try {
+      const old = new Database(join(dataDir, 'pinewick.sqlite'));
+      old.exec(
+        'CREATE TABLE applied_keys (key TEXT PRIMARY KEY, uid TEXT NOT NULL, ' +
+          'fingerprint TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID',
+      );
+      old.prepare('INSERT INTO applied_keys VALUES (?, ?, ?, ?)').run('k', 'u1', 'f', Date.now());
+      old.close();
+      const server = await startPinewickServer({ dataDir, port: 0 });
+      await server.close();
+      const db = new Database(join(dataDir, 'pinewick.sqlite'), { readonly: true });
+      const keyColumns = db
+        .prepare("SELECT name FROM pragma_table_info('applied_keys') WHERE pk > 0 ORDER BY pk")
+        .all();
+      const rows = db.prepare('SELECT key, uid, fingerprint FROM applied_keys').all();
+      db.close();
+      expect(keyColumns).toEqual([{ name: 'uid' }, { name: 'key' }]);
+      expect(rows).toEqual([{ key: 'k', uid: 'u1', fingerprint: 'f' }]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

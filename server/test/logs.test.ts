@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom, timeout } from 'rxjs';
@@ -27,7 +27,7 @@ describe('server logs', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('carry no password, session token or photo data', async () => {
+  it('carry no password, session token, device token, its key or photo data', async () => {
     const password = 'Pa55-word-that-must-not-leak';
     const storage = new MemoryStorage();
     const backend = pinewickClient(url, {
@@ -52,6 +52,12 @@ describe('server logs', () => {
 
     const log = server.output();
     expect(log).toContain('request completed');
-    for (const secret of [password, token, photo.slice(-40)]) expect(log).not.toContain(secret);
+    const device = storage.getItem('pinewick.devices') ?? '';
+    const deviceToken = (JSON.parse(device) as Record<string, string>)['logs@example.test'] ?? '';
+    const key = await readFile(join(dataDir, 'device-secret'), 'utf8');
+    expect([deviceToken, key].map((s) => s.length > 30)).toEqual([true, true]);
+    for (const secret of [password, token, deviceToken, key, photo.slice(-40)]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });

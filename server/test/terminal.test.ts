@@ -90,6 +90,10 @@ describe('the terminal of npm start', () => {
   it.each([
     [['--port', 'eighty'], 'The port must be a whole number, not "eighty".'],
     [['--colour'], "Unknown option '--colour'"],
+    [
+      ['--public-url', 'pinewick.example.org'],
+      'The public address must be an http:// or https:// address, not "pinewick.example.org".',
+    ],
   ])('refuses %j in one line', async (args, message) => {
     const run = runServer([...args, '--data', dataDir]);
     expect(await run.ended).toBe(1);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ApiError, invalid } from '../errors';
 import { Db } from '../store/database';
+import { DeviceTokens } from './device-tokens';
 import { Passwords } from './passwords';
 import { Sessions } from './sessions';
 import { AttemptThrottle, ThrottleGroup, ThrottleSettings } from './throttle';
@@ -13,10 +14,16 @@ export interface Account {
 export interface SignedIn {
   readonly account: Account;
   readonly token: string;
+  /** The device token of this browser for this account, to be sent with its next sign-ins. */
+  readonly device: string;
 }
 
-/** Failed sign-ins per account and address, per account from anywhere, per address; sign-ups. */
+/**
+ * Failed sign-ins per device that signed in to the account before, and from other devices: per
+ * account and address, per account from anywhere, per address; sign-ups.
+ */
 export interface SignInThrottles {
+  readonly perDevice: ThrottleSettings;
   readonly perAccountAndAddress: ThrottleSettings;
   readonly perAccount: ThrottleSettings;
   readonly perAddress: ThrottleSettings;
@@ -71,6 +78,7 @@ export class Accounts {
   private readonly byEmail;
   private readonly byUid;
   private readonly insert;
+  private readonly perDevice: AttemptThrottle;
   private readonly perAccountAndAddress: AttemptThrottle;
   private readonly perAccount: AttemptThrottle;
   private readonly perAddress: AttemptThrottle;
@@ -81,6 +89,7 @@ export class Accounts {
     private readonly passwords: Passwords,
     private readonly sessions: Sessions,
     throttles: SignInThrottles,
+    private readonly devices: DeviceTokens,
   ) {
     this.byEmail = db.prepare<[string], { uid: string; email: string; password_hash: string }>(
       'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
@@ -89,6 +98,7 @@ export class Accounts {
     this.insert = db.prepare<[string, string, string, number]>(
       'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
     );
+    this.perDevice = new AttemptThrottle(throttles.perDevice);
     this.perAccountAndAddress = new AttemptThrottle(throttles.perAccountAndAddress);
     this.perAccount = new AttemptThrottle(throttles.perAccount);
     this.perAddress = new AttemptThrottle(throttles.perAddress);
@@ -125,26 +135,49 @@ export class Accounts {
       if (String(error).includes('UNIQUE')) throw duplicate;
       throw error;
     }
-    return { account, token: this.sessions.create(account.uid) };
+    return this.signedIn(account);
   }
 
-  async signIn(rawEmail: unknown, rawPassword: unknown, address: string): Promise<SignedIn> {
+  /**
+   * `rawDevice` is the device token the browser was given at an earlier sign-in to this
+   * account: such a device's attempts are counted on their own, so that a stranger's failures
+   * never hold up a device the owner has used (OWASP's device cookies). Any other attempt
+   * meets the limits per account and address, per account and per address.
+   */
+  async signIn(
+    rawEmail: unknown,
+    rawPassword: unknown,
+    address: string,
+    rawDevice?: unknown,
+  ): Promise<SignedIn> {
     const { email, password } = credentials(rawEmail, rawPassword);
+    const row = this.byEmail.get(email);
+    const device = row ? this.devices.deviceOf(rawDevice, row.uid) : undefined;
     // Each attempt is counted before its password is checked, so attempts sent together each
     // cost one; only a right password gives its attempt back.
-    const attempt = new ThrottleGroup([
-      [this.perAccountAndAddress, JSON.stringify([email, address])],
-      [this.perAccount, email],
-      [this.perAddress, address],
-    ]);
+    const attempt = new ThrottleGroup(
+      device !== undefined
+        ? [[this.perDevice, device]]
+        : [
+            [this.perAccountAndAddress, JSON.stringify([email, address])],
+            [this.perAccount, email],
+            [this.perAddress, address],
+          ],
+    );
     const wait = attempt.reserve();
     if (wait > 0) throw tooManySignIns(wait);
-    const row = this.byEmail.get(email);
     if (!(await this.passwords.verify(row?.password_hash, password)) || !row) {
       throw new ApiError(401, 'wrong-credentials', WRONG_CREDENTIALS);
     }
     attempt.release();
-    const account = { uid: row.uid, email: row.email };
-    return { account, token: this.sessions.create(account.uid) };
+    return this.signedIn({ uid: row.uid, email: row.email });
+  }
+
+  private signedIn(account: Account): SignedIn {
+    return {
+      account,
+      token: this.sessions.create(account.uid),
+      device: this.devices.issue(account.uid),
+    };
   }
 }

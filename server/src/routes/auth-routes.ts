@@ -14,8 +14,8 @@ export function authRoutes(app: FastifyInstance, parts: ServerParts): void {
   });
 
   app.post('/api/auth/sessions', async (request) => {
-    const { email, password } = body(request.body);
-    return parts.accounts.signIn(email, password, request.ip);
+    const { email, password, device } = body(request.body);
+    return parts.accounts.signIn(email, password, request.ip, device);
   });
 
   app.get('/api/auth/session', async (request) => {

@@ -6,6 +6,16 @@ import { ServerParts } from './context';
 
 const CLOSE_TOO_MANY = 4029;
 
+/** The address of the live socket. */
+export const LIVE_PATH = '/api/live';
+
+const upgradeRequired = (): ApiError =>
+  new ApiError(
+    426,
+    'upgrade-required',
+    'Aquesta adreça només accepta connexions en directe (WebSocket).',
+  );
+
 const tooManyConnections = (): ApiError =>
   new ApiError(
     429,
@@ -66,10 +76,14 @@ function handle(
 
 export function liveRoute(app: FastifyInstance, parts: ServerParts): void {
   app.get(
-    '/api/live',
+    LIVE_PATH,
     {
       websocket: true,
-      preValidation: async (request) => {
+      preValidation: async (request, reply) => {
+        if (!request.ws) {
+          void reply.header('upgrade', 'websocket').header('connection', 'upgrade, close');
+          throw upgradeRequired();
+        }
         if (!originAllowed(request, parts.allowedOrigins)) {
           throw forbidden("les connexions en directe només s'accepten des de l'aplicació.");
         }

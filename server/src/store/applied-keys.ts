@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ApiError, invalid } from '../errors';
 import { KeyRow } from './commit-writer';
-import { Db } from './database';
+import type { Db } from './database';
 
 /** How long an applied key is remembered: a phone may stay offline for days. */
 export const KEY_KEPT_MS = 7 * 24 * 60 * 60_000;
@@ -40,6 +40,30 @@ interface KeyFacts {
 }
 
 /**
+ * Folders made before keys were each account's own kept one key for all accounts; their table
+ * is made anew keyed by account and key, with the keys it holds.
+ */
+export function scopeKeysByAccount(db: Db): void {
+  const columns = db.prepare<[], { name: string; pk: number }>(
+    "SELECT name, pk FROM pragma_table_info('applied_keys')",
+  );
+  if (columns.all().some((c) => c.name === 'uid' && c.pk > 0)) return;
+  db.exec(`
+    CREATE TABLE applied_keys_by_account (
+      key TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      fingerprint TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (uid, key)
+    ) WITHOUT ROWID;
+    INSERT INTO applied_keys_by_account SELECT key, uid, fingerprint, created_at FROM applied_keys;
+    DROP TABLE applied_keys;
+    ALTER TABLE applied_keys_by_account RENAME TO applied_keys;
+    CREATE INDEX IF NOT EXISTS applied_keys_by_age ON applied_keys (created_at);
+  `);
+}
+
+/**
  * Keys of writes already applied, as stored plus those of the batch being made. Batches are
  * committed one at a time, so what is stored is all that came before this batch.
  */
@@ -48,8 +72,8 @@ export class AppliedKeys {
   private lastPrune = Date.now();
 
   constructor(db: Db) {
-    this.select = db.prepare<[string], KeyFacts>(
-      'SELECT uid, fingerprint FROM applied_keys WHERE key = ?',
+    this.select = db.prepare<[string, string], KeyFacts>(
+      'SELECT uid, fingerprint FROM applied_keys WHERE uid = ? AND key = ?',
     );
     // At start, then with a commit every hour.
     db.prepare('DELETE FROM applied_keys WHERE created_at < ?').run(this.lastPrune - KEY_KEPT_MS);
@@ -57,7 +81,7 @@ export class AppliedKeys {
 
   /** A new batch's view: the stored keys, plus the ones it adds as it goes. */
   batch(now: number): KeyBatch {
-    return new KeyBatch((key) => this.select.get(key), now);
+    return new KeyBatch((uid, key) => this.select.get(uid, key), now);
   }
 
   /** The time before which keys are to be deleted with this commit, when it is time to. */
@@ -68,31 +92,34 @@ export class AppliedKeys {
   }
 }
 
+/** Each account's keys are its own: another account's key of the same text is another key. */
+const scoped = (uid: string, key: string): string => JSON.stringify([uid, key]);
+
 export class KeyBatch {
-  private readonly added = new Map<string, KeyFacts>();
+  private readonly added = new Map<string, KeyFacts & { readonly key: string }>();
 
   constructor(
-    private readonly stored: (key: string) => KeyFacts | undefined,
+    private readonly stored: (uid: string, key: string) => KeyFacts | undefined,
     private readonly now: number,
   ) {}
 
   /**
    * Whether the key's write was applied already (then it is answered as it was the first time);
-   * refuses a key that stands for another write or another user.
+   * refuses a key the same account sent before for another write.
    */
   applied(key: string, uid: string, fingerprint: string): boolean {
-    const facts = this.added.get(key) ?? this.stored(key);
+    const facts = this.added.get(scoped(uid, key)) ?? this.stored(uid, key);
     if (!facts) return false;
-    if (facts.uid !== uid || facts.fingerprint !== fingerprint) throw keyReused();
+    if (facts.fingerprint !== fingerprint) throw keyReused();
     return true;
   }
 
   add(key: string, uid: string, fingerprint: string): void {
-    this.added.set(key, { uid, fingerprint });
+    this.added.set(scoped(uid, key), { key, uid, fingerprint });
   }
 
   /** The keys this batch adds, to be stored in its transaction. */
   rows(): KeyRow[] {
-    return [...this.added].map(([key, f]) => [key, f.uid, f.fingerprint, this.now]);
+    return [...this.added.values()].map((f) => [f.key, f.uid, f.fingerprint, this.now]);
   }
 }

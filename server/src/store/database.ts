@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { scopeKeysByAccount } from './applied-keys';
 import { seedDocuments } from './seed';
 
 export type Db = Database.Database;
@@ -36,10 +37,11 @@ CREATE TABLE IF NOT EXISTS pictures (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS pictures_by_owner ON pictures (owner_uid, created_at);
 CREATE TABLE IF NOT EXISTS applied_keys (
-  key TEXT PRIMARY KEY,
+  key TEXT NOT NULL,
   uid TEXT NOT NULL,
   fingerprint TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS applied_keys_by_age ON applied_keys (created_at);
 `;
@@ -55,6 +57,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.transaction(() => {
     db.exec(SCHEMA);
+    scopeKeysByAccount(db);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
     if (seeded) return;
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');

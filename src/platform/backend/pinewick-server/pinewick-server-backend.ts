@@ -15,7 +15,8 @@ import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
 import { LiveMessage, LiveSocket, WebSocketClass, liveError } from './live-socket';
 import { newId } from './new-id';
-import { PinewickSession } from './session';
+import { DeviceTokens } from './device-tokens';
+import { PinewickSession, SignedIn } from './session';
 import { KeyValueStorage, defaultStorage } from './token-storage';
 import { documentFromWire, documentToWire, toWire } from './wire-value';
 
@@ -45,6 +46,7 @@ export class PinewickServerBackend implements OnlineBackend {
   private readonly http: HttpClient;
   private readonly live: LiveSocket;
   private readonly session: PinewickSession;
+  private readonly devices: DeviceTokens;
   private readonly reached = new Subject<boolean>();
 
   constructor(serverUrl: string, options: PinewickServerBackendOptions = {}) {
@@ -57,9 +59,9 @@ export class PinewickServerBackend implements OnlineBackend {
       () => this.session.ended(),
       () => this.reached.next(false),
     );
-    this.session = new PinewickSession(this.http, options.storage ?? defaultStorage(), (token) =>
-      this.live.setToken(token),
-    );
+    const storage = options.storage ?? defaultStorage();
+    this.session = new PinewickSession(this.http, storage, (token) => this.live.setToken(token));
+    this.devices = new DeviceTokens(storage);
     this.live.setToken(this.session.token());
   }
 
@@ -70,17 +72,24 @@ export class PinewickServerBackend implements OnlineBackend {
   }
 
   async signInWithEmail(email: string, password: string): Promise<BackendAccount> {
-    const json = { email, password };
-    return this.session.signedIn(
+    const json = { email, password, device: this.devices.of(email) };
+    return this.signedIn(
+      email,
       await this.http.json({ method: 'POST', path: '/api/auth/sessions', json }),
     );
   }
 
   async createAccount(email: string, password: string): Promise<BackendAccount> {
     const json = { email, password };
-    return this.session.signedIn(
+    return this.signedIn(
+      email,
       await this.http.json({ method: 'POST', path: '/api/auth/accounts', json }),
     );
+  }
+
+  private signedIn(email: string, body: SignedIn): BackendAccount {
+    this.devices.keep(email, body.device);
+    return this.session.signedIn(body);
   }
 
   signInWithGooglePopup(): Promise<BackendAccount> {

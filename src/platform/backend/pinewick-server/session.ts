@@ -14,6 +14,8 @@ export interface ServerAccount {
 export interface SignedIn {
   readonly token: string;
   readonly account: ServerAccount;
+  /** This device's token for the account, to send with its next sign-in to it. */
+  readonly device?: string;
 }
 
 const TOKEN_KEY = 'pinewick.session';
