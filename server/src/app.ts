@@ -13,6 +13,7 @@ import { appRoutes } from './routes/app-routes';
 import { authRoutes } from './routes/auth-routes';
 import { ServerParts } from './routes/context';
 import { documentRoutes } from './routes/document-routes';
+import { entryRoutes } from './routes/entry-routes';
 import { fileRoutes } from './routes/file-routes';
 import { liveRoute } from './routes/live-route';
 import { Db } from './store/database';
@@ -115,6 +116,7 @@ export async function buildApp(
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT_BYTES } });
   authRoutes(app, parts);
   documentRoutes(app, parts);
+  entryRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
   if (tls) certificateRoute(app, tls.cert);

@@ -5,9 +5,9 @@ import {
   PASSWORD,
   PNG_BYTES,
   PNG_DATA_URL,
+  comment,
   jpegDataUrl,
   newPlace,
-  rating,
   uniqueEmail,
 } from './fixtures';
 import { BackendHarness, MakeHarness } from './harness';
@@ -136,14 +136,14 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
             backend.appendToLists(
               'places',
               id,
-              { ratings: [rating(account, stars)] },
+              { comments: [{ ...comment(account, `${stars} estrelles`), rating: stars }] },
               { updated_at: stamp },
             ),
           ),
         );
         const { data } = await backend.getDocument('places', id);
-        const ratings = data?.['ratings'] as { rating: number; created_at: Date }[];
-        expect(ratings.map((r) => r.rating).sort()).toEqual([1, 2, 3, 4, 5]);
+        const comments = data?.['comments'] as { rating: number; created_at: Date }[];
+        expect(comments.map((r) => r.rating).sort()).toEqual([1, 2, 3, 4, 5]);
         expect(data?.['updated_at']).toEqual(stamp);
         expect(data?.['name']).toBe('Font del Bosc');
       });
