@@ -37,7 +37,7 @@ const insertEntry = db.prepare(
   'INSERT INTO entries (place_id, list, seq, uid, at, data) VALUES (?, ?, ?, ?, ?, ?)',
 );
 const dropRatings = db.prepare(
-  "DELETE FROM entries WHERE place_id = ? AND list = 'ratings' AND uid = ?",
+  "DELETE FROM entries INDEXED BY entries_by_author WHERE place_id = ? AND list = 'ratings' AND uid = ?",
 );
 const commit = db.transaction(({ rows, entries, keys, pruneBefore }) => {
   for (const [collection, id, data] of rows) upsert.run(collection, id, data);

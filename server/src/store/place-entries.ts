@@ -180,7 +180,9 @@ export class StoredEntries {
       "SELECT COUNT(*) AS n FROM entries WHERE place_id = ? AND list = 'comments' AND uid = ? AND at > ?",
     );
     this.ratingsStmt = db.prepare<[string, string], { data: string }>(
-      "SELECT data FROM entries WHERE place_id = ? AND list = 'ratings' AND uid = ?",
+      // The author's index, not the key: a place may hold thousands of ratings.
+      'SELECT data FROM entries INDEXED BY entries_by_author ' +
+        "WHERE place_id = ? AND list = 'ratings' AND uid = ?",
     );
     this.maxSeqStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM entries');
     this.newestStmt = db.prepare<
