@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Backend, BackendAccount, BackendError, DocumentData } from '../../src/platform/backend';
 import { describeAccessRules } from '../../src/platform/backend/testing/access-rules';
 import { ENTRY_RULE_CASES } from '../../src/platform/backend/testing/entry-rule-cases';
@@ -227,6 +228,36 @@ describe('entries of a place, each a record of its own', () => {
       written.slice(-10),
     );
     expect((await summaryOf(placeId)).comments_count).toBe(27);
+  });
+
+  it('sends a watcher of a busy place the new entry and the summary, not the place’s history', async () => {
+    const placeId = await placeOf(owner);
+    const writers = await Promise.all([0, 1, 2, 3].map((i) => traveller(`busy${i}`)));
+    for (const { backend, account } of writers) {
+      for (let n = 0; n < 9; n += 3) {
+        await append(backend, placeId, {
+          comments: [0, 1, 2].map((k) => comment(account, `${'x'.repeat(1900)} ${n + k}`)),
+        });
+      }
+    }
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const frames: Buffer[] = [];
+    socket.on('message', (data: Buffer) => frames.push(data));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ op: 'watch', sub: 1, collection: 'places', id: placeId }));
+    await expect.poll(() => frames.length).toBe(1);
+
+    await append(owner.backend, placeId, { comments: [comment(owner.account, 'Nou')] });
+    await expect.poll(() => frames.length).toBe(2);
+    socket.close();
+    const change = JSON.parse(String(frames[1])) as { t: string; data: Record<string, unknown> };
+    expect(change.t).toBe('change');
+    const comments = change.data['comments'] as { comment: string }[];
+    expect(comments.at(-1)?.comment).toBe('Nou');
+    expect(comments).toHaveLength(10);
+    expect(change.data['summary']).toMatchObject({ comments_count: 37 });
+    // 36 comments of about 2 kB stand behind it; the document carries the newest ten.
+    expect(frames[1]!.length).toBeLessThan(24 * 1024);
   });
 
   it.each([
