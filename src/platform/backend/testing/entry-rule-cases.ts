@@ -104,6 +104,27 @@ export const ENTRY_RULE_CASES: readonly AccessRuleCase[] = [
     act: (backend, w) => append(backend, w, { comments: [comment(w.b)] }),
     allowed: true,
   },
+  ...(
+    [
+      ['the same place twice on one day', (w: RuleWorld) => [w.placeId, w.placeId], false],
+      ['two places on one day', (w: RuleWorld) => [w.placeId, w.pictureId], true],
+    ] as const
+  ).map(([what, places, allowed]): AccessRuleCase => ({
+    name: `a profile's own check-ins of ${what}`,
+    actor: 'userA',
+    arrange: async (w) => {
+      await w.userA.mergeDocument('users', w.a.uid, { uid: w.a.uid });
+      const [first] = places(w);
+      await w.userA.appendToLists('users', w.a.uid, {
+        checkins: [{ created_at: new Date(), place: { uid: first } }],
+      });
+    },
+    act: (backend, w) =>
+      backend.appendToLists('users', w.a.uid, {
+        checkins: [{ created_at: new Date(), place: { uid: places(w)[1] } }],
+      }),
+    allowed,
+  })),
   ...timeCases.map(([what, entries, allowed]): AccessRuleCase => ({
     name: `a comment ${what}`,
     actor: 'userB',
