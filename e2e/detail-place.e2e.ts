@@ -204,16 +204,12 @@ describeOnBackends('place detail', (current) => {
       await withPhone(async (phone) => {
         const author = await authorClient(app().device());
         const id = await writePlace(author, { ...nearer(), name: 'Àrea de la Riera' });
-        await appendToPlace(
-          author,
-          id,
-          'checkin_registers',
-          // Each a second apart: Firestore's append keeps one of entries that are equal.
-          Array.from({ length: 5 }, (_, i) => ({
-            ...checkIn(author.account),
-            created_at: new Date(Date.now() - (i + 1) * 1000),
-          })),
-        );
+        // Six travellers, as one checks in at a place once a day.
+        const travellers = [author];
+        for (let i = 1; i < 6; i++) travellers.push(await authorClient(app().device(), `t${i}`));
+        for (const one of travellers.slice(0, 5)) {
+          await appendToPlace(one, id, 'checkin_registers', [checkIn(one.account)]);
+        }
         await openPlace(phone, 'Àrea de la Riera');
         const avatars = detail(phone.page).locator('.avatars');
         await expect.poll(() => avatars.locator('img').count()).toBe(5);
@@ -221,9 +217,58 @@ describeOnBackends('place detail', (current) => {
         // Each picture is named by its traveller for a screen reader.
         expect(await avatars.getByRole('img', { name: 'Traveller' }).count()).toBe(5);
         await expectAccessible(phone.page);
-        await appendToPlace(author, id, 'checkin_registers', [checkIn(author.account)]);
+        const sixth = travellers[5]!;
+        await appendToPlace(sixth, id, 'checkin_registers', [checkIn(sixth.account)]);
         await expect.poll(() => avatars.locator('.more').innerText()).toBe('+6 HAN ESTAT AQUÍ');
         expect(await avatars.locator('img').count()).toBe(5);
+      });
+    });
+
+    it('shows the newest comments first, older ones as the user scrolls, and oldest first on asking', async () => {
+      await withPhone(async (phone) => {
+        const author = await authorClient(app().device());
+        const id = await writePlace(author, { ...nearer(), name: 'Mirador dels Comentaris' });
+        // 30 comments of three travellers, ten each as one may leave in an hour.
+        const writers = [author];
+        for (let i = 1; i < 3; i++) writers.push(await authorClient(app().device(), `c${i}`));
+        const written = Array.from({ length: 30 }, (_, n) => `Comentari ${n + 1}`);
+        for (const [n, text] of written.entries()) {
+          const one = writers[n % 3]!;
+          await appendToPlace(one, id, 'comments', [
+            { ...comment(one.account, text), created_at: new Date(Date.now() - (30 - n) * 1000) },
+          ]);
+        }
+        await openPlace(phone, 'Mirador dels Comentaris');
+        const screen = detail(phone.page);
+        await expect
+          .poll(() => screen.locator('.comments-header .count').innerText())
+          .toBe('30 comentaris');
+        const shown = screen.locator('.comment-text');
+        await expect.poll(() => texts(shown.first())).toEqual(['Comentari 30']);
+        await expectAccessible(phone.page);
+        // Scrolled to the end again and again, the older pages come one after another.
+        await expect
+          .poll(
+            async () => {
+              await shown.last().scrollIntoViewIfNeeded();
+              return shown.count();
+            },
+            { timeout: 15_000 },
+          )
+          .toBe(30);
+        expect(await texts(shown)).toEqual([...written].reverse());
+        await screen.locator('.comment-order').click();
+        await expect.poll(() => texts(shown.first())).toEqual(['Comentari 1']);
+        await expect
+          .poll(
+            async () => {
+              await shown.last().scrollIntoViewIfNeeded();
+              return shown.count();
+            },
+            { timeout: 15_000 },
+          )
+          .toBe(30);
+        expect(await texts(shown)).toEqual(written);
       });
     });
 
@@ -342,8 +387,9 @@ describeOnBackends('place detail', (current) => {
           await expect.poll(() => bar.count()).toBe(0);
           await expect
             .poll(() => texts(screen.locator('.comment-text')))
-            .toEqual(['Molt tranquil.\nTornarem!', 'Primera línia\nSegona línia']);
-          expect(await screen.locator('.comment').nth(1).locator('app-stars-rating').count()).toBe(
+            .toEqual(['Primera línia\nSegona línia', 'Molt tranquil.\nTornarem!']);
+          // Newest first: the plain comment heads the list, the rated one follows.
+          expect(await screen.locator('.comment').nth(0).locator('app-stars-rating').count()).toBe(
             0,
           );
           expect(await screen.locator('.comments-header .count').innerText()).toBe('2 comentaris');
@@ -368,7 +414,7 @@ describeOnBackends('place detail', (current) => {
           .toBe('1 valoracions');
         await expect
           .poll(() => texts(watched.locator('.comment-text')))
-          .toEqual(['Molt tranquil.\nTornarem!', 'Primera línia\nSegona línia']);
+          .toEqual(['Primera línia\nSegona línia', 'Molt tranquil.\nTornarem!']);
         expect(await watched.locator('.avatars img').count()).toBe(1);
         expect(await isDisabled(watched.locator('ion-button.have-been-here'))).toBe(false);
       });
@@ -502,7 +548,7 @@ describeOnBackends('place detail', (current) => {
         await signIn(page, jana);
         await expect
           .poll(() => texts(screen.locator('.comment-text')))
-          .toEqual(['<svg onload=alert("stored")>', typed]);
+          .toEqual([typed, '<svg onload=alert("stored")>']);
         expect(
           await screen
             .locator('ion-content script, ion-content svg[onload], img[src="x"], img[src="y"]')

@@ -68,9 +68,10 @@ describeOnBackends(
         await screen.locator('ion-footer.comment-bar textarea').fill('Aigua a la font de baix.');
         await screen.getByLabel('Envia').click();
 
+        // Newest first, on the screen; stored in the order they were made.
         await expect
           .poll(() => screen.locator('.comment-text').allInnerTexts())
-          .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
+          .toEqual(['Aigua a la font de baix.', 'Nit tranquil·la, sense senyal.']);
         await expect.poll(() => screen.locator('.comment-pending').count()).toBe(2);
         expect(await screen.locator('.comment-pending').first().innerText()).toBe(
           "Pendent d'enviar",
@@ -90,7 +91,7 @@ describeOnBackends(
         const reopened = detail(page);
         await expect
           .poll(() => reopened.locator('.comment-text').allInnerTexts())
-          .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
+          .toEqual(['Aigua a la font de baix.', 'Nit tranquil·la, sense senyal.']);
         await expect.poll(() => reopened.locator('.comment-pending').count()).toBe(2);
         expect(await reopened.locator('.visit-pending').innerText()).toBe("Pendent d'enviar");
         expect(await reopened.locator('.avatars img').count()).toBe(1);
@@ -121,7 +122,7 @@ describeOnBackends(
         const shown = detail(again);
         await expect
           .poll(() => shown.locator('.comment-text').allInnerTexts())
-          .toEqual(['Nit tranquil·la, sense senyal.', 'Aigua a la font de baix.']);
+          .toEqual(['Aigua a la font de baix.', 'Nit tranquil·la, sense senyal.']);
         // Marked waiting until the server's answer has come.
         await expect.poll(() => shown.locator('.comment-pending, .visit-pending').count()).toBe(0);
         expect(incidents).toEqual([]);

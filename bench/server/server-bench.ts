@@ -24,6 +24,8 @@ const LATENCY_SAMPLES = 300;
 const FLOOD_SOCKETS = 100;
 const FLOOD_MS = 4000;
 const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
+const BUSY_ENTRIES = 20_000;
+const BUSY_PLACE = 'busyPlaceOf20000Entries';
 
 const percentile = (sorted: readonly number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -40,6 +42,19 @@ db.transaction(() => {
     const id = `P${String(i).padStart(19, '0')}`;
     insert.run('places', id, JSON.stringify(toWire(newPlace(id, author))));
   }
+  // A place that already has BUSY_ENTRIES ratings, of as many accounts, stored as the earlier
+  // version did (inside the document): the server moves them into rows at start.
+  const made = new Date();
+  const ratings = Array.from({ length: BUSY_ENTRIES }, (_, i) => ({
+    rating: 1 + (i % 5),
+    user_id: `rater${i}`,
+    created_at: made,
+  }));
+  insert.run(
+    'places',
+    BUSY_PLACE,
+    JSON.stringify(toWire(newPlace(BUSY_PLACE, author, { ratings }))),
+  );
 })();
 db.close();
 
@@ -57,7 +72,7 @@ try {
     const start = performance.now();
     const docs = await reader.getCollection('places');
     reads.push(performance.now() - start);
-    if (docs.length !== PLACES) throw new Error(`read ${docs.length} places`);
+    if (docs.length !== PLACES + 1) throw new Error(`read ${docs.length} places`);
   }
   reads.sort((a, b) => a - b);
 
@@ -111,7 +126,23 @@ try {
     return (count * each) / seconds;
   }
 
-  const onePlace = await appendRate(WRITERS, APPENDS_EACH, () => placeId);
+  /** Bytes the server's process has written to disk so far (Linux), or NaN. */
+  const writtenBytes = (): number => {
+    try {
+      const io = readFileSync(`/proc/${server.pid}/io`, 'utf8');
+      return Number(/^write_bytes: (\d+)$/m.exec(io)?.[1] ?? NaN);
+    } catch {
+      return NaN;
+    }
+  };
+  const measured = async (place: string) => {
+    const before = writtenBytes();
+    const rate = await appendRate(WRITERS, APPENDS_EACH, () => place);
+    return { rate, bytesEach: (writtenBytes() - before) / (WRITERS * APPENDS_EACH) };
+  };
+  const fresh = await measured(placeId);
+  const busy = await measured(BUSY_PLACE);
+  const onePlace = fresh.rate;
   const spreadIds = Array.from({ length: SPREAD_PLACES }, () => owner.newId());
   for (const id of spreadIds) await owner.setDocument('places', id, newPlace(id, ownerAccount));
   const spread = await appendRate(SPREAD_PLACES, SPREAD_APPENDS_EACH, (w) => spreadIds[w] ?? '');
@@ -121,26 +152,26 @@ try {
   const watcher = client();
   const latencyPlace = owner.newId();
   await owner.setDocument('places', latencyPlace, newPlace(latencyPlace, ownerAccount));
-  const sentAt = new Map<number, number>();
   const latencies: number[] = [];
   const watch = watcher.watchDocument('places', latencyPlace);
-  const subscription = watch.subscribe((snap) => {
-    const count = (snap.data?.['ratings'] as unknown[] | undefined)?.length ?? 0;
-    const sent = sentAt.get(count);
-    if (sent !== undefined) latencies.push(performance.now() - sent);
-  });
+  const subscription = watch.subscribe();
   await firstValueFrom(watch);
+  // Each append is known by its own `updated_at`: one rating per account, so no list grows.
+  let last = 0;
   for (let n = 1; n <= LATENCY_SAMPLES; n++) {
-    sentAt.set(n, performance.now());
+    const stamp = new Date((last = Math.max(Date.now(), last + 1)));
+    const sent = performance.now();
+    const seen = firstValueFrom(
+      watch.pipe(filter((s) => (s.data?.['updated_at'] as Date | null)?.getTime() === last)),
+    );
     await owner.appendToLists(
       'places',
       latencyPlace,
-      { ratings: [rating(ownerAccount, 3)] },
-      { updated_at: new Date() },
+      { ratings: [rating(ownerAccount, 1 + (n % 5))] },
+      { updated_at: stamp },
     );
-    await firstValueFrom(
-      watch.pipe(filter((s) => ((s.data?.['ratings'] as unknown[]) ?? []).length >= n)),
-    );
+    await seen;
+    latencies.push(performance.now() - sent);
   }
   subscription.unsubscribe();
   latencies.sort((a, b) => a - b);
@@ -156,6 +187,13 @@ try {
         `${raw.single.toFixed(0)}/s one transaction each; server/limit ${(server / raw.grouped).toFixed(2)}`,
     );
   appendLine(`appends, ${WRITERS} writers x ${APPENDS_EACH} on one place`, onePlace, rawOne);
+  const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log(
+    `appends on one place, ${WRITERS} writers x ${APPENDS_EACH}: at 0 entries ` +
+      `${fresh.rate.toFixed(0)}/s, ${kib(fresh.bytesEach)} written each; at ${BUSY_ENTRIES} entries ` +
+      `${busy.rate.toFixed(0)}/s, ${kib(busy.bytesEach)} written each; ratio ` +
+      `${(fresh.rate / busy.rate).toFixed(2)}`,
+  );
   appendLine(
     `appends, ${SPREAD_PLACES} writers x ${SPREAD_APPENDS_EACH} on ${SPREAD_PLACES} places`,
     spread,

@@ -26,6 +26,7 @@ import { appRoutes } from './routes/app-routes';
 import { authRoutes } from './routes/auth-routes';
 import { ServerParts } from './routes/context';
 import { documentRoutes } from './routes/document-routes';
+import { entryRoutes } from './routes/entry-routes';
 import { fileRoutes } from './routes/file-routes';
 import { liveRoute } from './routes/live-route';
 import { Db } from './store/database';
@@ -135,6 +136,7 @@ export async function buildApp(
   browserPolicy(app, options.appDir);
   authRoutes(app, parts);
   documentRoutes(app, parts);
+  entryRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
   if (tls) certificateRoute(app, tls.cert);

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import {
   SeedDocument,
   describeAccessRules,
-  describeListCap,
   describeOldDocuments,
 } from '../../src/platform/backend/testing/access-rules';
 import { describeBackendContract } from '../../src/platform/backend/testing/backend-contract';
@@ -31,5 +30,6 @@ const seedRow: SeedDocument = async (collection, id, data) => {
     db.close();
   }
 };
-describeListCap('Pinewick server', startWithDataDir, seedRow);
+// Lists no longer fill a place's document here: entries are rows of their own, and a place
+// past 5,000 entries still takes more (server/test/entries.test.ts).
 describeOldDocuments('Pinewick server', startWithDataDir, seedRow);

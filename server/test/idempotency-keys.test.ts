@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPlace, rating, signedInClient } from '../../src/platform/backend/testing/fixtures';
+import { comment, newPlace, signedInClient } from '../../src/platform/backend/testing/fixtures';
 import { documentToWire, toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { PinewickServer, startPinewickServer } from '../src/index';
 import { KEY_KEPT_MS } from '../src/store/applied-keys';
@@ -70,11 +70,12 @@ describe('idempotency keys on writes', () => {
     });
   }
 
-  async function ratings(id = placeId): Promise<unknown[]> {
+  /** How many comments the place holds: its summary's count once it has one. */
+  async function comments(id = placeId): Promise<number> {
     const body = (await (await send(`${url}/api/collections/places/${id}`)).json()) as {
-      data: { ratings: unknown[] };
+      data: { comments: unknown[]; summary?: { comments_count: number } };
     };
-    return body.data.ratings;
+    return body.data.summary?.comments_count ?? body.data.comments.length;
   }
 
   beforeAll(async () => {
@@ -95,37 +96,37 @@ describe('idempotency keys on writes', () => {
   });
 
   it('answers a repeated key as the first time and adds nothing', async () => {
-    const before = (await ratings()).length;
+    const before = await comments();
     const key = newKey();
-    const entries = { ratings: [rating(anna.account, 4)] };
+    const entries = { comments: [comment(anna.account, 'Bé')] };
     const first = await append(anna, key, entries);
     const again = await append(anna, key, entries);
     expect([first.status, again.status]).toEqual([204, 204]);
     expect(first.headers.get('idempotent-replayed')).toBeNull();
     expect(again.headers.get('idempotent-replayed')).toBe('true');
-    expect((await ratings()).length).toBe(before + 1);
+    expect(await comments()).toBe(before + 1);
   });
 
   it('applies a key sent many times at once exactly once', async () => {
-    const before = (await ratings()).length;
+    const before = await comments();
     const key = newKey();
-    const entries = { ratings: [rating(anna.account, 5)] };
+    const entries = { comments: [comment(anna.account, 'Bé')] };
     const answers = await Promise.all(Array.from({ length: 8 }, () => append(anna, key, entries)));
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(204));
     expect(answers.filter((a) => a.headers.get('idempotent-replayed') === 'true')).toHaveLength(7);
-    expect((await ratings()).length).toBe(before + 1);
+    expect(await comments()).toBe(before + 1);
   });
 
   it('refuses a key its account reused for another write', async () => {
     const key = newKey();
-    await append(anna, key, { ratings: [rating(anna.account, 3)] });
-    const before = (await ratings()).length;
+    await append(anna, key, { comments: [comment(anna.account, 'Bé')] });
+    const before = await comments();
     const reused = await append(anna, key, {
-      ratings: [rating({ uid: 'x' } as BackendAccount, 2)],
+      comments: [comment({ uid: 'x' } as BackendAccount, 'Bé 2')],
     });
     expect(reused.status).toBe(422);
     expect(await reused.json()).toMatchObject({ code: 'idempotency-key-reused' });
-    expect((await ratings()).length).toBe(before);
+    expect(await comments()).toBe(before);
   });
 
   it.each([
@@ -135,23 +136,20 @@ describe('idempotency keys on writes', () => {
     "keeps each account's keys its own: the same key sent by two accounts, %s, is two writes",
     async (_case, together) => {
       const key = newKey();
-      const before = (await ratings()).length;
-      const annaEntries = { ratings: [rating(anna.account, 4)] };
-      const first = () => append(bernat, key, { ratings: [rating(bernat.account, 2)] });
+      const before = await comments();
+      const annaEntries = { comments: [comment(anna.account, 'Bé')] };
+      const first = () => append(bernat, key, { comments: [comment(bernat.account, 'Bé')] });
       const second = () => append(anna, key, annaEntries);
       const answers = together
         ? await Promise.all([first(), second()])
         : [await first(), await second()];
       expect(answers.map((a) => a.status)).toEqual([204, 204]);
       expect(answers.map((a) => a.headers.get('idempotent-replayed'))).toEqual([null, null]);
-      const added = (await ratings()).slice(before) as { user_id: string }[];
-      expect(added.map((r) => r.user_id).sort()).toEqual(
-        [anna.account.uid, bernat.account.uid].sort(),
-      );
+      expect(await comments()).toBe(before + 2);
       // Each account's retry is still answered as its own first time.
       const retry = await append(anna, key, annaEntries);
       expect(retry.headers.get('idempotent-replayed')).toBe('true');
-      expect((await ratings()).length).toBe(before + 2);
+      expect(await comments()).toBe(before + 2);
     },
   );
 
@@ -160,7 +158,7 @@ describe('idempotency keys on writes', () => {
     ['with a slash', 'abcdefghijklmnop/q'],
     ['too long', 'a'.repeat(101)],
   ])('refuses a key %s with a clear 400', async (_case, key) => {
-    const answer = await append(anna, key, { ratings: [rating(anna.account, 1)] });
+    const answer = await append(anna, key, { comments: [comment(anna.account, 'Bé')] });
     expect(answer.status).toBe(400);
     const body = (await answer.json()) as { code: string; message: string };
     expect(body.code).toBe('invalid-argument');
@@ -169,16 +167,16 @@ describe('idempotency keys on writes', () => {
 
   it('does not keep the key of a refused write: the same key may carry it once mended', async () => {
     const key = newKey();
-    const refused = await append(anna, key, { ratings: [rating(anna.account, 9)] });
+    const refused = await append(anna, key, { comments: [comment(anna.account, ' ')] });
     expect(refused.status).toBe(403);
-    const before = (await ratings()).length;
-    expect((await append(anna, key, { ratings: [rating(anna.account, 2)] })).status).toBe(204);
-    expect((await ratings()).length).toBe(before + 1);
+    const before = await comments();
+    expect((await append(anna, key, { comments: [comment(anna.account, 'Bé')] })).status).toBe(204);
+    expect(await comments()).toBe(before + 1);
   });
 
   it('keeps applied keys across a restart, and forgets them after their time', async () => {
     const key = newKey();
-    const entries = { ratings: [rating(anna.account, 4)] };
+    const entries = { comments: [comment(anna.account, 'Bé')] };
     await append(anna, key, entries);
     const port = Number(new URL(url).port);
     await server.close();
@@ -192,10 +190,10 @@ describe('idempotency keys on writes', () => {
     );
     db.close();
     await start(port);
-    const before = (await ratings()).length;
+    const before = await comments();
     const replay = await append(anna, key, entries);
     expect(replay.headers.get('idempotent-replayed')).toBe('true');
-    expect((await ratings()).length).toBe(before);
+    expect(await comments()).toBe(before);
     const check = new Database(join(dataDir, 'pinewick.sqlite'), { readonly: true });
     const keys = check.prepare('SELECT key FROM applied_keys').all() as { key: string }[];
     check.close();
@@ -204,11 +202,11 @@ describe('idempotency keys on writes', () => {
   });
 
   it('leaves writes without a key as they were: each one appends', async () => {
-    const before = (await ratings()).length;
-    const entries = { ratings: [rating(anna.account, 4)] };
+    const before = await comments();
+    const entries = { comments: [comment(anna.account, 'Bé')] };
     await append(anna, undefined, entries);
     await append(anna, undefined, entries);
-    expect((await ratings()).length).toBe(before + 2);
+    expect(await comments()).toBe(before + 2);
   });
 });
 

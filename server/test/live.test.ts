@@ -5,7 +5,12 @@ import { Observable, filter, firstValueFrom, timeout } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DocumentSnapshot } from '../../src/platform/backend';
-import { newPlace, rating, signedInClient } from '../../src/platform/backend/testing/fixtures';
+import {
+  comment,
+  newPlace,
+  rating,
+  signedInClient,
+} from '../../src/platform/backend/testing/fixtures';
 import type { WebSocketClass } from '../../src/platform/backend/pinewick-server/live-socket';
 import { pinewickClient } from '../../src/platform/backend/offline/testing/clients';
 import { MemoryStorage } from '../../src/platform/backend/pinewick-server/token-storage';
@@ -21,13 +26,16 @@ const client = (url: string) =>
 const ratingCount = (snapshot: DocumentSnapshot) =>
   (snapshot.data?.['ratings'] as unknown[] | undefined)?.length ?? -1;
 
-/** Every rating count a watcher sees, until it has seen `last`. */
+const commentCount = (snapshot: DocumentSnapshot) =>
+  (snapshot.data?.['comments'] as unknown[] | undefined)?.length ?? -1;
+
+/** Every comment count a watcher sees, until it has seen `last`. */
 function countsUntil(stream: Observable<DocumentSnapshot>, last: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const seen: number[] = [];
     const subscription = stream.subscribe({
       next: (snapshot) => {
-        seen.push(ratingCount(snapshot));
+        seen.push(commentCount(snapshot));
         if (seen.at(-1) === last) {
           subscription.unsubscribe();
           resolve(seen);
@@ -73,7 +81,7 @@ describe('live updates', () => {
       await writer.appendToLists(
         'places',
         id,
-        { ratings: [rating(account, n + 1)] },
+        { comments: [comment(account, `Nota ${n + 1}`)] },
         { updated_at: new Date() },
       );
     }

@@ -21,40 +21,70 @@ describe('many writers at once', () => {
   });
   afterAll(() => server.close());
 
-  it('keeps all 1,000 ratings that 50 clients append to one place', async () => {
+  it('keeps all 1,000 comments that 100 clients append to one place', async () => {
     const owner = server.client();
     const author = await owner.createAccount('owner@example.test', 'secret-1');
     const placeId = owner.newId();
     await owner.setDocument('places', placeId, newPlace(placeId, author));
     const clients = await Promise.all(
-      Array.from({ length: 50 }, async (_, i) => {
+      Array.from({ length: 100 }, async (_, i) => {
         const client = server.client();
         return {
           client,
-          account: await client.createAccount(`rater${i}@example.test`, 'secret-1'),
+          account: await client.createAccount(`writer${i}@example.test`, 'secret-1'),
         };
       }),
     );
+    // Ten each: as many as one account may leave at one place within an hour.
     await Promise.all(
       clients.map(async ({ client, account }) => {
-        for (let n = 0; n < 20; n++) {
+        for (let n = 0; n < 10; n++) {
           await client.appendToLists(
             'places',
             placeId,
-            { ratings: [rating(account, 1 + (n % 5))] },
+            { comments: [comment(account, `Nota ${n}`)] },
             { updated_at: new Date() },
           );
         }
       }),
     );
     const { data } = await owner.getDocument('places', placeId);
-    const ratings = data?.['ratings'] as { user_id: string }[];
-    expect(ratings).toHaveLength(1000);
+    expect(data?.['summary']).toMatchObject({ comments_count: 1000 });
     const perUser = new Map<string, number>();
-    for (const r of ratings) perUser.set(r.user_id, (perUser.get(r.user_id) ?? 0) + 1);
-    expect([...perUser.values()]).toEqual(Array(50).fill(20));
+    for (const uid of entryAuthors(server.dataDir, placeId, 'comments')) {
+      perUser.set(uid, (perUser.get(uid) ?? 0) + 1);
+    }
+    expect([...perUser.values()]).toEqual(Array(100).fill(10));
   });
 });
+
+/** A place's stored entries of one list, read straight from the database. */
+function entryTexts(dataDir: string, placeId: string, list: string): Record<string, unknown>[] {
+  const db = new Database(join(dataDir, 'pinewick.sqlite'), { readonly: true });
+  try {
+    return (
+      db
+        .prepare('SELECT data FROM entries WHERE place_id = ? AND list = ? ORDER BY seq')
+        .all(placeId, list) as { data: string }[]
+    ).map((row) => JSON.parse(row.data) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
+
+/** The authors of a place's stored entries of one list, read straight from the database. */
+function entryAuthors(dataDir: string, placeId: string, list: string): string[] {
+  const db = new Database(join(dataDir, 'pinewick.sqlite'), { readonly: true });
+  try {
+    return (
+      db
+        .prepare('SELECT uid FROM entries WHERE place_id = ? AND list = ? ORDER BY seq')
+        .all(placeId, list) as { uid: string }[]
+    ).map((row) => row.uid);
+  } finally {
+    db.close();
+  }
+}
 
 describe('appends sent together', () => {
   let server: TestServer;
@@ -68,7 +98,7 @@ describe('appends sent together', () => {
     const author = await owner.createAccount('group-owner@example.test', 'secret-1');
     const placeId = owner.newId();
     await owner.setDocument('places', placeId, newPlace(placeId, author));
-    const raters = await Promise.all(
+    const writers = await Promise.all(
       Array.from({ length: 10 }, async (_, i) => {
         const client = server.client();
         return {
@@ -79,22 +109,23 @@ describe('appends sent together', () => {
     );
     const changes: number[] = [];
     const watching = owner.watchDocument('places', placeId).subscribe((snapshot) => {
-      changes.push((snapshot.data?.['ratings'] as unknown[]).length);
+      const summary = snapshot.data?.['summary'] as { comments_count: number } | undefined;
+      changes.push(summary?.comments_count ?? 0);
     });
     await expect.poll(() => changes).toEqual([0]);
 
-    // Every third append breaks a rule: seven stars, or a rating in someone else's name.
+    // Every third append breaks a rule: a blank comment, or one in someone else's name.
     const outcomes = await Promise.all(
       Array.from({ length: 60 }, (_, n) => {
-        const { client, account } = raters[n % raters.length]!;
+        const { client, account } = writers[n % writers.length]!;
         const entry =
           n % 3 !== 2
-            ? rating(account, 1 + (n % 5))
+            ? comment(account, `Nota ${n}`)
             : n % 2 === 0
-              ? rating(account, 7)
-              : rating(author, 5);
+              ? comment(account, '  ')
+              : comment(author, 'Em faig passar per un altre');
         return client
-          .appendToLists('places', placeId, { ratings: [entry] }, { updated_at: new Date() })
+          .appendToLists('places', placeId, { comments: [entry] }, { updated_at: new Date() })
           .then(
             () => 'stored',
             (error: { status?: number }) => error.status,
@@ -103,10 +134,9 @@ describe('appends sent together', () => {
     );
     expect(outcomes.filter((o) => o === 'stored')).toHaveLength(40);
     expect(outcomes.filter((o) => o === 403)).toHaveLength(20);
-    const { data } = await owner.getDocument('places', placeId);
-    const stored = data?.['ratings'] as { rating: number; user_id: string }[];
-    expect(stored).toHaveLength(40);
-    expect(stored.every((r) => r.rating <= 5 && r.user_id !== author.uid)).toBe(true);
+    const authors = entryAuthors(server.dataDir, placeId, 'comments');
+    expect(authors).toHaveLength(40);
+    expect(authors.includes(author.uid)).toBe(false);
     // A watcher sees each commit once: fewer commits than appends, so appends were grouped.
     await expect.poll(() => changes.at(-1)).toBe(40);
     expect(changes.length - 1).toBeLessThan(40);
@@ -114,41 +144,75 @@ describe('appends sent together', () => {
   });
 });
 
-describe('a place near the largest document', () => {
+describe('documents near the largest size', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
   });
   afterAll(() => server.close());
 
+  const seed = (collection: string, id: string, data: unknown) => {
+    const db = new Database(join(server.dataDir, 'pinewick.sqlite'));
+    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
+      collection,
+      id,
+      JSON.stringify(data),
+    );
+    db.close();
+  };
+
+  /** Entries made by `entry(i)`, as many as fit in `target` bytes beside `doc`. */
+  function fill(doc: unknown, target: number, entry: (i: number) => unknown): unknown[] {
+    const entries: unknown[] = [];
+    let size = Buffer.byteLength(JSON.stringify(doc));
+    for (let i = 0; ; i++) {
+      const next = toWire(entry(i) as DocumentData);
+      const added = Buffer.byteLength(JSON.stringify(next)) + 1;
+      if (size + added > target) return entries;
+      entries.push(next);
+      size += added;
+    }
+  }
+
   it('takes an append that still fits and refuses with 413 the one that would not', async () => {
     const client = server.client();
     const account = await client.createAccount('near-limit@example.test', 'secret-1');
-    const placeId = client.newId();
-    // Long comments by the author fill the document to a few hundred bytes under 1 MiB.
-    const place = toWire(newPlace(placeId, account)) as Record<string, unknown>;
-    const comments: unknown[] = [];
-    const target = 1_048_576 - 600;
-    let size = Buffer.byteLength(JSON.stringify(place));
-    while (size < target) {
-      const entry = toWire(comment(account, 'c'.repeat(2000)));
-      const added = Buffer.byteLength(JSON.stringify(entry)) + 1;
-      if (size + added > target) {
-        const text = 'c'.repeat(2000 - (size + added - target));
-        comments.push(toWire(comment(account, text)));
-        break;
-      }
-      comments.push(entry);
-      size += added;
-    }
-    place['comments'] = comments;
-    const db = new Database(join(server.dataDir, 'pinewick.sqlite'));
-    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
-      'places',
-      placeId,
-      JSON.stringify(place),
+    const user: Record<string, unknown> = { uid: account.uid, display_name: 'Anna' };
+    user['checkins'] = fill(user, 1_048_576 - 600, (i) => ({
+      created_at: new Date(),
+      place: { uid: `place-${i}`, name: 'Font del Bosc '.repeat(20) },
+    }));
+    seed('users', account.uid, user);
+
+    const append = (name: string) =>
+      client
+        .appendToLists('users', account.uid, {
+          checkins: [{ created_at: new Date(), place: { uid: client.newId(), name } }],
+        })
+        .then(
+          () => 204,
+          (error: { status?: number }) => error.status,
+        );
+    expect(await append('Mas Vell')).toBe(204);
+    expect(await append('x'.repeat(2000))).toBe(413);
+    const { data } = await client.getDocument('users', account.uid);
+    expect((data?.['checkins'] as unknown[]).length).toBe(
+      (user['checkins'] as unknown[]).length + 1,
     );
-    db.close();
+  });
+
+  it('moves the lists of a place stored full out of its document, which takes appends again', async () => {
+    const client = server.client();
+    const account = await client.createAccount('full-place@example.test', 'secret-1');
+    const placeId = client.newId();
+    const place = toWire(newPlace(placeId, account)) as Record<string, unknown>;
+    // Written over the days before: they count for no limit of this hour.
+    const before = new Date(Date.now() - 2 * 24 * 3600_000);
+    place['comments'] = fill(place, 1_048_576 - 600, () => ({
+      ...comment(account, 'c'.repeat(2000)),
+      created_at: before,
+    }));
+    seed('places', placeId, place);
 
     const append = (entries: Record<string, DocumentData[]>) =>
       client.appendToLists('places', placeId, entries, { updated_at: new Date() }).then(
@@ -156,10 +220,13 @@ describe('a place near the largest document', () => {
         (error: { status?: number }) => error.status,
       );
     expect(await append({ ratings: [rating(account, 5)] })).toBe(204);
-    expect(await append({ comments: [comment(account, 'x'.repeat(2000))] })).toBe(413);
+    expect(await append({ comments: [comment(account, 'x'.repeat(2000))] })).toBe(204);
     const { data } = await client.getDocument('places', placeId);
-    expect((data?.['ratings'] as unknown[]).length).toBe(1);
-    expect((data?.['comments'] as unknown[]).length).toBe(comments.length);
+    expect(data?.['summary']).toMatchObject({
+      ratings_count: 1,
+      comments_count: (place['comments'] as unknown[]).length + 1,
+    });
+    expect(Buffer.byteLength(JSON.stringify(toWire(data as DocumentData)))).toBeLessThan(64 * 1024);
   });
 });
 
@@ -219,22 +286,32 @@ describe('a server killed while clients write', () => {
     await client.setDocument('places', placeId, newPlace(placeId, account));
     // Straight to the server: the client's outbox would keep what the dead server cannot take.
     const http = new HttpClient(url);
-    const token = storage.getItem('pinewick.session');
+    // Two accounts a writer, each within its comments an hour at one place.
+    const authors: { uid: string; token: string | null }[] = [];
+    for (let i = 0; i < 16; i++) {
+      const own = new MemoryStorage();
+      const { uid } = await pinewickClient(url, { storage: own }).createAccount(
+        `durable${i}@example.test`,
+        'secret-1',
+      );
+      authors.push({ uid, token: own.getItem('pinewick.session') });
+    }
 
     const acknowledged: number[] = [];
     let stop = false;
     const writers = Array.from({ length: 8 }, async (_, w) => {
       for (let n = 0; !stop; n++) {
         const stars = w * 100_000 + n;
+        const author = authors[w * 2 + (n % 2)]!;
         try {
           await http.send({
             method: 'POST',
             path: `/api/collections/places/${placeId}/append`,
-            token,
+            token: author.token,
             json: {
               entries: toWire({
                 comments: [
-                  { comment: String(stars), user: { uid: account.uid }, created_at: new Date() },
+                  { comment: String(stars), user: { uid: author.uid }, created_at: new Date() },
                 ],
               }),
               fields: toWire({ updated_at: new Date() }),
@@ -261,12 +338,11 @@ describe('a server killed while clients write', () => {
       port: 0,
       passwordCost: TEST_PASSWORD_COST,
     });
-    const { data } = await pinewickClient(restarted.url).getDocument('places', placeId);
+    await restarted.close();
     const stored = new Set(
-      (data?.['comments'] as { comment: string }[]).map((c) => Number(c.comment)),
+      entryTexts(dataDir, placeId, 'comments').map((c) => Number(c['comment'])),
     );
     expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
-    await restarted.close();
   });
 
   /** The pictures the database holds records of, as `<place>/<picture>`. */

@@ -1,6 +1,7 @@
 import { forbidden, signInRequired } from '../errors';
-import { FIELD_LIMITS, WireMap, own, sameValue } from '../values';
+import { FIELD_LIMITS, WireMap, WireValue, isDate, isMap, own, sameValue } from '../values';
 import { Caller } from './caller';
+import { ENTRY_LIMITS, checkInTooSoon } from './entry-rules';
 import {
   appendedEntries,
   checkEntryFields,
@@ -68,9 +69,25 @@ export function checkUserWrite(
     throw forbidden('la valoració del teu perfil no la pots posar tu.');
   }
   const added = appendedEntries(before?.['checkins'], after['checkins'] ?? [], 'checkins');
+  const earlier = Array.isArray(before?.['checkins']) ? [...before['checkins']] : [];
   for (const entry of added) {
     const checkIn = checkEntryFields(entry, ['created_at', 'place'], 'checkins');
     const problem = placeOfCheckIn(checkIn['place'] ?? null, 'place');
     if (problem) throw forbidden(problem);
+    if (earlier.some((e) => sameDayAtSamePlace(e, checkIn))) throw checkInTooSoon();
+    earlier.push(checkIn);
   }
+}
+
+const placeUid = (entry: WireValue): WireValue | undefined =>
+  isMap(entry) && isMap(entry['place']) ? entry['place']['uid'] : undefined;
+
+const madeAt = (entry: WireValue): number =>
+  isMap(entry) && isDate(entry['created_at']) ? Date.parse(entry['created_at'].$date) : NaN;
+
+/** The profile keeps a place's check-ins by the same daily rule as the place itself. */
+function sameDayAtSamePlace(a: WireValue, b: WireMap): boolean {
+  const uid = placeUid(b);
+  if (uid === undefined || placeUid(a) !== uid) return false;
+  return Math.abs(madeAt(a) - madeAt(b)) < ENTRY_LIMITS.checkInEveryMs;
 }

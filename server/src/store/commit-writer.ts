@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { EntryOp } from './place-entries';
 
 /** One document's new stored text: collection, id, JSON. */
 export type DocumentRow = readonly [string, string, string];
@@ -7,9 +8,10 @@ export type DocumentRow = readonly [string, string, string];
 /** A write's idempotency key, stored with the write it stands for: key, uid, fingerprint, ms. */
 export type KeyRow = readonly [string, string, string, number];
 
-/** What one transaction stores: documents, the keys of their writes, and keys to forget. */
+/** What one transaction stores: documents, entries, the keys of their writes, keys to forget. */
 export interface Commit {
   readonly rows: readonly DocumentRow[];
+  readonly entries?: readonly EntryOp[];
   readonly keys: readonly KeyRow[];
   /** Keys stored before this time (ms) are deleted in the same transaction. */
   readonly pruneBefore?: number;
@@ -31,8 +33,18 @@ const insertKey = db.prepare(
   'INSERT INTO applied_keys (key, uid, fingerprint, created_at) VALUES (?, ?, ?, ?)',
 );
 const prune = db.prepare('DELETE FROM applied_keys WHERE created_at < ?');
-const commit = db.transaction(({ rows, keys, pruneBefore }) => {
+const insertEntry = db.prepare(
+  'INSERT INTO entries (place_id, list, seq, uid, at, data) VALUES (?, ?, ?, ?, ?, ?)',
+);
+const dropRatings = db.prepare(
+  "DELETE FROM entries INDEXED BY entries_by_author WHERE place_id = ? AND list = 'ratings' AND uid = ?",
+);
+const commit = db.transaction(({ rows, entries, keys, pruneBefore }) => {
   for (const [collection, id, data] of rows) upsert.run(collection, id, data);
+  for (const [op, ...args] of entries || []) {
+    if (op === 'add') insertEntry.run(...args);
+    else dropRatings.run(...args);
+  }
   for (const [key, uid, fingerprint, at] of keys) insertKey.run(key, uid, fingerprint, at);
   if (pruneBefore !== undefined) prune.run(pruneBefore);
 });

@@ -44,6 +44,16 @@ CREATE TABLE IF NOT EXISTS applied_keys (
   PRIMARY KEY (uid, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS applied_keys_by_age ON applied_keys (created_at);
+CREATE TABLE IF NOT EXISTS entries (
+  place_id TEXT NOT NULL,
+  list TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  uid TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (place_id, list, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS entries_by_author ON entries (place_id, list, uid, at);
 `;
 
 /** Opens (creating and seeding on first use) the database of a data folder. */

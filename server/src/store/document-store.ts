@@ -5,6 +5,10 @@ import { LIMITS, WireMap, WireValue, checkDocument, checkFieldName, own } from '
 import { AppliedKeys, KeyBatch, fingerprintOf } from './applied-keys';
 import { CommitWriter, DocumentRow } from './commit-writer';
 import { Db } from './database';
+import { moveListsIntoRecords } from './entry-migration';
+import { applyPlaceAppend } from './place-append';
+import { EntryBatch, EntryPage, StoredEntries, hasSummary, intoRecords } from './place-entries';
+import { EntryList } from '../rules/entry-rules';
 
 export type Write =
   | { readonly kind: 'set'; readonly data: unknown }
@@ -86,8 +90,14 @@ export class DocumentStore {
   private readonly writer: CommitWriter;
   private readonly keys: AppliedKeys;
   private readonly facts: StoredFacts;
+  private readonly entries: StoredEntries;
+  /** The order of the last entry given out. */
+  private seq: number;
 
   constructor(db: Db, pictures: PictureFacts) {
+    moveListsIntoRecords(db);
+    this.entries = new StoredEntries(db);
+    this.seq = this.entries.maxSeq();
     this.writer = new CommitWriter(db.name);
     this.keys = new AppliedKeys(db);
     this.selectOne = db.prepare<[string, string], { data: string }>(
@@ -113,6 +123,18 @@ export class DocumentStore {
     checkAddress(collection, id);
     const data = this.selectOne.get(collection, id)?.data;
     return data === undefined ? undefined : readableText(collection, data);
+  }
+
+  /** A page of a place's entries of one list, newest or oldest first, after a cursor. */
+  entryPage(
+    placeId: string,
+    list: EntryList,
+    newestFirst: boolean,
+    after: number | undefined,
+    limit: number,
+  ): EntryPage {
+    checkAddress('places', placeId);
+    return this.entries.page(placeId, list, newestFirst, after, limit);
   }
 
   /** The collection as readers get it: a JSON list of `{id, data}` in id order. */
@@ -209,13 +231,19 @@ export class DocumentStore {
     const touched = new Map<string, Touched>();
     const now = Date.now();
     const keys = this.keys.batch(now);
-    const outcomes = batch.map((pending) => this.apply(pending, touched, keys));
+    const entries = new EntryBatch(this.entries, () => ++this.seq);
+    const outcomes = batch.map((pending) => this.apply(pending, touched, keys, entries, now));
     const changed = [...touched.values()].filter((doc) => doc.changed);
     try {
       const rows = changed.map((doc): DocumentRow => [doc.collection, doc.id, this.finalText(doc)]);
       const keyRows = keys.rows();
       if (rows.length > 0 || keyRows.length > 0) {
-        await this.writer.commit({ rows, keys: keyRows, pruneBefore: this.keys.pruneBefore(now) });
+        await this.writer.commit({
+          rows,
+          entries: entries.ops,
+          keys: keyRows,
+          pruneBefore: this.keys.pruneBefore(now),
+        });
       }
     } catch (error) {
       // Nothing of the batch was stored.
@@ -281,11 +309,15 @@ export class DocumentStore {
   }
 
   /** Applies one write to the batch's copy of its document; answers how, or its refusal. */
-  private apply(pending: PendingWrite, touched: Map<string, Touched>, keys: KeyBatch): unknown {
+  private apply(
+    pending: PendingWrite,
+    touched: Map<string, Touched>,
+    keys: KeyBatch,
+    entries: EntryBatch,
+    now: number,
+  ): unknown {
     const { collection, id } = pending;
-    const address = `${collection}/${id}`;
-    let doc = touched.get(address);
-    if (!doc) touched.set(address, (doc = this.load(collection, id)));
+    const doc = this.touch(touched, collection, id);
     try {
       let fingerprint: string | undefined;
       if (pending.key !== undefined) {
@@ -293,8 +325,7 @@ export class DocumentStore {
         fingerprint = fingerprintOf(collection, id, addedBy(pending.write));
         if (keys.applied(pending.key, pending.caller.uid, fingerprint)) return REPLAYED;
       }
-      const { after, addedBytes } = applyWrite(doc.value, pending.write);
-      checkWrite(collection, id, doc.value, after, pending.caller, this.facts);
+      const { after, addedBytes } = this.applyTo(doc, pending, touched, entries, now);
       // An append adds at most `addedBytes`: while that stays below the limit, the document
       // need not be serialized for each append, only once for the batch.
       let bytes = addedBytes === undefined ? undefined : doc.bytes + addedBytes;
@@ -314,6 +345,48 @@ export class DocumentStore {
     } catch (error) {
       return error;
     }
+  }
+
+  private touch(touched: Map<string, Touched>, collection: string, id: string): Touched {
+    const address = `${collection}/${id}`;
+    let doc = touched.get(address);
+    if (!doc) touched.set(address, (doc = this.load(collection, id)));
+    return doc;
+  }
+
+  /**
+   * The document a write leaves, checked against the rules. An append to a place writes its
+   * entries as rows of their own; a place still in the earlier shape is moved into that shape
+   * first, whether or not the append is then allowed.
+   */
+  private applyTo(
+    doc: Touched,
+    pending: PendingWrite,
+    touched: Map<string, Touched>,
+    entries: EntryBatch,
+    now: number,
+  ): { after: WireMap; addedBytes?: number } {
+    const { collection, id, write, caller } = pending;
+    if (collection === 'places' && write.kind === 'append' && doc.value) {
+      if (!hasSummary(doc.value)) {
+        const moved = intoRecords(doc.value, () => ++this.seq, id);
+        entries.addRows(moved.rows);
+        doc.value = moved.doc;
+        doc.bytes = Buffer.byteLength(JSON.stringify(moved.doc));
+        // A place born empty needs nothing stored to take its summary.
+        if (moved.rows.length > 0) doc.changed = true;
+      }
+      const after = applyPlaceAppend(id, doc.value, write.entries, write.fields, caller, {
+        batch: entries,
+        now,
+        facts: this.facts,
+        profileOf: (uid) => this.touch(touched, 'users', uid).value,
+      });
+      return { after };
+    }
+    const applied = applyWrite(doc.value, write);
+    checkWrite(collection, id, doc.value, applied.after, caller, this.facts);
+    return applied;
   }
 }
 

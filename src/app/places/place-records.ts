@@ -51,8 +51,21 @@ export interface EntryRegister {
   user: UserSummary;
 }
 
+/**
+ * What a backend keeps beside a place's newest entries, whose lists then hold only the newest
+ * few: the counts of all of them, the sum of all stars, the newest check-in's time.
+ */
+export interface PlaceSummary {
+  checkins_count: number;
+  ratings_count: number;
+  ratings_sum: number;
+  comments_count: number;
+  last_checkin_at: Date | null;
+}
+
 /** The fields of a place, as a stored document or another `Place` holds them. */
 export interface PlaceData {
+  summary?: PlaceSummary;
   uid?: string;
   name?: string | null;
   description?: string | null;

@@ -118,6 +118,24 @@ describe('Place', () => {
     });
   });
 
+  describe('where the lists hold only the newest entries', () => {
+    const summary = {
+      checkins_count: 300,
+      ratings_count: 40,
+      ratings_sum: 150,
+      comments_count: 120,
+      last_checkin_at: null,
+    };
+    it.each([
+      ['a summary', { ratings: [rating(1)], comments: [], summary }, [40, 120, 3.75]],
+      ['the lists alone', { ratings: [rating(1), rating(4)], comments: [] }, [2, 0, 2.5]],
+      ['neither', {}, [0, 0, NaN]],
+    ])('counts and averages from %s', (_case, data: PlaceData, expected) => {
+      const place = placeFrom(data);
+      expect([place.ratingsCount(), place.commentsCount(), place.getRating()]).toEqual(expected);
+    });
+  });
+
   it.each([
     [{ free: true, water: false, wc: true }, [true, false, true]],
     [{ free: false, water: true, wc: false }, [false, true, false]],

@@ -6,6 +6,7 @@ import {
   PlaceComment,
   PlaceData,
   PlaceDetails,
+  PlaceSummary,
   Rating,
   UserSummary,
 } from './place-records';
@@ -32,6 +33,7 @@ export class Place {
   private _created_at?: Date;
   private _updated_at?: Date | null;
   private _checkin_registers?: EntryRegister[];
+  private _summary?: PlaceSummary;
 
   /** Kilometres from the user with two decimals; set at run time, never stored or copied. */
   distance?: string;
@@ -54,6 +56,7 @@ export class Place {
     this._created_at = place.created_at;
     this._updated_at = place.updated_at;
     this._checkin_registers = place.checkin_registers;
+    this._summary = place.summary;
   }
 
   setMarker(marker: unknown, _map?: unknown): void {
@@ -61,10 +64,26 @@ export class Place {
   }
 
   /** Mean stars of all ratings; NaN when there are none. */
+  /** The mean of all ratings: the summary's where the list holds only the newest few. */
   getRating(): number {
+    if (this._summary) return this._summary.ratings_sum / this._summary.ratings_count;
     const ratings = this._ratings ?? [];
     const sum = ratings.reduce((total, entry) => total + entry.rating, 0);
     return sum / ratings.length;
+  }
+
+  /** How many ratings the place has, of which the list may hold only the newest. */
+  ratingsCount(): number {
+    return this._summary?.ratings_count ?? this._ratings?.length ?? 0;
+  }
+
+  /** How many comments the place has, of which the list may hold only the newest. */
+  commentsCount(): number {
+    return this._summary?.comments_count ?? this._comments?.length ?? 0;
+  }
+
+  get summary(): PlaceSummary | undefined {
+    return this._summary;
   }
 
   isFree(): boolean {

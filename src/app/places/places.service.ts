@@ -61,6 +61,9 @@ const picturePath = (placeId: string, pictureId: string): string =>
 const copyOf = <T extends object>(value: T | null | undefined): DocumentData =>
   value ? (storedValue({ ...value }) as DocumentData) : {};
 
+/** Comments read at a time as the detail is scrolled. */
+const COMMENTS_PAGE = 20;
+
 /** Reads and writes places, their photos, and the lists of categories and activities. */
 @Injectable({ providedIn: 'root' })
 export class PlacesService {
@@ -286,6 +289,23 @@ export class PlacesService {
   /** Waiting writes that the backend refused for good, and which were dropped: why. */
   refusedWrites(): Observable<BackendError> {
     return this.backend.refusedWrites().pipe(map((refused) => refused.error));
+  }
+
+  /**
+   * A page of the place's comments, all of them however many (the place holds only the newest
+   * few): newest first or oldest first, after the page before's `next`.
+   */
+  async commentsPage(
+    id: string,
+    order: 'newest' | 'oldest',
+    after: string | null,
+  ): Promise<{ comments: PlaceComment[]; next: string | null }> {
+    const page = await this.backend.readEntries(id, 'comments', {
+      order,
+      after,
+      limit: COMMENTS_PAGE,
+    });
+    return { comments: page.entries as unknown as PlaceComment[], next: page.next };
   }
 
   /**

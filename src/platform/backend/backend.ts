@@ -97,6 +97,20 @@ export interface AppendOptions {
   readonly stamp?: string;
 }
 
+/** Which page of a place's entries to read: newest first by default, after a page's `next`. */
+export interface EntryPageQuery {
+  readonly order?: 'newest' | 'oldest';
+  readonly after?: string | null;
+  readonly limit?: number;
+}
+
+/** One page of a place's check-ins, ratings or comments. */
+export interface EntryPage {
+  readonly entries: readonly DocumentData[];
+  /** Names the page after this one, or null at the end. */
+  readonly next: string | null;
+}
+
 /** Told how many bytes of an upload have been sent so far, of `total`. */
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -178,6 +192,12 @@ export interface Backend {
     files: readonly NewFile[],
     onProgress?: (progress: FilesProgress) => void,
   ): Promise<void>;
+  /**
+   * A page of a place's entries of one list (`checkin_registers`, `ratings`, `comments`), all of
+   * them however many: the place's document holds only the newest few where the backend keeps
+   * entries as records of their own.
+   */
+  readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage>;
   /** Appends kept on this device that the backend has not confirmed yet, oldest first. */
   pendingAppends(): Observable<readonly PendingAppend[]>;
   /** New documents kept on this device that the backend has not stored yet, oldest first. */

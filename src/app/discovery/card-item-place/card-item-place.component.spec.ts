@@ -116,6 +116,19 @@ describe('CardItemPlaceComponent', () => {
       undefined,
       Array(5).fill('star-outline'),
     ],
+    [
+      // The list holds the newest few; the place's counts cover all of them.
+      'a place of 40 ratings summing 100 whose list holds the newest one of 1 star',
+      { name: 'x', ratings: [{ rating: 1 }], summary: { ratings_count: 40, ratings_sum: 100 } },
+      2.5,
+      ['star', 'star', 'star-half', 'star-outline', 'star-outline'],
+    ],
+    [
+      'a place whose summary counts no rating',
+      { name: 'x', ratings: [], summary: { ratings_count: 0, ratings_sum: 0 } },
+      undefined,
+      Array(5).fill('star-outline'),
+    ],
   ])('rates %s', async (_case, item, value, icons) => {
     const fixture = await render(item);
     expect(fixture.componentInstance.getRating()).toBe(value);

@@ -15,6 +15,8 @@ export interface CardItem {
   readonly imagesUrl?: readonly string[] | null;
   readonly imageUrl?: string | null;
   readonly ratings?: readonly { readonly rating: number }[] | null;
+  /** Where the backend keeps it, the count and sum of all ratings, beside the newest few. */
+  readonly summary?: { readonly ratings_count: number; readonly ratings_sum: number };
   readonly rating?: number | null;
   readonly distance?: string | null;
 }
@@ -80,13 +82,22 @@ export class CardItemPlaceComponent {
     return item.imageUrl || undefined;
   }
 
+  /** How many ratings the place has, of which the list may hold only the newest. */
+  protected ratingsCount(): number | undefined {
+    const { ratings, summary } = this.item();
+    return summary?.ratings_count ?? ratings?.length;
+  }
+
   protected titlePieces(): string[] {
     return titlePieces(this.item().name);
   }
 
-  /** The mean of the ratings list, else a summary's own rating other than 0. */
+  /** The mean of all ratings, else a summary's own rating other than 0. */
   getRating(): number | undefined {
-    const { ratings, rating } = this.item();
+    const { ratings, rating, summary } = this.item();
+    if (summary) {
+      return summary.ratings_count === 0 ? undefined : summary.ratings_sum / summary.ratings_count;
+    }
     if (ratings) {
       if (ratings.length === 0) {
         return undefined;

@@ -31,6 +31,19 @@ describe('checkInAvatars', () => {
     expect(avatars.total).toBe(total);
   });
 
+  it.each([
+    [20, 300, 300],
+    [3, 3, null],
+    [5, 6, 6],
+  ])(
+    'with the newest %i of %i check-ins in the list counts them all: %s',
+    (listed, count, total) => {
+      const avatars = checkInAvatars(registers(listed), NO_PHOTO, count);
+      expect(avatars.photos).toHaveLength(Math.min(listed, 5));
+      expect(avatars.total).toBe(total);
+    },
+  );
+
   it('shows the oldest five, in stored order, each named by its traveller', () => {
     expect(checkInAvatars(registers(7), NO_PHOTO).photos).toEqual(
       ['u1', 'u2', 'u3', 'u4', 'u5'].map((uid) => ({

@@ -20,17 +20,20 @@ export interface CheckInAvatars {
   readonly total: number | null;
 }
 
+/** `count` is all the place's check-ins, where the list holds only the newest few. */
 export function checkInAvatars(
   registers: readonly EntryRegister[] | null | undefined,
   defaultPhoto: string,
+  count?: number,
 ): CheckInAvatars {
   const list = registers ?? [];
+  const total = Math.max(count ?? 0, list.length);
   return {
     photos: list.slice(0, SHOWN_AVATARS).map((entry) => ({
       photo: entry.user?.photo_profile || defaultPhoto,
       name: entry.user?.display_name?.trim() || null,
     })),
-    total: list.length >= COUNT_FROM ? list.length : null,
+    total: total >= COUNT_FROM ? total : null,
   };
 }
 

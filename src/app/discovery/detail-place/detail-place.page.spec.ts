@@ -81,8 +81,26 @@ class FakePlaces {
   readonly pending = new BehaviorSubject<PendingEntries>(new Set());
   private readonly live = new Subject<PlaceData>();
 
+  /** Every comment as the backend keeps it, oldest first; none beyond the place's own at first. */
+  stored: PlaceComment[] = [];
+  readonly pageAsks: [string, string, string | null][] = [];
+
   pendingEntries(): Observable<PendingEntries> {
     return this.pending.asObservable();
+  }
+
+  /** Pages of two, as the backend would answer them. */
+  async commentsPage(
+    id: string,
+    order: 'newest' | 'oldest',
+    after: string | null,
+  ): Promise<{ comments: PlaceComment[]; next: string | null }> {
+    this.pageAsks.push([id, order, after]);
+    const all = order === 'newest' ? [...this.stored].reverse() : this.stored;
+    const from = after === null ? 0 : Number(after);
+    const comments = all.slice(from, from + 2);
+    const end = from + comments.length;
+    return { comments, next: end < all.length ? String(end) : null };
   }
 
   subscription(id: string): Observable<PlaceData> {
@@ -166,9 +184,12 @@ async function open(
     logsInAs?: string;
     defaultPlaceId?: string;
     fromCache?: boolean;
+    /** Every comment the backend keeps, oldest first. */
+    storedComments?: PlaceComment[];
   } = {},
 ): Promise<Screen> {
   const places = new FakePlaces();
+  places.stored = options.storedComments ?? [];
   const auth = new FakeAuth();
   if (options.signedIn) auth.signedIn.set(user(options.signedIn));
   const { logsInAs } = options;
@@ -479,7 +500,7 @@ describe('DetailPlacePage layout', () => {
       ...(rating === undefined ? {} : { rating }),
     });
 
-    it('shows them oldest first, stars only when rated above 0, line breaks and age', async () => {
+    it('shows them newest first, stars only when rated above 0, line breaks and age', async () => {
       const screen = await open();
       await show(
         screen,
@@ -493,22 +514,67 @@ describe('DetailPlacePage layout', () => {
       );
       expect(texts(screen, '.comments-header .count')).toEqual(['3 comentaris']);
       expect(texts(screen, '.comment-text')).toEqual([
-        'Primer\nde tots',
-        'Sense estrelles',
         'De la barra',
+        'Sense estrelles',
+        'Primer\nde tots',
       ]);
       expect(texts(screen, '.author-name')).toEqual(['anna', 'anna', 'anna']);
-      expect(texts(screen, '.age')).toEqual(['fa 3 hores', 'fa 5 minuts', 'ara']);
+      expect(texts(screen, '.age')).toEqual(['ara', 'fa 5 minuts', 'fa 3 hores']);
       const comments = (screen.fixture.nativeElement as HTMLElement).querySelectorAll('.comment');
       expect(Array.from(comments, (c) => c.querySelectorAll('app-stars-rating').length)).toEqual([
-        1, 0, 0,
+        0, 0, 1,
       ]);
-      expect(starIcons(comments[0].querySelector('app-stars-rating'))).toEqual([
+      expect(starIcons(comments[2].querySelector('app-stars-rating'))).toEqual([
         'star',
         'star',
         'star',
         'star-outline',
         'star-outline',
+      ]);
+    });
+
+    it('reads older comments a page at a time as the user scrolls, and oldest first on asking', async () => {
+      // Six comments kept; the place holds the newest two, and its summary counts all.
+      const all = ['u', 'dos', 'tres', 'quatre', 'cinc', 'sis'].map((t) => written(t));
+      const screen = await open({ storedComments: all });
+      const summaryOfAll = {
+        checkins_count: 0,
+        ratings_count: 0,
+        ratings_sum: 0,
+        comments_count: 6,
+        last_checkin_at: null,
+      };
+      await show(screen, placeData({ comments: all.slice(-2), summary: summaryOfAll }));
+      expect(texts(screen, '.comments-header .count')).toEqual(['6 comentaris']);
+      expect(texts(screen, '.comment-text')).toEqual(['sis', 'cinc']);
+
+      // As the scroll's ionInfinite does once the user reaches the end of the list.
+      const more = async () => {
+        await screen.fixture.componentInstance.moreComments(new CustomEvent('ionInfinite'));
+        await screen.fixture.whenStable();
+      };
+      await more();
+      expect(texts(screen, '.comment-text')).toEqual(['sis', 'cinc', 'quatre', 'tres']);
+      await more();
+      expect(texts(screen, '.comment-text')).toEqual(['sis', 'cinc', 'quatre', 'tres', 'dos', 'u']);
+      expect(
+        element<HTMLIonInfiniteScrollElement>(screen.fixture, 'ion-infinite-scroll').disabled,
+      ).toBe(true);
+
+      expect(texts(screen, '.comment-order')).toEqual(['Mostra primer els més antics']);
+      await press(screen, '.comment-order');
+      expect(texts(screen, '.comment-text')).toEqual(['u', 'dos']);
+      await more();
+      await more();
+      expect(texts(screen, '.comment-text')).toEqual(['u', 'dos', 'tres', 'quatre', 'cinc', 'sis']);
+      expect(texts(screen, '.comment-order')).toEqual(['Mostra primer els més recents']);
+      expect(screen.places.pageAsks.map(([, order, after]) => [order, after])).toEqual([
+        ['newest', null],
+        ['newest', '2'],
+        ['newest', '4'],
+        ['oldest', null],
+        ['oldest', '2'],
+        ['oldest', '4'],
       ]);
     });
 
@@ -546,7 +612,7 @@ describe('DetailPlacePage layout', () => {
         new Set([entryName('comments', mine), entryName('checkin_registers', visit)]),
       );
       await screen.fixture.whenStable();
-      expect(marks()).toEqual([undefined, "Pendent d'enviar"]);
+      expect(marks()).toEqual(["Pendent d'enviar", undefined]);
       expect(texts(screen, '.visit-pending')).toEqual(["Pendent d'enviar"]);
       expect(texts(screen, '.age')).toEqual(['ara', 'ara']);
 

@@ -20,6 +20,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -53,6 +55,7 @@ import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
 import { tidyLines } from '../description/tidy-lines';
 import { checkInAvatars, enableBtnHaveBeenHere } from './check-in-rules';
+import { CommentPages } from './comment-pages';
 import { relativeAge } from './relative-age';
 import { OfflineLineComponent } from '../../shell/offline-line/offline-line.component';
 
@@ -91,6 +94,8 @@ export interface PlaceReference {
     IonIcon,
     IonFooter,
     IonTextarea,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     Autosize,
     PhotoSliderComponent,
     StarsRatingComponent,
@@ -134,6 +139,12 @@ export class DetailPlacePage implements OnInit {
   protected readonly visitPending = computed(() =>
     [...this.pending()].some((n) => n.startsWith('checkin_registers:') || n.startsWith('ratings:')),
   );
+  /** Every comment of the place, newest first or oldest first, a page at a time. */
+  protected readonly comments = new CommentPages(
+    (order, after) => this.places.commentsPage(this.placeId, order, after),
+    () => this.currentItem()?.comments,
+  );
+  private placeId = '';
   protected readonly ratingOptions = READONLY_STARS;
   protected readonly defaultPhoto = DEFAULT_PHOTO_PROFILE;
 
@@ -144,7 +155,11 @@ export class DetailPlacePage implements OnInit {
   private readonly descriptionText = viewChild<ElementRef<HTMLElement>>('descriptionText');
 
   protected readonly avatars = computed(() =>
-    checkInAvatars(this.currentItem()?.checkin_registers, DEFAULT_PHOTO_PROFILE),
+    checkInAvatars(
+      this.currentItem()?.checkin_registers,
+      DEFAULT_PHOTO_PROFILE,
+      this.currentItem()?.summary?.checkins_count,
+    ),
   );
   protected readonly enableBtnHaveBeenHere = computed(() => {
     const place = this.currentItem();
@@ -183,6 +198,8 @@ export class DetailPlacePage implements OnInit {
       this.showNotFound();
       return;
     }
+    this.placeId = id;
+    void this.comments.start();
     this.places
       .subscription(id)
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -278,6 +295,12 @@ export class DetailPlacePage implements OnInit {
       this.newComment.set(text);
       this.enableInput.set(true);
     }
+  }
+
+  /** The next page of comments, once the user has scrolled to the end of those shown. */
+  async moreComments(event: Event): Promise<void> {
+    await this.comments.more();
+    await (event.target as HTMLIonInfiniteScrollElement | null)?.complete?.();
   }
 
   protected age(comment: PlaceComment): string {

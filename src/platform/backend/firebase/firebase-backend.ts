@@ -18,7 +18,10 @@ import {
   StoredDocument,
   StoredValue,
   UploadProgress,
+  EntryPage,
+  EntryPageQuery,
 } from '../backend';
+import { pageOfList } from '../entry-page';
 import { QueuedWrite } from '../offline/kept-writes';
 import { OnlineBackend } from '../offline/online-backend';
 import { FirebaseAccounts } from './firebase-accounts';
@@ -145,6 +148,12 @@ export class FirebaseBackend implements OnlineBackend {
 
   getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
     return this.documents.getDocument(collection, id);
+  }
+
+  /** Entries are inside the place's document here: a page of its list. */
+  async readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
+    const { data } = await this.documents.getDocument('places', placeId);
+    return pageOfList(data?.[list], query);
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

@@ -22,6 +22,8 @@ import {
   StoredDocument,
   StoredValue,
   UploadProgress,
+  EntryPage,
+  EntryPageQuery,
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
 import { sendFiles } from '../files-progress';
@@ -230,6 +232,11 @@ export class OfflineBackend implements Backend {
       throw isUnreachable(error) ? photosNeedConnection() : error;
     });
     await this.queue.add({ ...write, files: [] });
+  }
+
+  /** Straight to the backend: pages are read while the user scrolls, and not kept. */
+  readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
+    return this.online.readEntries(placeId, list, query);
   }
 
   pendingAppends(): Observable<readonly PendingAppend[]> {

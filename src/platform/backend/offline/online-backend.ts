@@ -34,6 +34,7 @@ export interface OnlineBackend extends Pick<
   | 'getDocument'
   | 'watchDocument'
   | 'mergeDocument'
+  | 'readEntries'
   | 'downloadUrl'
 > {
   /**

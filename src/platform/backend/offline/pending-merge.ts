@@ -1,6 +1,13 @@
-import { DocumentData, DocumentSnapshot, PendingAppend, StoredDocument } from '../backend';
+import {
+  DocumentData,
+  DocumentSnapshot,
+  PendingAppend,
+  StoredDocument,
+  StoredValue,
+} from '../backend';
 import { entryName } from '../entry-name';
 import { QueuedCreate } from './kept-writes';
+import { summaryWithPending } from './pending-summary';
 
 /** Puts a document into an id-ordered list, replacing one with the same id. */
 export function upsert(docs: readonly StoredDocument[], doc: StoredDocument): StoredDocument[] {
@@ -54,15 +61,20 @@ export function withPending(
   const mine = appends.filter((a) => a.id === snapshot.id);
   if (mine.length === 0) return snapshot;
   const lists: DocumentData = {};
+  const added: Record<string, StoredValue[]> = {};
   for (const append of mine) {
     for (const [list, entries] of Object.entries(append.entries)) {
       const stored = data[list];
       const current = (lists[list] ??= Array.isArray(stored) ? stored.slice() : []) as unknown[];
       const names = new Set(current.map((e) => entryName(list, e as object)));
       for (const entry of entries) {
-        if (!names.has(entryName(list, entry))) current.push(entry);
+        if (names.has(entryName(list, entry))) continue;
+        current.push(entry);
+        (added[list] ??= []).push(entry);
       }
     }
   }
-  return { ...snapshot, data: { ...data, ...lists } };
+  if (data['summary'] === undefined) return { ...snapshot, data: { ...data, ...lists } };
+  const summary = summaryWithPending(data['summary'], data, added) ?? null;
+  return { ...snapshot, data: { ...data, ...lists, summary } };
 }

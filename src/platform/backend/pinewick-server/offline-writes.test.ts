@@ -6,12 +6,12 @@ import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PinewickServer, startPinewickServer } from '../../../../server/src/index';
 import { TEST_PASSWORD_COST } from '../../../../server/testing/test-server';
-import { BackendAccount, BackendError, DocumentData, RefusedWrite } from '../backend';
+import { BackendAccount, BackendError, RefusedWrite } from '../backend';
 import {
   PASSWORD,
+  comment,
   jpegDataUrl,
   newPlace,
-  rating,
   signedInClient,
   uniqueEmail,
 } from '../testing/fixtures';
@@ -70,9 +70,9 @@ async function newStoredPlace(author: Traveller): Promise<string> {
 
 async function storedStars(id: string): Promise<number[]> {
   const body = (await (await fetch(`${server.url}/api/collections/places/${id}`)).json()) as {
-    data: { ratings: { rating: number }[] };
+    data: { comments: { rating: number }[] };
   };
-  return body.data.ratings.map((r) => r.rating);
+  return body.data.comments.map((r) => r.rating);
 }
 
 const rate = (
@@ -84,7 +84,8 @@ const rate = (
   backend.appendToLists(
     'places',
     id,
-    { ratings: [rating(author.account, stars)] as DocumentData[] },
+    // A comment given with stars: an account may leave several, where its rating is one.
+    { comments: [{ ...comment(author.account, `${stars} estrelles`), rating: stars }] },
     { updated_at: new Date(0) },
     { stamp: 'updated_at' },
   );
@@ -239,10 +240,10 @@ describe('the outbox against faults of the network and the server', () => {
     await Promise.all([a.backend.flush(), b.backend.flush()]);
 
     const body = (await (await fetch(`${server.url}/api/collections/places/${id}`)).json()) as {
-      data: { ratings: { rating: number; user_id: string }[] };
+      data: { comments: { rating: number; user: { uid: string } }[] };
     };
     const of = (who: Traveller) =>
-      body.data.ratings.filter((r) => r.user_id === who.account.uid).map((r) => r.rating);
+      body.data.comments.filter((r) => r.user.uid === who.account.uid).map((r) => r.rating);
     expect(of(anna)).toEqual([1, 2, 3]);
     expect(of(bernat)).toEqual([5, 4, 3]);
   });

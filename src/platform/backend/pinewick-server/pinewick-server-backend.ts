@@ -8,6 +8,8 @@ import {
   StoredDocument,
   StoredValue,
   UploadProgress,
+  EntryPage,
+  EntryPageQuery,
 } from '../backend';
 import { isSignedOut } from '../failure-kinds';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
@@ -153,6 +155,15 @@ export class PinewickServerBackend implements OnlineBackend {
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
     return snapshot(await this.read(path(collection, id)));
+  }
+
+  async readEntries(placeId: string, list: string, query: EntryPageQuery = {}): Promise<EntryPage> {
+    const params = new URLSearchParams({ order: query.order ?? 'newest' });
+    if (query.after) params.set('after', query.after);
+    if (query.limit !== undefined) params.set('limit', String(query.limit));
+    const address = `${path('places', placeId)}/entries/${encodeURIComponent(list)}?${params}`;
+    const body = await this.read<{ entries: { data: unknown }[]; next: string | null }>(address);
+    return { entries: body.entries.map((e) => documentFromWire(e.data)), next: body.next };
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

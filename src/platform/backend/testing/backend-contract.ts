@@ -1,13 +1,13 @@
 import { Observable, filter, firstValueFrom, take, timeout, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Backend, BackendAccount, BackendError, DocumentSnapshot } from '../backend';
+import { Backend, BackendAccount, BackendError, DocumentSnapshot, EntryPage } from '../backend';
 import {
   PASSWORD,
   PNG_BYTES,
   PNG_DATA_URL,
+  comment,
   jpegDataUrl,
   newPlace,
-  rating,
   uniqueEmail,
 } from './fixtures';
 import { BackendHarness, MakeHarness } from './harness';
@@ -136,16 +136,42 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
             backend.appendToLists(
               'places',
               id,
-              { ratings: [rating(account, stars)] },
+              { comments: [{ ...comment(account, `${stars} estrelles`), rating: stars }] },
               { updated_at: stamp },
             ),
           ),
         );
         const { data } = await backend.getDocument('places', id);
-        const ratings = data?.['ratings'] as { rating: number; created_at: Date }[];
-        expect(ratings.map((r) => r.rating).sort()).toEqual([1, 2, 3, 4, 5]);
+        const comments = data?.['comments'] as { rating: number; created_at: Date }[];
+        expect(comments.map((r) => r.rating).sort()).toEqual([1, 2, 3, 4, 5]);
         expect(data?.['updated_at']).toEqual(stamp);
         expect(data?.['name']).toBe('Font del Bosc');
+      });
+
+      it('reads a place’s comments a page at a time, newest first or oldest first', async () => {
+        const id = backend.newId();
+        await backend.setDocument('places', id, newPlace(id, account));
+        const texts = ['u', 'dos', 'tres', 'quatre', 'cinc'];
+        for (const some of [texts.slice(0, 3), texts.slice(3)]) {
+          await backend.appendToLists(
+            'places',
+            id,
+            { comments: some.map((t) => comment(account, t)) },
+            { updated_at: new Date() },
+          );
+        }
+        const pages: string[][] = [];
+        let after: string | null = null;
+        do {
+          const page: EntryPage = await backend.readEntries(id, 'comments', { limit: 2, after });
+          pages.push(page.entries.map((e) => String(e['comment'])));
+          after = page.next;
+        } while (after !== null);
+        expect(pages).toEqual([['cinc', 'quatre'], ['tres', 'dos'], ['u']]);
+        const oldest = await backend.readEntries(id, 'comments', { order: 'oldest' });
+        expect(oldest.entries.map((e) => e['comment'])).toEqual(texts);
+        expect(oldest.entries[0]?.['created_at']).toBeInstanceOf(Date);
+        expect(oldest.next).toBeNull();
       });
 
       it('keeps date-times as date-times, inside list entries too', async () => {

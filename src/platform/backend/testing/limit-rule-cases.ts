@@ -132,16 +132,13 @@ const boundaries: readonly Boundary[] = [
       })),
   },
   {
-    what: (n) => `a place gains ${n} check-ins in one append`,
+    what: (n) => `a place gains ${n} comments in one append`,
     cap: 3,
     actor: 'userB',
     arrange: placeOfA,
     act: (n) =>
       appendByB((w) => ({
-        checkin_registers: Array.from({ length: n }, (_, i) => ({
-          ...checkIn(w.b),
-          created_at: new Date(i + 1),
-        })),
+        comments: Array.from({ length: n }, (_, i) => comment(w.b, `Comentari ${i + 1}`)),
       })),
   },
   {
@@ -200,11 +197,11 @@ export const LIST_CAP_CASES: readonly ListCapCase[] = [
   { stored: LIST_ENTRIES - 2, added: 3, allowed: false },
 ];
 
-/** Ratings by one author, each with a date of its own. */
+/** Ratings by one author, each with a date of its own, after the place was made. */
 export const ratingsBy = (author: BackendAccount, from: number, count: number): DocumentData[] =>
   Array.from({ length: count }, (_, i) => ({
     ...rating(author, 1 + ((from + i) % 5)),
-    created_at: new Date(Date.UTC(2024, 0, 1) + (from + i) * 1000),
+    created_at: new Date(Date.UTC(2024, 5, 1) + (from + i) * 1000),
   }));
 
 const boundaryCases = boundaries.flatMap((b) =>

@@ -8,7 +8,10 @@ import {
   StoredDocument,
   StoredValue,
   UploadProgress,
+  EntryPage,
+  EntryPageQuery,
 } from '../../backend';
+import { pageOfList } from '../../entry-page';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
 import { OnlineBackend, WriteOptions } from '../online-backend';
@@ -148,6 +151,11 @@ export class MemoryBackend implements OnlineBackend {
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
     this.reach();
     return this.server.read(collection, id);
+  }
+
+  async readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
+    const { data } = await this.getDocument('places', placeId);
+    return pageOfList(data?.[list], query);
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
