@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { preparePlaceIndex } from '../places/place-index-schema';
 import { seedDocuments } from './seed';
 
 export type Db = Database.Database;
@@ -54,6 +55,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.transaction(() => {
     db.exec(SCHEMA);
+    preparePlaceIndex(db);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
     if (seeded) return;
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
