@@ -15,6 +15,7 @@ import { ServerParts } from './routes/context';
 import { documentRoutes } from './routes/document-routes';
 import { fileRoutes } from './routes/file-routes';
 import { liveRoute } from './routes/live-route';
+import { placeRoutes } from './routes/place-routes';
 import { Db } from './store/database';
 import { DocumentStore } from './store/document-store';
 
@@ -117,6 +118,7 @@ export async function buildApp(
   documentRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
+  placeRoutes(app, db);
   if (tls) certificateRoute(app, tls.cert);
   await appRoutes(app, options.appDir);
   return app;
