@@ -4,7 +4,7 @@ import type { Db } from '../store/database';
  * Bumped whenever the tables or triggers below change: a data folder whose index was made by
  * another version gets it made anew from the stored places at the next start.
  */
-const INDEX_VERSION = '1';
+const INDEX_VERSION = '2';
 
 /**
  * Levels of the cluster grid: at level L, 2^L cells of 360/2^L degrees around the world. Every
@@ -64,7 +64,8 @@ CREATE TABLE place_points (
   lng REAL
 );
 CREATE INDEX place_points_unlocated ON place_points (id) WHERE lat IS NULL;
-CREATE VIRTUAL TABLE place_rtree USING rtree(n, min_lat, max_lat, min_lng, max_lng);
+-- The box is kept in 32-bit floats, widened outward; the exact coordinates and the id ride along.
+CREATE VIRTUAL TABLE place_rtree USING rtree(n, min_lat, max_lat, min_lng, max_lng, +id, +lat, +lng);
 CREATE TABLE place_levels (level INTEGER PRIMARY KEY, cells INTEGER NOT NULL);
 CREATE TABLE place_cells (
   level INTEGER NOT NULL,
@@ -78,7 +79,7 @@ CREATE TABLE place_cells (
 
 CREATE TRIGGER place_point_added AFTER INSERT ON place_points WHEN NEW.lat IS NOT NULL
 BEGIN
-  INSERT INTO place_rtree VALUES (NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
+  INSERT INTO place_rtree VALUES (NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng);
   ${addToCells('NEW')}
 END;
 CREATE TRIGGER place_point_removed AFTER DELETE ON place_points WHEN OLD.lat IS NOT NULL
@@ -91,7 +92,8 @@ CREATE TRIGGER place_point_moved AFTER UPDATE OF lat, lng ON place_points
 BEGIN
   DELETE FROM place_rtree WHERE n = OLD.n;
   ${removeFromCells('OLD')}
-  INSERT INTO place_rtree SELECT NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng WHERE NEW.lat IS NOT NULL;
+  INSERT INTO place_rtree SELECT NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng
+    WHERE NEW.lat IS NOT NULL;
   ${addToCells('NEW')}
 END;
 

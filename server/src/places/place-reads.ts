@@ -1,6 +1,8 @@
 import { invalid } from '../errors';
 import type { Db } from '../store/database';
-import { Box, Point, boxesAround, haversineKm, splitAtAntimeridian } from './geo';
+import { Box, EARTH_RADIUS_KM, Point, boxesAround, haversineKm, splitAtAntimeridian } from './geo';
+
+const EARTH_CIRCUMFERENCE_KM = 2 * Math.PI * EARTH_RADIUS_KM;
 import { GRID_LEVELS } from './place-index-schema';
 
 /** A page's size when none is asked for, and the most one may hold. */
@@ -116,7 +118,7 @@ const BOX_MATCH = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.mi
 const boxParams = (b: Box): number[] => [b.south, b.north, b.west, b.east];
 
 // The R*Tree keeps 32-bit boxes, widened outward; the exact test is on the stored doubles.
-const EXACT_MATCH = 'p.lat BETWEEN ? AND ? AND p.lng BETWEEN ? AND ?';
+const EXACT_MATCH = 'r.lat BETWEEN ? AND ? AND r.lng BETWEEN ? AND ?';
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -137,36 +139,39 @@ const rowsOf = (box: Box, level: number): [number, number] =>
 export class PlaceReads {
   private readonly inBox;
   private readonly unlocated;
-  private readonly document;
+  private readonly documents;
   private readonly cells;
   private readonly summaries;
+  private readonly cell;
 
   constructor(db: Db) {
     this.inBox = db.prepare<number[], Row>(
-      `SELECT p.id, p.lat, p.lng FROM place_rtree r JOIN place_points p ON p.n = r.n
-       WHERE ${BOX_MATCH}`,
+      `SELECT r.id, r.lat, r.lng FROM place_rtree r WHERE ${BOX_MATCH}`,
     );
     this.unlocated = db.prepare<[string, number], { id: string }>(
       'SELECT id FROM place_points WHERE lat IS NULL AND id > ? ORDER BY id LIMIT ?',
     );
-    this.document = db.prepare<[string], { data: string }>(
-      "SELECT data FROM documents WHERE collection = 'places' AND id = ?",
+    this.documents = db.prepare<[string], { id: string; data: string }>(
+      `SELECT id, data FROM documents
+       WHERE collection = 'places' AND id IN (SELECT value FROM json_each(?))`,
     );
     this.cells = db.prepare<number[], CellRow>(
       `SELECT x, y, count, sum_lat, sum_lng FROM place_cells
        WHERE level = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? AND count > 0`,
     );
+    this.cell = db.prepare<[number, number, number], { count: number }>(
+      'SELECT count FROM place_cells WHERE level = ? AND x = ? AND y = ?',
+    );
     // Stars as the app reckons them: the mean of every rating stored in the place.
     this.summaries = db.prepare<number[], SummaryRow>(
-      `SELECT p.id, p.lat, p.lng,
+      `SELECT r.id, r.lat, r.lng,
          json_extract(d.data, '$.name') AS name,
          json_extract(d.data, '$.place_category.uid') AS category,
          (SELECT avg(json_extract(value, '$.rating')) FROM json_each(d.data, '$.ratings')) AS stars,
          json_extract(d.data, '$.images[0]') AS picture
-       FROM place_rtree r JOIN place_points p ON p.n = r.n
-       JOIN documents d ON d.collection = 'places' AND d.id = p.id
+       FROM place_rtree r CROSS JOIN documents d ON d.collection = 'places' AND d.id = r.id
        WHERE ${BOX_MATCH} AND ${EXACT_MATCH}
-       ORDER BY p.id`,
+       ORDER BY r.id`,
     );
   }
 
@@ -179,13 +184,14 @@ export class PlaceReads {
   nearest(centre: Point, size = PAGE_SIZE, cursor?: Cursor): NearestPage {
     const found: { id: string; distance: number }[] = [];
     let world = cursor?.kind === 'unlocated';
-    let km = cursor?.kind === 'located' ? Math.max(cursor.distance * 1.5, cursor.distance + 2) : 2;
+    const from = cursor?.kind === 'located' ? cursor.distance : 0;
+    let km = Math.max(from * 1.05, this.radiusFor(centre, size, from));
     while (!world) {
       const around = boxesAround(centre, km);
       world = around.world;
       found.length = 0;
       for (const box of around.boxes) {
-        for (const row of this.inBox.iterate(...boxParams(box))) {
+        for (const row of this.inBox.all(...boxParams(box))) {
           const distance = haversineKm(centre, row);
           if (!world && distance > km) continue;
           if (cursor?.kind === 'located' && !after(distance, row.id, cursor)) continue;
@@ -205,8 +211,11 @@ export class PlaceReads {
         page.push({ id, distance: null });
       }
     }
+    const texts = new Map(
+      this.documents.all(JSON.stringify(page.map((p) => p.id))).map((row) => [row.id, row.data]),
+    );
     const places = page.flatMap(({ id, distance }) => {
-      const data = this.document.get(id)?.data;
+      const data = texts.get(id);
       return data === undefined ? [] : [{ id, distance, data }];
     });
     const last = page.at(-1);
@@ -219,6 +228,24 @@ export class PlaceReads {
               : { kind: 'located', distance: last.distance, id: last.id },
           );
     return { places, next };
+  }
+
+  /**
+   * A first guess of the circle that holds a page past `from` km, from the density of places in
+   * the finest grid cell round the centre that holds a page: mostly one search is then enough.
+   */
+  private radiusFor(centre: Point, size: number, from: number): number {
+    for (const level of [...GRID_LEVELS].reverse()) {
+      const x = columns({ west: centre.lng, east: centre.lng, south: 0, north: 0 }, level)[0];
+      const y = rowsOf({ west: 0, east: 0, south: centre.lat, north: centre.lat }, level)[0];
+      const count = this.cell.get(level, x, y)?.count ?? 0;
+      if (count < size && level > 0) continue;
+      const sideKm = EARTH_CIRCUMFERENCE_KM / cellsAround(level);
+      const areaKm2 = sideKm * sideKm * Math.max(0.05, Math.cos((centre.lat * Math.PI) / 180));
+      const perKm2 = Math.max(count, 1) / areaKm2;
+      return Math.sqrt(from * from + (size * 1.5) / (Math.PI * perKm2));
+    }
+    return from + 2;
   }
 
   /**
@@ -241,7 +268,7 @@ export class PlaceReads {
     if (total <= MARKER_CAP) {
       const places: MapSummary[] = [];
       for (const box of boxes) {
-        for (const row of this.summaries.iterate(...boxParams(box), ...exactParams(box))) {
+        for (const row of this.summaries.all(...boxParams(box), ...exactParams(box))) {
           places.push({
             id: row.id,
             name: textOrNull(row.name),
