@@ -1,7 +1,10 @@
 import type { WireMap } from '../../server/src/values';
+import { writingManyPlaces } from '../../server/src/places/place-index-schema';
 import { openDatabase } from '../../server/src/store/database';
 import type { ImportedPlace } from './geojson-places';
 import { newPlaceDocument, updatedPlaceDocument } from './place-document';
+
+const MANY_PLACES = 5000;
 
 export interface ImportCounts {
   readonly imported: number;
@@ -27,24 +30,25 @@ export function importIntoDataFolder(
       "INSERT INTO documents (collection, id, data) VALUES ('places', ?, ?) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
-    return db
-      .transaction(() => {
-        let imported = 0;
-        let updated = 0;
-        for (const place of places) {
-          const stored = read.get(place.docId)?.data;
-          if (stored === undefined) {
-            upsert.run(place.docId, JSON.stringify(newPlaceDocument(place, now)));
-            imported++;
-            continue;
-          }
-          updated++;
-          const next = updatedPlaceDocument(JSON.parse(stored) as WireMap, place, now);
-          if (next) upsert.run(place.docId, JSON.stringify(next));
+    const write = (): ImportCounts => {
+      let imported = 0;
+      let updated = 0;
+      for (const place of places) {
+        const stored = read.get(place.docId)?.data;
+        if (stored === undefined) {
+          upsert.run(place.docId, JSON.stringify(newPlaceDocument(place, now)));
+          imported++;
+          continue;
         }
-        return { imported, updated };
-      })
-      .immediate();
+        updated++;
+        const next = updatedPlaceDocument(JSON.parse(stored) as WireMap, place, now);
+        if (next) upsert.run(place.docId, JSON.stringify(next));
+      }
+      return { imported, updated };
+    };
+    // Past a few thousand places, the grid's counts are made faster anew than kept up per place.
+    const many = places.length > MANY_PLACES;
+    return db.transaction(() => (many ? writingManyPlaces(db, write) : write())).immediate();
   } finally {
     db.close();
   }

@@ -325,9 +325,9 @@ describe('an area of the map', () => {
   });
 });
 
-/** 5,000 places on a grid over Europe, 0.1° apart, none on a cell's border. */
+/** 7,000 places on a grid over Europe, 0.1° apart, none on a cell's border. */
 function gridPlaces(): ImportedPlace[] {
-  return Array.from({ length: 5000 }, (_, i) => ({
+  return Array.from({ length: 7000 }, (_, i) => ({
     docId: `grid${i}`,
     ref: null,
     name: `Grid ${i}`,
@@ -348,7 +348,9 @@ describe('clusters of a crowded area', () => {
       .length;
 
   beforeEach(async () => {
-    importIntoDataFolder(folder, places);
+    // A few places counted one by one, then many at once with the grid made anew.
+    importIntoDataFolder(folder, places.slice(0, 1000));
+    importIntoDataFolder(folder, places.slice(1000));
     await start();
   });
 
@@ -398,7 +400,7 @@ describe('clusters of a crowded area', () => {
     const world = { west: -180, south: -90, east: 180, north: 90, zoom: 0 };
     await write({ id: 'added', lat: 42.01, lng: 1.01 });
     const { body } = await get<AreaAnswer>('/api/places/area', world);
-    expect(body.kind === 'clusters' && body.total).toBe(5001);
+    expect(body.kind === 'clusters' && body.total).toBe(7001);
   });
 });
 

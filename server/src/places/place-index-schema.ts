@@ -54,6 +54,55 @@ DROP TABLE IF EXISTS place_levels;
 DROP TABLE IF EXISTS place_points;
 `;
 
+/** The points' triggers keep the R*Tree and, with `cells`, the grid's counts. */
+const pointTriggers = (cells: boolean): string => `
+CREATE TRIGGER place_point_added AFTER INSERT ON place_points WHEN NEW.lat IS NOT NULL
+BEGIN
+  INSERT INTO place_rtree VALUES (NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng);
+  ${cells ? addToCells('NEW') : ''}
+END;
+CREATE TRIGGER place_point_removed AFTER DELETE ON place_points WHEN OLD.lat IS NOT NULL
+BEGIN
+  DELETE FROM place_rtree WHERE n = OLD.n;
+  ${cells ? removeFromCells('OLD') : ''}
+END;
+CREATE TRIGGER place_point_moved AFTER UPDATE OF lat, lng ON place_points
+  WHEN OLD.lat IS NOT NEW.lat OR OLD.lng IS NOT NEW.lng
+BEGIN
+  DELETE FROM place_rtree WHERE n = OLD.n;
+  ${cells ? removeFromCells('OLD') : ''}
+  INSERT INTO place_rtree SELECT NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng
+    WHERE NEW.lat IS NOT NULL;
+  ${cells ? addToCells('NEW') : ''}
+END;
+`;
+
+const DROP_POINT_TRIGGERS = `
+DROP TRIGGER place_point_added;
+DROP TRIGGER place_point_removed;
+DROP TRIGGER place_point_moved;
+`;
+
+const REBUILD_CELLS = `
+DELETE FROM place_cells;
+INSERT INTO place_cells (level, x, y, count, sum_lat, sum_lng)
+  SELECT level, ${cellX('p')}, ${cellY('p')}, count(*), sum(p.lat), sum(p.lng)
+  FROM place_points p CROSS JOIN place_levels WHERE p.lat IS NOT NULL
+  GROUP BY 1, 2, 3;
+`;
+
+/**
+ * Runs `work`, which writes many places, inside the caller's transaction, with the grid's counts
+ * made once at the end from all the points (one sort) rather than updated for each place at
+ * each level. A failure in `work` rolls all of it back with the transaction.
+ */
+export function writingManyPlaces<T>(db: Db, work: () => T): T {
+  db.exec(DROP_POINT_TRIGGERS + pointTriggers(false));
+  const result = work();
+  db.exec(DROP_POINT_TRIGGERS + pointTriggers(true) + REBUILD_CELLS);
+  return result;
+}
+
 // The documents' own triggers keep the index in the transaction of every place write, whoever
 // writes (the commit thread, the importer): it can never disagree with the stored places.
 const CREATE = `
@@ -77,26 +126,7 @@ CREATE TABLE place_cells (
   PRIMARY KEY (level, x, y)
 ) WITHOUT ROWID;
 
-CREATE TRIGGER place_point_added AFTER INSERT ON place_points WHEN NEW.lat IS NOT NULL
-BEGIN
-  INSERT INTO place_rtree VALUES (NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng);
-  ${addToCells('NEW')}
-END;
-CREATE TRIGGER place_point_removed AFTER DELETE ON place_points WHEN OLD.lat IS NOT NULL
-BEGIN
-  DELETE FROM place_rtree WHERE n = OLD.n;
-  ${removeFromCells('OLD')}
-END;
-CREATE TRIGGER place_point_moved AFTER UPDATE OF lat, lng ON place_points
-  WHEN OLD.lat IS NOT NEW.lat OR OLD.lng IS NOT NEW.lng
-BEGIN
-  DELETE FROM place_rtree WHERE n = OLD.n;
-  ${removeFromCells('OLD')}
-  INSERT INTO place_rtree SELECT NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng
-    WHERE NEW.lat IS NOT NULL;
-  ${addToCells('NEW')}
-END;
-
+${pointTriggers(true)}
 CREATE TRIGGER place_index_inserted AFTER INSERT ON documents WHEN NEW.collection = 'places'
 BEGIN
   INSERT INTO place_points (id, lat, lng)
@@ -128,10 +158,12 @@ export function preparePlaceIndex(db: Db): void {
   db.exec(CREATE);
   const level = db.prepare('INSERT INTO place_levels (level, cells) VALUES (?, ?)');
   for (const l of GRID_LEVELS) level.run(l, 2 ** l);
-  // The points' triggers fill the R*Tree and the cells.
-  db.exec(`INSERT INTO place_points (id, lat, lng)
-    SELECT id, ${coordinate('data', 'lat')}, ${coordinate('data', 'lng')}
-    FROM documents WHERE collection = 'places'`);
+  // The points' triggers fill the R*Tree.
+  writingManyPlaces(db, () =>
+    db.exec(`INSERT INTO place_points (id, lat, lng)
+      SELECT id, ${coordinate('data', 'lat')}, ${coordinate('data', 'lng')}
+      FROM documents WHERE collection = 'places'`),
+  );
   db.prepare(
     "INSERT INTO meta (key, value) VALUES ('place_index', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   ).run(INDEX_VERSION);
