@@ -6,6 +6,7 @@ import {
   PlaceComment,
   PlaceData,
   PlaceDetails,
+  PlaceSource,
   Rating,
   UserSummary,
 } from './place-records';
@@ -32,6 +33,7 @@ export class Place {
   private _created_at?: Date;
   private _updated_at?: Date | null;
   private _checkin_registers?: EntryRegister[];
+  private _source?: PlaceSource;
 
   /** Kilometres from the user with two decimals; set at run time, never stored or copied. */
   distance?: string;
@@ -54,6 +56,7 @@ export class Place {
     this._created_at = place.created_at;
     this._updated_at = place.updated_at;
     this._checkin_registers = place.checkin_registers;
+    this._source = place.source;
   }
 
   setMarker(marker: unknown, _map?: unknown): void {
@@ -189,5 +192,12 @@ export class Place {
   }
   set checkin_registers(value: EntryRegister[] | undefined) {
     this._checkin_registers = value;
+  }
+
+  get source(): PlaceSource | undefined {
+    return this._source;
+  }
+  set source(value: PlaceSource | undefined) {
+    this._source = value;
   }
 }
