@@ -132,6 +132,9 @@ for (const count of SIZES) {
       'SELECT min_lat AS lat, min_lng AS lng FROM place_rtree ' +
         'WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?',
     );
+    const readDocument = db.prepare<[string], { data: string }>(
+      "SELECT data FROM documents WHERE collection = 'places' AND id = ?",
+    );
     const rawCount = db.prepare<number[], { n: number }>(
       'SELECT count(*) AS n FROM place_rtree ' +
         'WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?',
@@ -173,7 +176,7 @@ for (const count of SIZES) {
         areaBytes = Math.max(areaBytes, t.value.length);
       }
       const inside = { nearest: [] as number[], area: [] as number[] };
-      const raw = { nearest: [] as number[], area: [] as number[] };
+      const raw = { nearest: [] as number[], documents: [] as number[], area: [] as number[] };
       for (const c of centres) {
         const page = await timed(() => reads.nearest(c, PAGE));
         inside.nearest.push(page.ms);
@@ -189,6 +192,9 @@ for (const count of SIZES) {
             .slice(0, PAGE);
         });
         raw.nearest.push(r.ms);
+        // What any page costs besides: reading its documents.
+        const ids = page.value.places.map((p) => p.id);
+        raw.documents.push((await timed(() => ids.map((id) => readDocument.get(id)))).ms);
       }
       for (const v of views) {
         inside.area.push((await timed(() => reads.area(v))).ms);
@@ -202,7 +208,7 @@ for (const count of SIZES) {
         raw.area.push(r.ms);
       }
       console.log(
-        `  nearest page of ${PAGE}: HTTP ${spread(http.nearest)}; in the server ${spread(inside.nearest)}; raw R*Tree ${spread(raw.nearest)}; largest answer ${(nearestBytes / 1024).toFixed(1)} kB`,
+        `  nearest page of ${PAGE}: HTTP ${spread(http.nearest)}; in the server ${spread(inside.nearest)}; raw R*Tree ${spread(raw.nearest)}; reading the page's documents alone ${spread(raw.documents)}; largest answer ${(nearestBytes / 1024).toFixed(1)} kB`,
       );
       console.log(
         `  map area (zoom 2-14):  HTTP ${spread(http.area)}; in the server ${spread(inside.area)}; raw R*Tree count ${spread(raw.area)}; largest answer ${(areaBytes / 1024).toFixed(1)} kB`,

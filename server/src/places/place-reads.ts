@@ -206,8 +206,8 @@ export class PlaceReads {
     found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     const page: { id: string; distance: number | null }[] = found.slice(0, size);
     if (page.length < size) {
-      const from = cursor?.kind === 'unlocated' ? cursor.id : '';
-      for (const { id } of this.unlocated.all(from, size - page.length)) {
+      const afterId = cursor?.kind === 'unlocated' ? cursor.id : '';
+      for (const { id } of this.unlocated.all(afterId, size - page.length)) {
         page.push({ id, distance: null });
       }
     }
