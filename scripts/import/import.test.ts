@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -245,4 +246,28 @@ describe('importing a GeoJSON export into a data folder', () => {
       db.close();
     }
   }, 180_000);
+
+  it.each([
+    [
+      'a file it imports',
+      () => collection([feature('node/1', { name: 'Font' })]),
+      0,
+      /^imported 1, updated 0, skipped 0\n$/,
+      /^$/,
+    ],
+    ['a file it refuses', () => '', 1, /^$/, /places-.*\.geojson: the file is empty\n$/],
+  ])(
+    'as a command, with %s, prints one line and exits with its code',
+    async (_case, text, code, out, err) => {
+      const file = await fileOf(text());
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--data', dataDir, file],
+        { encoding: 'utf8' },
+      );
+      expect(run.status).toBe(code);
+      expect(run.stdout).toMatch(out);
+      expect(run.stderr).toMatch(err);
+    },
+  );
 });

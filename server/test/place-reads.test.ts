@@ -145,6 +145,12 @@ const SPOTS: readonly Spot[] = [
   { id: 'tieA', lat: -1, lng: 0 },
   { id: 'near', lat: 0.2, lng: 0.3 },
   { id: 'coast', lat: 41.38, lng: 2.17 },
+  // Five within a metre, some closer than the R*Tree's 32-bit boxes can tell apart.
+  { id: 'huddle1', lat: 41.380003, lng: 2.17 },
+  { id: 'huddle2', lat: 41.38, lng: 2.170006 },
+  { id: 'huddle3', lat: 41.379999, lng: 2.170001 },
+  { id: 'huddle4', lat: 41.380002, lng: 2.169999 },
+  { id: 'huddle5', lat: 41.38, lng: 2.17 },
   { id: 'fiji', lat: -17.7, lng: 179.9 },
   { id: 'samoa', lat: -13.8, lng: -172.1 },
   { id: 'north', lat: 89.9, lng: 45 },
@@ -166,6 +172,7 @@ describe('nearest places first, in pages', () => {
     ['east of the antimeridian', { lat: -16, lng: -179.5 }, 2],
     ['near the north pole', { lat: 88, lng: -135 }, 2],
     ['Barcelona', { lat: 41.4, lng: 2.2 }, 50],
+    ['a huddle of places, two by two', { lat: 41.38, lng: 2.17 }, 2],
   ])(
     'around %s: every place once, in haversine order, with its distance',
     async (_c, centre, size) => {

@@ -3,6 +3,11 @@ import type { Db } from '../store/database';
 import { Box, EARTH_RADIUS_KM, Point, boxesAround, haversineKm, splitAtAntimeridian } from './geo';
 
 const EARTH_CIRCUMFERENCE_KM = 2 * Math.PI * EARTH_RADIUS_KM;
+/**
+ * More than the middle of a point's box in the R*Tree may lie from the point: each 32-bit bound
+ * is within one step of it, at most 2^-16 degrees (under 2 m).
+ */
+const BOX_KM = 0.01;
 import { GRID_LEVELS } from './place-index-schema';
 
 /** A page's size when none is asked for, and the most one may hold. */
@@ -138,6 +143,7 @@ const rowsOf = (box: Box, level: number): [number, number] =>
 /** Nearest-first pages and map areas, read from the spatial index the place writes keep. */
 export class PlaceReads {
   private readonly inBox;
+  private readonly point;
   private readonly unlocated;
   private readonly documents;
   private readonly cells;
@@ -145,9 +151,13 @@ export class PlaceReads {
   private readonly cell;
 
   constructor(db: Db) {
-    this.inBox = db.prepare<number[], Row>(
-      `SELECT r.id, r.lat, r.lng FROM place_rtree r WHERE ${BOX_MATCH}`,
-    );
+    // The boxes alone: reading the exact coordinates costs a lookup per row.
+    this.inBox = db
+      .prepare<number[], [number, number, number, number, number]>(
+        `SELECT n, min_lat, max_lat, min_lng, max_lng FROM place_rtree r WHERE ${BOX_MATCH}`,
+      )
+      .raw();
+    this.point = db.prepare<[number], Row>('SELECT id, lat, lng FROM place_points WHERE n = ?');
     this.unlocated = db.prepare<[string, number], { id: string }>(
       'SELECT id FROM place_points WHERE lat IS NULL AND id > ? ORDER BY id LIMIT ?',
     );
@@ -182,29 +192,8 @@ export class PlaceReads {
    * circle holds is exactly the nearest.
    */
   nearest(centre: Point, size = PAGE_SIZE, cursor?: Cursor): NearestPage {
-    const found: { id: string; distance: number }[] = [];
-    let world = cursor?.kind === 'unlocated';
-    const from = cursor?.kind === 'located' ? cursor.distance : 0;
-    let km = Math.max(from * 1.05, this.radiusFor(centre, size, from));
-    while (!world) {
-      const around = boxesAround(centre, km);
-      world = around.world;
-      found.length = 0;
-      for (const box of around.boxes) {
-        for (const row of this.inBox.all(...boxParams(box))) {
-          const distance = haversineKm(centre, row);
-          if (!world && distance > km) continue;
-          if (cursor?.kind === 'located' && !after(distance, row.id, cursor)) continue;
-          found.push({ id: row.id, distance });
-        }
-      }
-      if (found.length >= size) break;
-      // Grows by about what the circle's area would need for a page, at least half again.
-      const need = found.length === 0 ? 4 : Math.sqrt(size / found.length) * 1.2;
-      km *= Math.min(8, Math.max(1.5, need));
-    }
-    found.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    const page: { id: string; distance: number | null }[] = found.slice(0, size);
+    const found = this.nearestLocated(centre, size, cursor);
+    const page: { id: string; distance: number | null }[] = found;
     if (page.length < size) {
       const afterId = cursor?.kind === 'unlocated' ? cursor.id : '';
       for (const { id } of this.unlocated.all(afterId, size - page.length)) {
@@ -228,6 +217,57 @@ export class PlaceReads {
               : { kind: 'located', distance: last.distance, id: last.id },
           );
     return { places, next };
+  }
+
+  /**
+   * The located places of the page, nearest first. Distances are first reckoned from the
+   * R*Tree's 32-bit boxes, which hold each point to within BOX_KM; only the page's candidates
+   * are then read exactly. A circle of `km` holds a page once that many boxes lie surely
+   * within it and surely after the cursor.
+   */
+  private nearestLocated(
+    centre: Point,
+    size: number,
+    cursor: Cursor | undefined,
+  ): { id: string; distance: number }[] {
+    if (cursor?.kind === 'unlocated') return [];
+    const from = cursor?.kind === 'located' ? cursor.distance : -Infinity;
+    let km = Math.max(from * 1.05, this.radiusFor(centre, size, Math.max(from, 0)));
+    let candidates: { n: number; rough: number }[] = [];
+    for (let world = false; !world;) {
+      const around = boxesAround(centre, km);
+      world = around.world;
+      candidates = [];
+      let surely = 0;
+      for (const box of around.boxes) {
+        for (const [n, south, north, west, east] of this.inBox.all(...boxParams(box))) {
+          const rough = haversineKm(centre, { lat: (south + north) / 2, lng: (west + east) / 2 });
+          if (rough < from - BOX_KM || (!world && rough > km + BOX_KM)) continue;
+          candidates.push({ n, rough });
+          // Surely within the circle and surely after the cursor.
+          if (rough <= km - BOX_KM && rough > from + BOX_KM) surely++;
+        }
+      }
+      if (surely >= size) break;
+      // Grows by about what the circle's area would need for a page, at least half again.
+      const need = surely === 0 ? 4 : Math.sqrt(size / surely) * 1.2;
+      km *= Math.min(8, Math.max(1.5, need));
+    }
+    candidates.sort((a, b) => a.rough - b.rough);
+    // Those near the cursor may lie before it: the page reaches that many further.
+    const unsure = candidates.filter((c) => Math.abs(c.rough - from) <= BOX_KM).length;
+    const edge = candidates[Math.min(candidates.length, size + unsure) - 1]?.rough ?? Infinity;
+    const exact: { id: string; distance: number }[] = [];
+    for (const { n, rough } of candidates) {
+      if (rough > edge + 2 * BOX_KM) break;
+      const point = this.point.get(n);
+      if (!point) continue;
+      const distance = haversineKm(centre, point);
+      if (cursor?.kind === 'located' && !after(distance, point.id, cursor)) continue;
+      exact.push({ id: point.id, distance });
+    }
+    exact.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return exact.slice(0, size);
   }
 
   /**
