@@ -218,6 +218,19 @@ describe('importing a GeoJSON export into a data folder', () => {
       ratings: [{ rating: 4 }],
     });
     expect(font?.['updated_at']).toEqual({ $date: expect.any(String) });
+    // The moved place is found where it is now, and counted once, in the spatial index.
+    const db = new Database(join(dataDir, 'pinewick.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT lat, lng FROM place_rtree WHERE id = ?').get(id)).toEqual({
+        lat: 41.5,
+        lng: 2.5,
+      });
+      expect(
+        db.prepare('SELECT level, sum(count) AS n FROM place_cells GROUP BY level').all(),
+      ).toEqual([0, 2, 4, 6, 8, 10, 12, 14, 16, 18].map((level) => ({ level, n: 3 })));
+    } finally {
+      db.close();
+    }
   });
 
   it('finds again a feature without an id by its point and name', async () => {
