@@ -29,6 +29,7 @@ import { documentRoutes } from './routes/document-routes';
 import { entryRoutes } from './routes/entry-routes';
 import { fileRoutes } from './routes/file-routes';
 import { liveRoute } from './routes/live-route';
+import { placeRoutes } from './routes/place-routes';
 import { Db } from './store/database';
 import { DocumentStore } from './store/document-store';
 
@@ -139,6 +140,7 @@ export async function buildApp(
   entryRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
+  placeRoutes(app, db);
   if (tls) certificateRoute(app, tls.cert);
   await appRoutes(app, options.appDir);
   return app;

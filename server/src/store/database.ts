@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { scopeKeysByAccount } from './applied-keys';
+import { preparePlaceIndex } from '../places/place-index-schema';
 import { seedDocuments } from './seed';
 
 export type Db = Database.Database;
@@ -68,6 +69,7 @@ export function openDatabase(dataDir: string): Db {
   db.transaction(() => {
     db.exec(SCHEMA);
     scopeKeysByAccount(db);
+    preparePlaceIndex(db);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
     if (seeded) return;
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');

@@ -22,6 +22,7 @@ export type {
   PlaceComment,
   PlaceData,
   PlaceDetails,
+  PlaceSource,
   Rating,
   UserSummary,
 } from './place-records';

@@ -63,6 +63,14 @@ export interface PlaceSummary {
   last_checkin_at: Date | null;
 }
 
+/** Where an imported place's data comes from, and the credit its licence asks for. */
+export interface PlaceSource {
+  credit?: string | null;
+  licence?: string | null;
+  /** The place's id in its source, such as `node/123`. */
+  ref?: string | null;
+}
+
 /** The fields of a place, as a stored document or another `Place` holds them. */
 export interface PlaceData {
   summary?: PlaceSummary;
@@ -82,4 +90,5 @@ export interface PlaceData {
   created_at?: Date;
   updated_at?: Date | null;
   checkin_registers?: EntryRegister[];
+  source?: PlaceSource;
 }

@@ -7,6 +7,7 @@ import {
   PlaceData,
   PlaceDetails,
   PlaceSummary,
+  PlaceSource,
   Rating,
   UserSummary,
 } from './place-records';
@@ -34,6 +35,7 @@ export class Place {
   private _updated_at?: Date | null;
   private _checkin_registers?: EntryRegister[];
   private _summary?: PlaceSummary;
+  private _source?: PlaceSource;
 
   /** Kilometres from the user with two decimals; set at run time, never stored or copied. */
   distance?: string;
@@ -57,6 +59,7 @@ export class Place {
     this._updated_at = place.updated_at;
     this._checkin_registers = place.checkin_registers;
     this._summary = place.summary;
+    this._source = place.source;
   }
 
   setMarker(marker: unknown, _map?: unknown): void {
@@ -208,5 +211,12 @@ export class Place {
   }
   set checkin_registers(value: EntryRegister[] | undefined) {
     this._checkin_registers = value;
+  }
+
+  get source(): PlaceSource | undefined {
+    return this._source;
+  }
+  set source(value: PlaceSource | undefined) {
+    this._source = value;
   }
 }

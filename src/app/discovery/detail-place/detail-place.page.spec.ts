@@ -415,6 +415,19 @@ describe('DetailPlacePage layout', () => {
     expect(texts(screen, '.detail dd')).toEqual(['Si', 'No', 'Si']);
   });
 
+  it.each([
+    [
+      "an imported place shows its data's credit line",
+      { credit: '© OpenStreetMap contributors', licence: 'ODbL', ref: 'node/1' },
+      ['Dades: © OpenStreetMap contributors (ODbL)'],
+    ],
+    ['a place a traveller wrote shows none', undefined, []],
+  ])('%s', async (_case, source, expected) => {
+    const screen = await open();
+    await show(screen, placeData({ source }));
+    expect(texts(screen, '.credit')).toEqual(expected);
+  });
+
   it('shows no category name for a place saved without one', async () => {
     const screen = await open();
     await show(screen, placeData({ place_category: {} }));

@@ -1,0 +1,170 @@
+import type { Db } from '../store/database';
+
+/**
+ * Bumped whenever the tables or triggers below change: a data folder whose index was made by
+ * another version gets it made anew from the stored places at the next start.
+ */
+const INDEX_VERSION = '2';
+
+/**
+ * Levels of the cluster grid: at level L, 2^L cells of 360/2^L degrees around the world. Every
+ * other level is kept, as each costs every place write a row to update.
+ */
+export const GRID_LEVELS: readonly number[] = [0, 2, 4, 6, 8, 10, 12, 14, 16, 18];
+
+/** A stored place's coordinates when both are numbers on the globe, else NULL (no position). */
+function coordinate(data: string, field: 'lat' | 'lng'): string {
+  const located = `json_type(${data}, '$.location.lat') IN ('integer', 'real')
+      AND json_type(${data}, '$.location.lng') IN ('integer', 'real')
+      AND abs(json_extract(${data}, '$.location.lat')) <= 90
+      AND abs(json_extract(${data}, '$.location.lng')) <= 180`;
+  return `CASE WHEN ${located} THEN json_extract(${data}, '$.location.${field}') END`;
+}
+
+// Cells are squares of degrees, counted from 180° west and from the north pole.
+const cellX = (p: string) => `min(CAST((${p}.lng + 180) / 360 * cells AS INTEGER), cells - 1)`;
+const cellY = (p: string) =>
+  `min(CAST((90 - ${p}.lat) / 360 * cells AS INTEGER), max(cells / 2 - 1, 0))`;
+
+const addToCells = (p: string) => `
+  INSERT INTO place_cells (level, x, y, count, sum_lat, sum_lng)
+    SELECT level, ${cellX(p)}, ${cellY(p)}, 1, ${p}.lat, ${p}.lng FROM place_levels
+    WHERE ${p}.lat IS NOT NULL
+    ON CONFLICT (level, x, y) DO UPDATE SET count = count + 1,
+      sum_lat = sum_lat + excluded.sum_lat, sum_lng = sum_lng + excluded.sum_lng;`;
+
+// An emptied cell keeps its row, with sums of exactly zero, rather than a scan to delete it.
+const removeFromCells = (p: string) => `
+  UPDATE place_cells SET count = count - 1,
+      sum_lat = CASE WHEN count = 1 THEN 0 ELSE sum_lat - ${p}.lat END,
+      sum_lng = CASE WHEN count = 1 THEN 0 ELSE sum_lng - ${p}.lng END
+    WHERE ${p}.lat IS NOT NULL
+      AND (level, x, y) IN (SELECT level, ${cellX(p)}, ${cellY(p)} FROM place_levels);`;
+
+const DROP = `
+DROP TRIGGER IF EXISTS place_index_inserted;
+DROP TRIGGER IF EXISTS place_index_updated;
+DROP TRIGGER IF EXISTS place_index_deleted;
+DROP TRIGGER IF EXISTS place_point_added;
+DROP TRIGGER IF EXISTS place_point_removed;
+DROP TRIGGER IF EXISTS place_point_moved;
+DROP TABLE IF EXISTS place_rtree;
+DROP TABLE IF EXISTS place_cells;
+DROP TABLE IF EXISTS place_levels;
+DROP TABLE IF EXISTS place_points;
+`;
+
+/** The points' triggers keep the R*Tree and, with `cells`, the grid's counts. */
+const pointTriggers = (cells: boolean): string => `
+CREATE TRIGGER place_point_added AFTER INSERT ON place_points WHEN NEW.lat IS NOT NULL
+BEGIN
+  INSERT INTO place_rtree VALUES (NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng);
+  ${cells ? addToCells('NEW') : ''}
+END;
+CREATE TRIGGER place_point_removed AFTER DELETE ON place_points WHEN OLD.lat IS NOT NULL
+BEGIN
+  DELETE FROM place_rtree WHERE n = OLD.n;
+  ${cells ? removeFromCells('OLD') : ''}
+END;
+CREATE TRIGGER place_point_moved AFTER UPDATE OF lat, lng ON place_points
+  WHEN OLD.lat IS NOT NEW.lat OR OLD.lng IS NOT NEW.lng
+BEGIN
+  DELETE FROM place_rtree WHERE n = OLD.n;
+  ${cells ? removeFromCells('OLD') : ''}
+  INSERT INTO place_rtree SELECT NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng
+    WHERE NEW.lat IS NOT NULL;
+  ${cells ? addToCells('NEW') : ''}
+END;
+`;
+
+const DROP_POINT_TRIGGERS = `
+DROP TRIGGER place_point_added;
+DROP TRIGGER place_point_removed;
+DROP TRIGGER place_point_moved;
+`;
+
+const REBUILD_CELLS = `
+DELETE FROM place_cells;
+INSERT INTO place_cells (level, x, y, count, sum_lat, sum_lng)
+  SELECT level, ${cellX('p')}, ${cellY('p')}, count(*), sum(p.lat), sum(p.lng)
+  FROM place_points p CROSS JOIN place_levels WHERE p.lat IS NOT NULL
+  GROUP BY 1, 2, 3;
+`;
+
+/**
+ * Runs `work`, which writes many places, inside the caller's transaction, with the grid's counts
+ * made once at the end from all the points (one sort) rather than updated for each place at
+ * each level. A failure in `work` rolls all of it back with the transaction.
+ */
+export function writingManyPlaces<T>(db: Db, work: () => T): T {
+  db.exec(DROP_POINT_TRIGGERS + pointTriggers(false));
+  const result = work();
+  db.exec(DROP_POINT_TRIGGERS + pointTriggers(true) + REBUILD_CELLS);
+  return result;
+}
+
+// The documents' own triggers keep the index in the transaction of every place write, whoever
+// writes (the commit thread, the importer): it can never disagree with the stored places.
+const CREATE = `
+CREATE TABLE place_points (
+  n INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  lat REAL,
+  lng REAL
+);
+CREATE INDEX place_points_unlocated ON place_points (id) WHERE lat IS NULL;
+-- The box is kept in 32-bit floats, widened outward; the exact coordinates and the id ride along.
+CREATE VIRTUAL TABLE place_rtree USING rtree(n, min_lat, max_lat, min_lng, max_lng, +id, +lat, +lng);
+CREATE TABLE place_levels (level INTEGER PRIMARY KEY, cells INTEGER NOT NULL);
+CREATE TABLE place_cells (
+  level INTEGER NOT NULL,
+  x INTEGER NOT NULL,
+  y INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  sum_lat REAL NOT NULL,
+  sum_lng REAL NOT NULL,
+  PRIMARY KEY (level, x, y)
+) WITHOUT ROWID;
+
+${pointTriggers(true)}
+CREATE TRIGGER place_index_inserted AFTER INSERT ON documents WHEN NEW.collection = 'places'
+BEGIN
+  INSERT INTO place_points (id, lat, lng)
+    VALUES (NEW.id, ${coordinate('NEW.data', 'lat')}, ${coordinate('NEW.data', 'lng')})
+    ON CONFLICT (id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng;
+END;
+CREATE TRIGGER place_index_updated AFTER UPDATE OF data ON documents WHEN NEW.collection = 'places'
+BEGIN
+  UPDATE place_points
+    SET lat = ${coordinate('NEW.data', 'lat')}, lng = ${coordinate('NEW.data', 'lng')}
+    WHERE id = NEW.id;
+END;
+CREATE TRIGGER place_index_deleted AFTER DELETE ON documents WHEN OLD.collection = 'places'
+BEGIN
+  DELETE FROM place_points WHERE id = OLD.id;
+END;
+`;
+
+/**
+ * Makes sure the spatial index of places exists and was made by this version; otherwise makes
+ * it anew and fills it from the stored places. Runs inside the caller's transaction.
+ */
+export function preparePlaceIndex(db: Db): void {
+  const made = db
+    .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'place_index'")
+    .get();
+  if (made?.value === INDEX_VERSION) return;
+  db.exec(DROP);
+  db.exec(CREATE);
+  const level = db.prepare('INSERT INTO place_levels (level, cells) VALUES (?, ?)');
+  for (const l of GRID_LEVELS) level.run(l, 2 ** l);
+  // The points' triggers fill the R*Tree.
+  writingManyPlaces(db, () =>
+    db.exec(`INSERT INTO place_points (id, lat, lng)
+      SELECT id, ${coordinate('data', 'lat')}, ${coordinate('data', 'lng')}
+      FROM documents WHERE collection = 'places'`),
+  );
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('place_index', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ).run(INDEX_VERSION);
+}

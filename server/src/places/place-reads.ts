@@ -1,0 +1,367 @@
+import { invalid } from '../errors';
+import type { Db } from '../store/database';
+import { Box, EARTH_RADIUS_KM, Point, boxesAround, haversineKm, splitAtAntimeridian } from './geo';
+
+const EARTH_CIRCUMFERENCE_KM = 2 * Math.PI * EARTH_RADIUS_KM;
+/**
+ * More than the middle of a point's box in the R*Tree may lie from the point: each 32-bit bound
+ * is within one step of it, at most 2^-16 degrees (under 2 m).
+ */
+const BOX_KM = 0.01;
+import { GRID_LEVELS } from './place-index-schema';
+
+/** A page's size when none is asked for, and the most one may hold. */
+export const PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
+/** An area holding more places than this is answered with clusters. */
+export const MARKER_CAP = 300;
+/** Clusters along the longer side of an area, at most. */
+const CLUSTERS_ACROSS = 24;
+/** Clusters are grid cells of a quarter or half a map tile at the asked zoom... */
+const CLUSTER_LEVEL_OVER_ZOOM = 2;
+/** ...counted from cells this many levels finer, so that an area's edge cuts no cluster in two. */
+const EDGE_LEVELS = 2;
+const FINEST_CLUSTER_LEVEL = Math.max(...GRID_LEVELS) - EDGE_LEVELS;
+
+export interface NearPlace {
+  readonly id: string;
+  /** Kilometres from the centre; null for a place without coordinates. */
+  readonly distance: number | null;
+  /** The stored document as readers get it (JSON). */
+  readonly data: string;
+}
+
+export interface NearestPage {
+  readonly places: readonly NearPlace[];
+  /** Asks for the page after this one; null on the last page. */
+  readonly next: string | null;
+}
+
+export interface MapSummary {
+  readonly id: string;
+  readonly name: string | null;
+  readonly location: Point;
+  readonly category: string | null;
+  /** Mean stars of its ratings; null with none. */
+  readonly stars: number | null;
+  /** The id of its first picture, under pictures/<id>/. */
+  readonly picture: string | null;
+}
+
+export interface Cluster {
+  readonly lat: number;
+  readonly lng: number;
+  readonly count: number;
+}
+
+export type AreaAnswer =
+  | { readonly kind: 'places'; readonly places: readonly MapSummary[] }
+  | { readonly kind: 'clusters'; readonly total: number; readonly clusters: readonly Cluster[] };
+
+export interface Area {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+  readonly zoom: number;
+}
+
+/** Where a page ended: after (distance, id) among located places, or after id among the rest. */
+type Cursor =
+  | { readonly kind: 'located'; readonly distance: number; readonly id: string }
+  | { readonly kind: 'unlocated'; readonly id: string };
+
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The cursor says where the last page ended, by value, never by a position in a list kept on
+ * the server: it outlives a restart, and a place written between two pages neither repeats one
+ * already given nor pushes one out.
+ */
+export function encodeCursor(cursor: Cursor): string {
+  const text =
+    cursor.kind === 'located' ? `d${String(cursor.distance)}~${cursor.id}` : `u${cursor.id}`;
+  return Buffer.from(text).toString('base64url');
+}
+
+export function decodeCursor(raw: string): Cursor {
+  const text = Buffer.from(raw, 'base64url').toString();
+  const refused = invalid("el cursor no és d'una pàgina d'aquests llocs.");
+  if (text.startsWith('u')) {
+    const id = text.slice(1);
+    if (!ID.test(id)) throw refused;
+    return { kind: 'unlocated', id };
+  }
+  const match = /^d([^~]+)~(.+)$/.exec(text);
+  const distance = match ? Number(match[1]) : NaN;
+  if (!match || !Number.isFinite(distance) || distance < 0 || !ID.test(match[2])) throw refused;
+  return { kind: 'located', distance, id: match[2] };
+}
+
+interface Row {
+  readonly id: string;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+interface CellRow {
+  readonly x: number;
+  readonly y: number;
+  readonly count: number;
+  readonly sum_lat: number;
+  readonly sum_lng: number;
+}
+
+interface SummaryRow extends Row {
+  readonly name: unknown;
+  readonly category: unknown;
+  readonly stars: number | null;
+  readonly picture: unknown;
+}
+
+const BOX_MATCH = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
+const boxParams = (b: Box): number[] => [b.south, b.north, b.west, b.east];
+
+// The R*Tree keeps 32-bit boxes, widened outward; the exact test is on the stored doubles.
+const EXACT_MATCH = 'r.lat BETWEEN ? AND ? AND r.lng BETWEEN ? AND ?';
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+const cellsAround = (level: number): number => 2 ** level;
+// The cells an area's inside overlaps: an edge on a cell's border leaves the next cell out.
+// Columns count from 180° west, rows from the north pole, as the grid's triggers count them.
+function cellSpan(from: number, to: number, level: number, count: number): [number, number] {
+  const first = Math.min(Math.floor((from / 360) * cellsAround(level)), count - 1);
+  const last = Math.min(Math.ceil((to / 360) * cellsAround(level)) - 1, count - 1);
+  return [first, Math.max(first, last)];
+}
+const columns = (box: Box, level: number): [number, number] =>
+  cellSpan(box.west + 180, box.east + 180, level, cellsAround(level));
+const rowsOf = (box: Box, level: number): [number, number] =>
+  cellSpan(90 - box.north, 90 - box.south, level, Math.max(cellsAround(level) / 2, 1));
+
+/** Nearest-first pages and map areas, read from the spatial index the place writes keep. */
+export class PlaceReads {
+  private readonly inBox;
+  private readonly point;
+  private readonly unlocated;
+  private readonly documents;
+  private readonly cells;
+  private readonly summaries;
+  private readonly cell;
+
+  constructor(db: Db) {
+    // The boxes alone: reading the exact coordinates costs a lookup per row.
+    this.inBox = db
+      .prepare<number[], [number, number, number, number, number]>(
+        `SELECT n, min_lat, max_lat, min_lng, max_lng FROM place_rtree r WHERE ${BOX_MATCH}`,
+      )
+      .raw();
+    this.point = db.prepare<[number], Row>('SELECT id, lat, lng FROM place_points WHERE n = ?');
+    this.unlocated = db.prepare<[string, number], { id: string }>(
+      'SELECT id FROM place_points WHERE lat IS NULL AND id > ? ORDER BY id LIMIT ?',
+    );
+    this.documents = db.prepare<[string], { id: string; data: string }>(
+      `SELECT id, data FROM documents
+       WHERE collection = 'places' AND id IN (SELECT value FROM json_each(?))`,
+    );
+    this.cells = db.prepare<number[], CellRow>(
+      `SELECT x, y, count, sum_lat, sum_lng FROM place_cells
+       WHERE level = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? AND count > 0`,
+    );
+    this.cell = db.prepare<[number, number, number], { count: number }>(
+      'SELECT count FROM place_cells WHERE level = ? AND x = ? AND y = ?',
+    );
+    // Stars as the app reckons them: the summary's mean where the place keeps one, else the
+    // mean of the ratings stored in it (places of the older shape).
+    this.summaries = db.prepare<number[], SummaryRow>(
+      `SELECT r.id, r.lat, r.lng,
+         json_extract(d.data, '$.name') AS name,
+         json_extract(d.data, '$.place_category.uid') AS category,
+         CASE WHEN json_type(d.data, '$.summary') = 'object'
+           THEN json_extract(d.data, '$.summary.ratings_sum') * 1.0
+             / nullif(json_extract(d.data, '$.summary.ratings_count'), 0)
+           ELSE (SELECT avg(json_extract(value, '$.rating')) FROM json_each(d.data, '$.ratings'))
+         END AS stars,
+         json_extract(d.data, '$.images[0]') AS picture
+       FROM place_rtree r CROSS JOIN documents d ON d.collection = 'places' AND d.id = r.id
+       WHERE ${BOX_MATCH} AND ${EXACT_MATCH}
+       ORDER BY r.id`,
+    );
+  }
+
+  /**
+   * The page of places after `cursor`, nearest first; ties on distance by id, and places
+   * without coordinates after all others, by id. Searches circles that widen until one holds a
+   * page (or the whole world): a place within the circle is within its boxes, so what the
+   * circle holds is exactly the nearest.
+   */
+  nearest(centre: Point, size = PAGE_SIZE, cursor?: Cursor): NearestPage {
+    const found = this.nearestLocated(centre, size, cursor);
+    const page: { id: string; distance: number | null }[] = found;
+    if (page.length < size) {
+      const afterId = cursor?.kind === 'unlocated' ? cursor.id : '';
+      for (const { id } of this.unlocated.all(afterId, size - page.length)) {
+        page.push({ id, distance: null });
+      }
+    }
+    const texts = new Map(
+      this.documents.all(JSON.stringify(page.map((p) => p.id))).map((row) => [row.id, row.data]),
+    );
+    const places = page.flatMap(({ id, distance }) => {
+      const data = texts.get(id);
+      return data === undefined ? [] : [{ id, distance, data }];
+    });
+    const last = page.at(-1);
+    const next =
+      page.length < size || !last
+        ? null
+        : encodeCursor(
+            last.distance === null
+              ? { kind: 'unlocated', id: last.id }
+              : { kind: 'located', distance: last.distance, id: last.id },
+          );
+    return { places, next };
+  }
+
+  /**
+   * The located places of the page, nearest first. Distances are first reckoned from the
+   * R*Tree's 32-bit boxes, which hold each point to within BOX_KM; only the page's candidates
+   * are then read exactly. A circle of `km` holds a page once that many boxes lie surely
+   * within it and surely after the cursor.
+   */
+  private nearestLocated(
+    centre: Point,
+    size: number,
+    cursor: Cursor | undefined,
+  ): { id: string; distance: number }[] {
+    if (cursor?.kind === 'unlocated') return [];
+    const from = cursor?.kind === 'located' ? cursor.distance : -Infinity;
+    let km = Math.max(from * 1.05, this.radiusFor(centre, size, Math.max(from, 0)));
+    let candidates: { n: number; rough: number }[] = [];
+    for (let world = false; !world;) {
+      const around = boxesAround(centre, km);
+      world = around.world;
+      candidates = [];
+      let surely = 0;
+      for (const box of around.boxes) {
+        for (const [n, south, north, west, east] of this.inBox.all(...boxParams(box))) {
+          const rough = haversineKm(centre, { lat: (south + north) / 2, lng: (west + east) / 2 });
+          if (rough < from - BOX_KM || (!world && rough > km + BOX_KM)) continue;
+          candidates.push({ n, rough });
+          // Surely within the circle and surely after the cursor.
+          if (rough <= km - BOX_KM && rough > from + BOX_KM) surely++;
+        }
+      }
+      if (surely >= size) break;
+      // Grows by about what the circle's area would need for a page, at least half again.
+      const need = surely === 0 ? 4 : Math.sqrt(size / surely) * 1.2;
+      km *= Math.min(8, Math.max(1.5, need));
+    }
+    candidates.sort((a, b) => a.rough - b.rough);
+    // Those near the cursor may lie before it: the page reaches that many further.
+    const unsure = candidates.filter((c) => Math.abs(c.rough - from) <= BOX_KM).length;
+    const edge = candidates[Math.min(candidates.length, size + unsure) - 1]?.rough ?? Infinity;
+    const exact: { id: string; distance: number }[] = [];
+    for (const { n, rough } of candidates) {
+      if (rough > edge + 2 * BOX_KM) break;
+      const point = this.point.get(n);
+      if (!point) continue;
+      const distance = haversineKm(centre, point);
+      if (cursor?.kind === 'located' && !after(distance, point.id, cursor)) continue;
+      exact.push({ id: point.id, distance });
+    }
+    exact.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return exact.slice(0, size);
+  }
+
+  /**
+   * A first guess of the circle that holds a page past `from` km, from the density of places in
+   * the finest grid cell round the centre that holds a page: mostly one search is then enough.
+   */
+  private radiusFor(centre: Point, size: number, from: number): number {
+    for (const level of [...GRID_LEVELS].reverse()) {
+      const x = columns({ west: centre.lng, east: centre.lng, south: 0, north: 0 }, level)[0];
+      const y = rowsOf({ west: 0, east: 0, south: centre.lat, north: centre.lat }, level)[0];
+      const count = this.cell.get(level, x, y)?.count ?? 0;
+      if (count < size && level > 0) continue;
+      const sideKm = EARTH_CIRCUMFERENCE_KM / cellsAround(level);
+      const areaKm2 = sideKm * sideKm * Math.max(0.05, Math.cos((centre.lat * Math.PI) / 180));
+      const perKm2 = Math.max(count, 1) / areaKm2;
+      return Math.sqrt(from * from + (size * 1.5) / (Math.PI * perKm2));
+    }
+    return from + 2;
+  }
+
+  /**
+   * What a map shows of an area: its places when few, else clusters. Counts come from grid
+   * cells kept with every write; an area is widened to whole cells of the finer grid (a small
+   * fraction of a cluster), so that any view of any number of places reads a bounded number of
+   * rows.
+   */
+  area(area: Area): AreaAnswer {
+    const south = Math.max(-90, area.south);
+    const north = Math.min(90, area.north);
+    const boxes = splitAtAntimeridian(south, north, area.west, area.east);
+    const level = clusterLevel(boxes, area.zoom);
+    const fine = level + EDGE_LEVELS;
+    const rows: CellRow[] = [];
+    for (const box of boxes) {
+      rows.push(...this.cells.all(fine, ...columns(box, fine), ...rowsOf(box, fine)));
+    }
+    const total = rows.reduce((sum, row) => sum + row.count, 0);
+    if (total <= MARKER_CAP) {
+      const places: MapSummary[] = [];
+      for (const box of boxes) {
+        for (const row of this.summaries.all(...boxParams(box), ...exactParams(box))) {
+          places.push({
+            id: row.id,
+            name: textOrNull(row.name),
+            location: { lat: row.lat, lng: row.lng },
+            category: textOrNull(row.category),
+            stars: typeof row.stars === 'number' ? row.stars : null,
+            picture: textOrNull(row.picture),
+          });
+        }
+      }
+      return { kind: 'places', places };
+    }
+    const groups = new Map<number, { count: number; lat: number; lng: number }>();
+    for (const row of rows) {
+      const key = (row.x >> EDGE_LEVELS) * 2 ** 20 + (row.y >> EDGE_LEVELS);
+      const group = groups.get(key);
+      if (group) {
+        group.count += row.count;
+        group.lat += row.sum_lat;
+        group.lng += row.sum_lng;
+      } else groups.set(key, { count: row.count, lat: row.sum_lat, lng: row.sum_lng });
+    }
+    const clusters = [...groups.values()].map((g) => ({
+      lat: g.lat / g.count,
+      lng: g.lng / g.count,
+      count: g.count,
+    }));
+    return { kind: 'clusters', total, clusters };
+  }
+}
+
+const exactParams = (b: Box): number[] => [b.south, b.north, b.west, b.east];
+
+function after(distance: number, id: string, cursor: { distance: number; id: string }): boolean {
+  return distance > cursor.distance || (distance === cursor.distance && id > cursor.id);
+}
+
+/**
+ * The grid level of an area's clusters: a quarter tile at its zoom, but never so fine that the
+ * area spans more than CLUSTERS_ACROSS of them, nor finer than the grid kept allows.
+ */
+function clusterLevel(boxes: readonly Box[], zoom: number): number {
+  const wide = boxes.reduce((sum, b) => sum + (b.east - b.west), 0);
+  const tall = boxes[0].north - boxes[0].south;
+  const span = Math.max(wide, tall, 1e-9);
+  const fits = Math.floor(Math.log2((CLUSTERS_ACROSS * 360) / span));
+  const wanted = Math.floor(zoom) + CLUSTER_LEVEL_OVER_ZOOM;
+  const level = Math.max(0, Math.min(wanted, fits, FINEST_CLUSTER_LEVEL));
+  // Only the grid's kept levels can be read: the level and the one EDGE_LEVELS finer.
+  return level - (level % 2);
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { invalid } from '../errors';
+import { MAX_PAGE_SIZE, PAGE_SIZE, PlaceReads, decodeCursor } from '../places/place-reads';
+import type { Db } from '../store/database';
+
+type Query = Record<string, string | string[] | undefined>;
+
+function numberOf(
+  query: Query,
+  name: string,
+  low: number,
+  high: number,
+  fallback?: number,
+): number {
+  const raw = query[name];
+  if (raw === undefined && fallback !== undefined) return fallback;
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (!Number.isFinite(value) || value < low || value > high) {
+    throw invalid(`"${name}" ha de ser un nombre de ${low} a ${high}.`);
+  }
+  return value;
+}
+
+/** Nearest-first pages and map areas of places, from the spatial index. */
+export function placeRoutes(app: FastifyInstance, db: Db): void {
+  const reads = new PlaceReads(db);
+
+  app.get<{ Querystring: Query }>('/api/places/nearest', async (request, reply) => {
+    const query = request.query;
+    const centre = {
+      lat: numberOf(query, 'lat', -90, 90),
+      lng: numberOf(query, 'lng', -180, 180),
+    };
+    const size = numberOf(query, 'size', 1, MAX_PAGE_SIZE, PAGE_SIZE);
+    if (!Number.isInteger(size)) throw invalid('"size" ha de ser un nombre enter.');
+    const raw = query['cursor'];
+    if (raw !== undefined && typeof raw !== 'string')
+      throw invalid('només hi pot haver un cursor.');
+    const page = reads.nearest(centre, size, raw ? decodeCursor(raw) : undefined);
+    const places = page.places
+      .map(
+        (p) =>
+          `{"id":${JSON.stringify(p.id)},"distance":${p.distance === null ? 'null' : String(p.distance)},"data":${p.data}}`,
+      )
+      .join(',');
+    return reply
+      .type('application/json')
+      .send(`{"places":[${places}],"next":${JSON.stringify(page.next)}}`);
+  });
+
+  app.get<{ Querystring: Query }>('/api/places/area', async (request) => {
+    const query = request.query;
+    // West and east may lie past ±180, as a map scrolled round the world gives them.
+    const area = {
+      west: numberOf(query, 'west', -1e6, 1e6),
+      east: numberOf(query, 'east', -1e6, 1e6),
+      south: numberOf(query, 'south', -1e3, 1e3),
+      north: numberOf(query, 'north', -1e3, 1e3),
+      zoom: numberOf(query, 'zoom', 0, 30),
+    };
+    if (area.east < area.west) throw invalid('"east" no pot ser a l\'oest de "west".');
+    if (area.north < area.south) throw invalid('"north" no pot ser al sud de "south".');
+    return reads.area(area);
+  });
+}
