@@ -1,5 +1,5 @@
 import { forbidden, signInRequired } from '../errors';
-import { FIELD_LIMITS, WireMap, own, sameValue } from '../values';
+import { FIELD_LIMITS, WireMap, isMap, own, sameValue } from '../values';
 import { Caller } from './caller';
 import {
   appendedEntries,
@@ -20,6 +20,7 @@ const USER_LAYOUT = {
   photo_profile: textOrNullUpTo(FIELD_LIMITS.photoAddress),
   rating: numberOrNull,
   checkins: list,
+  favourites: list,
 };
 
 const placeOfCheckIn = mapUpTo(FIELD_LIMITS.summaryMapFields);
@@ -36,7 +37,10 @@ export function readableUserText(text: string): string {
   return JSON.stringify(doc);
 }
 
-/** `users/<uid>` is written only by that account, only its own fields; check-ins only grow. */
+/**
+ * `users/<uid>` is written only by that account, only its own fields; check-ins and changes of
+ * favourites only grow.
+ */
 export function checkUserWrite(
   id: string,
   before: WireMap | undefined,
@@ -63,5 +67,19 @@ export function checkUserWrite(
     const checkIn = checkEntryFields(entry, ['created_at', 'place'], 'checkins');
     const problem = placeOfCheckIn(checkIn['place'] ?? null, 'place');
     if (problem) throw forbidden(problem);
+  }
+  const changes = appendedEntries(before?.['favourites'], after['favourites'] ?? [], 'favourites');
+  for (const entry of changes) {
+    const change = checkEntryFields(entry, ['created_at', 'place', 'favourite'], 'favourites');
+    const place = change['place'] ?? null;
+    const problem = placeOfCheckIn(place, 'place');
+    if (problem) throw forbidden(problem);
+    // The latest change for a place says whether it is kept: it must name the place, and say.
+    if (!isMap(place) || typeof place['uid'] !== 'string' || place['uid'] === '') {
+      throw forbidden('cada entrada de "favourites" ha de dir de quin lloc és.');
+    }
+    if (typeof change['favourite'] !== 'boolean') {
+      throw forbidden('cada entrada de "favourites" ha de dir si el lloc és preferit.');
+    }
   }
 }

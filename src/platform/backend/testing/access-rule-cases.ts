@@ -11,6 +11,7 @@ import {
   newPlace,
   rating,
 } from './fixtures';
+import { FAVOURITE_RULE_CASES } from './favourite-rule-cases';
 
 export type Actor = 'anonymous' | 'userA' | 'userB';
 
@@ -478,5 +479,6 @@ const fileCases: readonly AccessRuleCase[] = [
 /** Who may do what, through the port only; `files` cases need file storage. */
 export const ACCESS_RULE_CASES: readonly AccessRuleCase[] = [
   ...documentCases,
+  ...FAVOURITE_RULE_CASES,
   ...fileCases.map((c) => ({ ...c, files: true })),
 ];
