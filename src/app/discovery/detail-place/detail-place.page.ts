@@ -48,6 +48,7 @@ import { LowerTextPipe, UpperTextPipe } from '../../shell/texts';
 import { Autosize } from '../autosize/autosize.directive';
 import { GalleryViewer } from '../gallery/gallery-viewer.service';
 import { PhotoSliderComponent } from '../photo-slider/photo-slider.component';
+import { PlaceActionsComponent } from '../place-actions/place-actions.component';
 import type { RatingAnswer } from '../rating/rating.page';
 import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
@@ -93,6 +94,7 @@ export interface PlaceReference {
     IonTextarea,
     Autosize,
     PhotoSliderComponent,
+    PlaceActionsComponent,
     StarsRatingComponent,
     TranslatePipe,
     OfflineLineComponent,
@@ -104,6 +106,8 @@ export interface PlaceReference {
 })
 export class DetailPlacePage implements OnInit {
   readonly item = input<PlaceReference | null | undefined>();
+  /** Opened by a link: a place the link cannot name is not there, never the default place. */
+  readonly linked = input(false);
 
   private readonly places = inject(PlacesService);
   private readonly locations = inject(LocationsService);
@@ -178,7 +182,7 @@ export class DetailPlacePage implements OnInit {
 
   ngOnInit(): void {
     this.indicator = presentLoading(this.loading);
-    const id = this.item()?.uid || this.settings.defaultPlaceId;
+    const id = this.item()?.uid || (this.linked() ? null : this.settings.defaultPlaceId);
     if (!id) {
       this.showNotFound();
       return;
