@@ -12,6 +12,7 @@ import {
   rating,
 } from './fixtures';
 import { FAVOURITE_RULE_CASES } from './favourite-rule-cases';
+import { PLACE_EDIT_RULE_CASES } from './place-edit-rule-cases';
 
 export type Actor = 'anonymous' | 'userA' | 'userB';
 
@@ -480,5 +481,6 @@ const fileCases: readonly AccessRuleCase[] = [
 export const ACCESS_RULE_CASES: readonly AccessRuleCase[] = [
   ...documentCases,
   ...FAVOURITE_RULE_CASES,
+  ...PLACE_EDIT_RULE_CASES,
   ...fileCases.map((c) => ({ ...c, files: true })),
 ];
