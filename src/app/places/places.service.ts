@@ -168,6 +168,22 @@ export class PlacesService {
   }
 
   /**
+   * Changes what the place is (its name, description, category, details and activities) for
+   * its author; its position and photos stay. Needs the network: the backend checks the author.
+   */
+  async editPlace(id: string, form: NewPlaceForm): Promise<void> {
+    this.signedInUser();
+    await this.backend.mergeDocument('places', id, {
+      name: form.name?.trim() ?? null,
+      description: form.description ?? null,
+      place_category: copyOf(form.place_category),
+      place_details: copyOf(form.place_details),
+      activities: form.activities ? (storedValue(form.activities) as DocumentData[]) : null,
+      updated_at: new Date(),
+    });
+  }
+
+  /**
    * Uploads the photos at once; answers with their new picture ids, in the same order.
    * `onProgress` hears the sum over all photos, first before any byte is sent.
    */

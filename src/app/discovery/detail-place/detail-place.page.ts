@@ -155,6 +155,12 @@ export class DetailPlacePage implements OnInit {
     return enableBtnHaveBeenHere(place?.checkin_registers, place !== null, this.currentUser());
   });
 
+  /** Whether the signed-in user added the place, and so may change what it is. */
+  protected readonly isAuthor = computed(() => {
+    const uid = this.currentUser()?.uid;
+    return !!uid && this.currentItem()?.user?.uid === uid;
+  });
+
   /** The place as last stored, to draw again when a write of ours fails. */
   private stored: PlaceData | null = null;
   private indicator: Promise<HTMLIonLoadingElement> | null = null;
@@ -226,6 +232,13 @@ export class DetailPlacePage implements OnInit {
 
   goToDescription(): Promise<void> {
     return this.navigation.push('DescriptionPage', { desc: this.currentItem()?.description });
+  }
+
+  /** The new-place form on the stored place; the screen follows the place, so shows the change. */
+  async editPlace(): Promise<void> {
+    if (this.stored && this.isAuthor()) {
+      await this.navigation.modal('EditPlacePage', { place: this.stored });
+    }
   }
 
   async onStayHere(): Promise<void> {
