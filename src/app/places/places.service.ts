@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, from, map, switchMap } from 'rxjs';
+import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import {
   BACKEND,
   BackendError,
@@ -173,6 +173,11 @@ export class PlacesService {
    */
   async editPlace(id: string, form: NewPlaceForm): Promise<void> {
     this.signedInUser();
+    // No write waits on the device for this one: Firestore would hold the caller until online.
+    const offline =
+      globalThis.navigator?.onLine === false ||
+      (await firstValueFrom(this.backend.servedFromCache()));
+    if (offline) throw new BackendError('unavailable', 'Changing a place needs the network');
     await this.backend.mergeDocument('places', id, {
       name: form.name?.trim() ?? null,
       description: form.description ?? null,
