@@ -1,5 +1,6 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
+import { Capacitor } from '@capacitor/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -121,9 +122,9 @@ export class PlaceActionsComponent {
    * own, so a link there points at the server the app was set up with.
    */
   private linkBase(): string {
-    const here = `${location.origin}${location.pathname}`;
     const server = this.settings.serverUrl;
-    return /^https?:/.test(here) || !server ? here : `${server.replace(/\/*$/, '')}/`;
+    if (Capacitor.isNativePlatform() && server) return `${server.replace(/\/*$/, '')}/`;
+    return `${location.origin}${location.pathname}`;
   }
 
   private tell(key: string, values: Record<string, string>): void {
