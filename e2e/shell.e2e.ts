@@ -140,6 +140,7 @@ describeOnBackends('the shell', (current, backend) => {
       ['BlankPage', 'blank', 'app-blank'],
       ['DetailPlacePage', 'detail-place', 'app-detail-place'],
       ['DescriptionPage', 'description', 'app-description'],
+      ['EditPlacePage', 'edit-place', 'app-new-place'],
       ['HomePage', 'home', 'app-home'],
       ['NewPlacePage', 'new-place', 'app-new-place'],
       ['LoginPage', 'login', 'app-login'],
@@ -151,7 +152,7 @@ describeOnBackends('the shell', (current, backend) => {
       ['TabsPage', 'tabs', 'app-tabs'],
     ];
 
-    const modals = ['LoginPage', 'NewPlacePage', 'RatingPlacePage'];
+    const modals = ['EditPlacePage', 'LoginPage', 'NewPlacePage', 'RatingPlacePage'];
 
     it.each(screens)('opens %s at #/%s', async (name, segment, selector) => {
       await withPage('ca', async (page) => {

@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, race, timer } from 'rxjs';
 import { DeviceLanguage, DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
 import { AuthService } from './accounts';
-import { PlacesService } from './places';
+import { PlacesService, linkedPlace } from './places';
 import { AlertService } from './shell/alert.service';
 import { NavigationService } from './shell/navigation';
 import { ScreenName, findScreenBySegment } from './shell/screen-registry';
@@ -89,14 +89,27 @@ export class MyApp {
     // After the first screen, so its own reads go first; without a network, what was kept stays.
     this.places.keepFormLists().catch((error: unknown) => console.warn(error));
     await this.openAddressedScreen();
+    // A link to a place opened while the app already runs in this tab changes only the hash.
+    window.addEventListener('hashchange', () => {
+      void this.openLinkedPlace();
+    });
   }
 
   /** A screen can be opened directly at "#/<segment>", on top of the first tab. */
   private async openAddressedScreen(): Promise<void> {
+    if (await this.openLinkedPlace()) return;
     const segment = /^#\/([a-z-]+)/.exec(window.location.hash)?.[1];
     const entry = segment ? findScreenBySegment(segment) : undefined;
     if (!entry || entry.name === 'TabsPage') return;
     if (entry.modal) await this.navigation.modal(entry.name);
     else await this.navigation.push(entry.name);
+  }
+
+  /** "#/place/<id>", the link a traveller shares: that place's detail; false for another hash. */
+  private async openLinkedPlace(): Promise<boolean> {
+    const linked = linkedPlace(window.location.hash);
+    if (!linked) return false;
+    await this.navigation.push('DetailPlacePage', { item: { uid: linked.id }, linked: true });
+    return true;
   }
 }

@@ -91,8 +91,33 @@ export function checkPlaceWrite(
   stored: StoredFacts,
 ): void {
   if (!caller) throw signInRequired();
-  if (before) checkPlaceGrowth(before, after, caller);
+  if (before) checkPlaceGrowth(before, after, caller, stored);
   else checkPlaceCreation(id, after, caller, stored);
+}
+
+/** What the author of a place may change after creation; never its position or photos. */
+const EDITABLE = ['name', 'description', 'place_category', 'place_details', 'activities'];
+
+/** An edit is the author's, and leaves the place as complete as a new one must be. */
+function checkPlaceEdit(
+  before: WireMap,
+  after: WireMap,
+  caller: Caller,
+  stored: StoredFacts,
+): void {
+  const author = before['user'];
+  if (!isMap(author) || isDate(author) || author['uid'] !== caller.uid) {
+    throw forbidden('només qui ha afegit el lloc el pot modificar.');
+  }
+  const edited = EDITABLE.filter((field) => Object.hasOwn(after, field));
+  checkFields(
+    Object.fromEntries(edited.map((field) => [field, after[field] ?? null])),
+    PLACE_LAYOUT,
+  );
+  if (!hasWords(after['name'])) throw forbidden('un lloc ha de tenir un nom.');
+  if (!isCategory(after['place_category'], stored)) {
+    throw forbidden('un lloc ha de tenir una de les categories.');
+  }
 }
 
 function checkPlaceCreation(id: string, doc: WireMap, caller: Caller, stored: StoredFacts): void {
@@ -141,20 +166,35 @@ function checkUpdatedAt(value: WireValue | undefined, now: number): void {
   }
 }
 
-function checkPlaceGrowth(before: WireMap, after: WireMap, caller: Caller): void {
+function checkPlaceGrowth(
+  before: WireMap,
+  after: WireMap,
+  caller: Caller,
+  stored: StoredFacts,
+): void {
   checkUpdatedAt(after['updated_at'], Date.now());
+  let edited = false;
+  let grown = false;
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
     const growing = own(GROWING, field);
     const old = own(before, field);
     const now = own(after, field);
     if (growing) {
       for (const added of appendedEntries(old, now, field)) {
+        grown = true;
         const entry = checkEntryFields(added, growing.fields, field);
         const problem = growing.check(entry, caller);
         if (problem) throw forbidden(problem);
       }
     } else if (field !== 'updated_at' && !sameValue(old, now)) {
-      throw forbidden(`el camp "${field}" d'un lloc no es pot canviar.`);
+      if (!EDITABLE.includes(field)) {
+        throw forbidden(`el camp "${field}" d'un lloc no es pot canviar.`);
+      }
+      edited = true;
     }
   }
+  if (!edited) return;
+  // As on Firestore, whose rules check an edit or appends, each write on its own.
+  if (grown) throw forbidden('un canvi del lloc no pot afegir entrades alhora.');
+  checkPlaceEdit(before, after, caller, stored);
 }

@@ -21,6 +21,7 @@ const USER_LAYOUT = {
   photo_profile: textOrNullUpTo(FIELD_LIMITS.photoAddress),
   rating: numberOrNull,
   checkins: list,
+  favourites: list,
 };
 
 const placeOfCheckIn = mapUpTo(FIELD_LIMITS.summaryMapFields);
@@ -37,7 +38,10 @@ export function readableUserText(text: string): string {
   return JSON.stringify(doc);
 }
 
-/** `users/<uid>` is written only by that account, only its own fields; check-ins only grow. */
+/**
+ * `users/<uid>` is written only by that account, only its own fields; check-ins and changes of
+ * favourites only grow.
+ */
 export function checkUserWrite(
   id: string,
   before: WireMap | undefined,
@@ -76,6 +80,20 @@ export function checkUserWrite(
     if (problem) throw forbidden(problem);
     if (earlier.some((e) => sameDayAtSamePlace(e, checkIn))) throw checkInTooSoon();
     earlier.push(checkIn);
+  }
+  const changes = appendedEntries(before?.['favourites'], after['favourites'] ?? [], 'favourites');
+  for (const entry of changes) {
+    const change = checkEntryFields(entry, ['created_at', 'place', 'favourite'], 'favourites');
+    const place = change['place'] ?? null;
+    const problem = placeOfCheckIn(place, 'place');
+    if (problem) throw forbidden(problem);
+    // The latest change for a place says whether it is kept: it must name the place, and say.
+    if (!isMap(place) || typeof place['uid'] !== 'string' || place['uid'] === '') {
+      throw forbidden('cada entrada de "favourites" ha de dir de quin lloc és.');
+    }
+    if (typeof change['favourite'] !== 'boolean') {
+      throw forbidden('cada entrada de "favourites" ha de dir si el lloc és preferit.');
+    }
   }
 }
 

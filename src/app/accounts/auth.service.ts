@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { EMPTY, Observable, catchError, map, of, switchMap, tap } from 'rxjs';
 import { BACKEND, BackendAccount } from '../../platform/backend';
-import { CheckInPlace, User, copyOfUser } from './user';
+import { CheckInPlace, FavouriteChange, User, copyOfUser } from './user';
 import { userDataFrom } from './user-document';
 
 /** The identity providers the app can sign in with. */
@@ -75,6 +75,15 @@ export class AuthService {
     this.current.update((user) => {
       const changed = copyOfUser(user);
       if (changed) changed.checkins = [...(changed.checkins ?? []), entry];
+      return changed;
+    });
+  }
+
+  /** Adds a change of favourites to the record at once, as `addCheckIn` does a check-in. */
+  addFavourite(change: FavouriteChange): void {
+    this.current.update((user) => {
+      const changed = copyOfUser(user);
+      if (changed) changed.favourites = [...(changed.favourites ?? []), change];
       return changed;
     });
   }

@@ -1,6 +1,6 @@
 import { DocumentData, StoredValue, storedValue } from '../../platform/backend';
 import { LatLng, PlaceCategory } from '../places';
-import { CheckInPlace, CheckInPlaceSummary, UserData } from './user';
+import { CheckInPlace, CheckInPlaceSummary, FavouriteChange, UserData } from './user';
 
 type StoredMap = Record<string, StoredValue>;
 
@@ -31,6 +31,12 @@ function checkInFrom(value: StoredValue): CheckInPlace | null {
   return { created_at: value['created_at'], place: summary };
 }
 
+function favouriteFrom(value: StoredValue): FavouriteChange | null {
+  const checkIn = checkInFrom(value);
+  if (!checkIn || !isMap(value) || typeof value['favourite'] !== 'boolean') return null;
+  return { ...checkIn, favourite: value['favourite'] };
+}
+
 /**
  * Reads a stored user document; a field of the wrong type is left out. An `email` that an older
  * document still holds is ignored: the address comes from the account.
@@ -50,14 +56,20 @@ export function userDataFrom(data: DocumentData | null): UserData | null {
       .map(checkInFrom)
       .filter((entry): entry is CheckInPlace => entry !== null);
   }
+  const favourites = data['favourites'];
+  if (Array.isArray(favourites)) {
+    user.favourites = favourites
+      .map(favouriteFrom)
+      .filter((entry): entry is FavouriteChange => entry !== null);
+  }
   return user;
 }
 /**
- * A check-in as stored. A place nobody had rated is stored with rating null, not NaN: the
+ * A check-in, or a change of favourites, as stored. A place nobody had rated is stored with rating null, not NaN: the
  * access rules check that a list only grows by comparing its stored part for equality, and NaN
  * equals nothing, so a NaN there would refuse every later check-in.
  */
-export function storedCheckIn(entry: CheckInPlace): StoredValue {
+export function storedCheckIn(entry: CheckInPlace | FavouriteChange): StoredValue {
   const rating = entry.place.rating;
   return storedValue({
     ...entry,

@@ -20,6 +20,17 @@ export interface CheckInPlace {
   place: CheckInPlaceSummary;
 }
 
+/**
+ * One change of the user's favourites: the place kept (`favourite` true) or let go. The list only
+ * grows, so that a change made offline is one append, sent once; the latest entry for a place
+ * says whether it is a favourite now.
+ */
+export interface FavouriteChange {
+  created_at: Date;
+  place: CheckInPlaceSummary;
+  favourite: boolean;
+}
+
 /** The fields of a user document, as the backend or another `User` holds them. */
 export interface UserData {
   display_name?: string | null;
@@ -28,6 +39,7 @@ export interface UserData {
   uid?: string;
   rating?: number | null;
   checkins?: CheckInPlace[];
+  favourites?: FavouriteChange[];
 }
 
 export class User implements UserData {
@@ -37,8 +49,9 @@ export class User implements UserData {
   uid?: string;
   rating?: number | null;
   checkins?: CheckInPlace[];
+  favourites?: FavouriteChange[];
 
-  /** Copies the six fields; with no value (a missing document) nothing is copied. */
+  /** Copies the seven fields; with no value (a missing document) nothing is copied. */
   set(value: UserData | null | undefined): void {
     if (value == null) {
       return;
@@ -49,6 +62,7 @@ export class User implements UserData {
     this.uid = value.uid;
     this.rating = value.rating;
     this.checkins = value.checkins;
+    this.favourites = value.favourites;
   }
 
   getPhotoProfile(): string {

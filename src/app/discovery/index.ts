@@ -4,3 +4,4 @@ export type { CardItem, CardSelected } from './card-item-place/card-item-place.c
 export { StarsRatingComponent } from './stars-rating/stars-rating.component';
 export type { StarsChange } from './stars-rating/stars-rating.component';
 export type { StarsOptions } from './stars-rating/stars-display';
+export { PlaceActionsComponent } from './place-actions/place-actions.component';

@@ -26,3 +26,6 @@ export type {
   Rating,
   UserSummary,
 } from './place-records';
+export { DirectionsService, coordinatesText, directionsAddress } from './going/directions';
+export type { MapsPlatform } from './going/directions';
+export { PLACE_LINK_SEGMENT, linkedPlace, placeLink } from './going/place-link';

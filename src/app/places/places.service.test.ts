@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import WebSocket from 'ws';
-import { Observable, filter, firstValueFrom } from 'rxjs';
+import { Observable, filter, firstValueFrom, of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../server/testing/test-server';
 import { BACKEND, Backend, BackendError, DocumentData } from '../../platform/backend';
@@ -420,6 +420,7 @@ describe('PlacesService appends', () => {
     ['checkInHere', (app, place) => app.places.checkInHere(place)],
     ['ratingPlace', (app, place) => app.places.ratingPlace(place, 5, 'Bé')],
     ['addComment', (app, place) => app.places.addComment(place, 'Bé')],
+    ['editPlace', (app, place) => app.places.editPlace(place.uid ?? '', form({ name: 'Nou' }))],
   ];
   const withoutUser: [string, () => Promise<App>][] = [
     ['nobody has signed in', () => Promise.resolve(startAppServices())],
@@ -464,6 +465,83 @@ describe('PlacesService appends', () => {
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure.code).toBe('not-found');
     expect(unsaved.checkin_registers).toBeUndefined();
+  });
+});
+
+describe('PlacesService changing a place', () => {
+  // A server of its own: each app here keeps a live connection, and a server takes only so many
+  // from one address.
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+  const signedInHere = (who: string) => signedIn(who, own.client());
+  const stored = async (uid: string): Promise<DocumentData> =>
+    (await own.client().getDocument('places', uid)).data ?? {};
+  const change = form({
+    name: '  Mirador Nou ',
+    description: null,
+    place_category: { lang_key: 'CATEGORIES.CAMPING', uid: 'cat03' },
+    place_details: { free: false, water: true, wc: true },
+    activities: null,
+    // Neither is part of a change: the place stays where it is, with its photos.
+    location: { lat: 1, lng: 1 },
+    images: [PNG_DATA_URL],
+  });
+
+  it('by its author: what it is changes, where it is and its photos stay', async () => {
+    const author = await signedInHere('Aina');
+    const { uid = '' } = await author.places.save(form({ images: [PNG_DATA_URL] }));
+    const before = await stored(uid);
+
+    await author.places.editPlace(uid, change);
+
+    const after = await stored(uid);
+    expect(after).toMatchObject({
+      name: 'Mirador Nou',
+      description: null,
+      place_category: { lang_key: 'CATEGORIES.CAMPING', uid: 'cat03' },
+      place_details: { free: false, water: true, wc: true },
+      activities: null,
+      location: before['location'],
+      images: before['images'],
+      comments: [],
+    });
+    expect(after['updated_at']).toBeInstanceOf(Date);
+  });
+
+  it.each([
+    [
+      'by another user',
+      async (uid: string) => (await signedInHere('Biel')).places.editPlace(uid, change),
+    ],
+    [
+      'while the backend answers from the device',
+      async (uid: string, author: App) => {
+        const cached = new Proxy(author.backend, {
+          get: (target, name, receiver) =>
+            name === 'servedFromCache' ? () => of(true) : bound(target, name, receiver),
+        });
+        const app = startAppServices(cached);
+        await recordWhere(app.auth, (user) => user.display_name === 'Aina');
+        return app.places.editPlace(uid, change);
+      },
+    ],
+  ])('%s is refused, and the place stays as stored', async (_case, edit) => {
+    const author = await signedInHere('Aina');
+    const { uid = '' } = await author.places.save(form());
+    const before = await stored(uid);
+
+    const failure = await edit(uid, author).then(
+      () => 'changed',
+      (error: unknown) => error,
+    );
+
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(await stored(uid)).toEqual(before);
   });
 });
 

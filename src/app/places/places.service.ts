@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, from, map, switchMap } from 'rxjs';
+import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import {
   BACKEND,
   BackendError,
@@ -168,6 +168,27 @@ export class PlacesService {
     this.getPlaces().catch((error: unknown) => console.error(error));
     const stored = await this.backend.getDocument('places', uid);
     return (stored.data ?? document) as PlaceData;
+  }
+
+  /**
+   * Changes what the place is (its name, description, category, details and activities) for
+   * its author; its position and photos stay. Needs the network: the backend checks the author.
+   */
+  async editPlace(id: string, form: NewPlaceForm): Promise<void> {
+    this.signedInUser();
+    // No write waits on the device for this one: Firestore would hold the caller until online.
+    const offline =
+      globalThis.navigator?.onLine === false ||
+      (await firstValueFrom(this.backend.servedFromCache()));
+    if (offline) throw new BackendError('unavailable', 'Changing a place needs the network');
+    await this.backend.mergeDocument('places', id, {
+      name: form.name?.trim() ?? null,
+      description: form.description ?? null,
+      place_category: copyOf(form.place_category),
+      place_details: copyOf(form.place_details),
+      activities: form.activities ? (storedValue(form.activities) as DocumentData[]) : null,
+      updated_at: new Date(),
+    });
   }
 
   /**

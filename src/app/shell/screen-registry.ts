@@ -6,6 +6,7 @@ export type ScreenName =
   | 'BlankPage'
   | 'DetailPlacePage'
   | 'DescriptionPage'
+  | 'EditPlacePage'
   | 'HomePage'
   | 'NewPlacePage'
   | 'LoginPage'
@@ -58,6 +59,14 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
     load: () => import('../map/new-place/new-place.page').then((m) => m.NewPlacePage),
     modal: true,
     label: 'NEW_PLACE_PAGE.VIEWTITLE',
+  },
+  {
+    // The new-place form, given the place its author changes.
+    name: 'EditPlacePage',
+    segment: 'edit-place',
+    load: () => import('../map/new-place/new-place.page').then((m) => m.NewPlacePage),
+    modal: true,
+    label: 'NEW_PLACE_PAGE.EDIT_TITLE',
   },
   {
     name: 'LoginPage',

@@ -5,3 +5,4 @@ export * from './device-position';
 export * from './device-network';
 export * from './device-camera';
 export { UnreadablePictureError } from './upright-jpeg';
+export * from './device-share';

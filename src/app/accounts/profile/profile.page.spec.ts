@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { TranslationObject } from '@ngx-translate/core';
+import { of } from 'rxjs';
 import { BACKEND, Backend } from '../../../platform/backend';
 import { AuthService } from '../auth.service';
 import { renderScreen, textsOf } from '../../shell/testing/screen-test-bed';
@@ -90,9 +91,10 @@ async function openAs(
       return current() !== null;
     },
   };
-  // The backend is asked only for the address of a picture's path.
-  const backend: Pick<Backend, 'downloadUrl'> = {
+  // The backend is asked only for the address of a picture's path, and whether it is offline.
+  const backend: Pick<Backend, 'downloadUrl' | 'servedFromCache'> = {
     downloadUrl: (path) => Promise.resolve(`https://served.test/files/${path}`),
+    servedFromCache: () => of(false),
   };
   const { fixture } = await renderScreen(ProfilePage, ca, [
     { provide: AuthService, useValue: auth },

@@ -225,6 +225,7 @@ async function open(
             userCheckIns.push(place.uid);
             return places.outcome();
           },
+          pendingFavourites: () => of(new Set<string>()),
         },
       },
       {

@@ -50,6 +50,7 @@ import { LowerTextPipe, UpperTextPipe } from '../../shell/texts';
 import { Autosize } from '../autosize/autosize.directive';
 import { GalleryViewer } from '../gallery/gallery-viewer.service';
 import { PhotoSliderComponent } from '../photo-slider/photo-slider.component';
+import { PlaceActionsComponent } from '../place-actions/place-actions.component';
 import type { RatingAnswer } from '../rating/rating.page';
 import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
@@ -98,6 +99,7 @@ export interface PlaceReference {
     IonInfiniteScrollContent,
     Autosize,
     PhotoSliderComponent,
+    PlaceActionsComponent,
     StarsRatingComponent,
     TranslatePipe,
     OfflineLineComponent,
@@ -109,6 +111,8 @@ export interface PlaceReference {
 })
 export class DetailPlacePage implements OnInit {
   readonly item = input<PlaceReference | null | undefined>();
+  /** Opened by a link: a place the link cannot name is not there, never the default place. */
+  readonly linked = input(false);
 
   private readonly places = inject(PlacesService);
   private readonly locations = inject(LocationsService);
@@ -166,6 +170,12 @@ export class DetailPlacePage implements OnInit {
     return enableBtnHaveBeenHere(place?.checkin_registers, place !== null, this.currentUser());
   });
 
+  /** Whether the signed-in user added the place, and so may change what it is. */
+  protected readonly isAuthor = computed(() => {
+    const uid = this.currentUser()?.uid;
+    return !!uid && this.currentItem()?.user?.uid === uid;
+  });
+
   /** The place as last stored, to draw again when a write of ours fails. */
   private stored: PlaceData | null = null;
   private indicator: Promise<HTMLIonLoadingElement> | null = null;
@@ -193,7 +203,7 @@ export class DetailPlacePage implements OnInit {
 
   ngOnInit(): void {
     this.indicator = presentLoading(this.loading);
-    const id = this.item()?.uid || this.settings.defaultPlaceId;
+    const id = this.item()?.uid || (this.linked() ? null : this.settings.defaultPlaceId);
     if (!id) {
       this.showNotFound();
       return;
@@ -239,6 +249,13 @@ export class DetailPlacePage implements OnInit {
 
   goToDescription(): Promise<void> {
     return this.navigation.push('DescriptionPage', { desc: this.currentItem()?.description });
+  }
+
+  /** The new-place form on the stored place; the screen follows the place, so shows the change. */
+  async editPlace(): Promise<void> {
+    if (this.stored && this.isAuthor()) {
+      await this.navigation.modal('EditPlacePage', { place: this.stored });
+    }
   }
 
   async onStayHere(): Promise<void> {

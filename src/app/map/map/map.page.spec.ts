@@ -9,7 +9,8 @@ import {
   FakeMapView,
   FakeTownSearch,
 } from '../../../platform/map/testing/fake-map-platform';
-import { AuthService } from '../../accounts';
+import { AuthService, UserServiceProvider } from '../../accounts';
+import { APP_SETTINGS, parseSettings } from '../../shell/settings';
 import { Place, PlaceData, PlacesService } from '../../places';
 import { ScreenEvent, renderScreen } from '../../shell/testing/screen-test-bed';
 import { Connectivity } from '../connectivity';
@@ -69,7 +70,12 @@ async function setUp(options: SetUpOptions = {}) {
     TABLE,
     [
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-      { provide: AuthService, useValue: { authenticated: options.authenticated ?? false } },
+      {
+        provide: AuthService,
+        useValue: { authenticated: options.authenticated ?? false, user: () => null },
+      },
+      { provide: UserServiceProvider, useValue: { pendingFavourites: () => of(new Set()) } },
+      { provide: APP_SETTINGS, useValue: parseSettings({}) },
       { provide: PlacesService, useValue: { getPlaces, pendingPlaces: () => of(new Set()) } },
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },

@@ -26,6 +26,7 @@ import { refresh } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
 import { MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
+import { PlaceActionsComponent } from '../../discovery';
 import { Place, PlaceData, PlacesService } from '../../places';
 import { injectFailedRead } from '../../shell/loading/failures';
 import { startLoading } from '../../shell/loading/run-with-loading';
@@ -75,6 +76,7 @@ export function hasCoordinates(location: Partial<MapLatLng> | null | undefined):
     IonContent,
     IonButton,
     IonIcon,
+    PlaceActionsComponent,
     TranslatePipe,
   ],
   // The screen's own map view: made with the screen, and gone with it.

@@ -47,7 +47,7 @@ import {
   PlacesService,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
-import { presentLoading, startLoading } from '../../shell/loading/run-with-loading';
+import { presentLoading, runWithLoading, startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
 import { ChoicePopoverComponent } from './choice-popover.component';
@@ -155,6 +155,8 @@ function emptyForm(location: LatLng | null): OtherFields {
 export class NewPlacePage implements OnInit {
   /** The long-pressed point the place is made at, handed by the map; none without a press. */
   readonly point = input<LatLng | null>(null);
+  /** The stored place its author changes: the form then edits it, without its position or photos. */
+  readonly place = input<PlaceData | null>(null);
 
   private readonly places = inject(PlacesService);
   private readonly camera = inject(CameraService);
@@ -195,8 +197,26 @@ export class NewPlacePage implements OnInit {
   }
 
   ngOnInit(): void {
+    const place = this.place();
+    if (place) {
+      this.fillFrom(place);
+      return;
+    }
     const point = this.point();
     this.patch({ location: point ? { lat: point.lat, lng: point.lng } : null });
+  }
+
+  private fillFrom(place: PlaceData): void {
+    const { lat, lng } = place.location ?? {};
+    const details: Partial<PlaceDetails> = place.place_details ?? {};
+    this.patch({
+      location: typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null,
+      description: place.description ?? null,
+      place_details: { free: !!details.free, water: !!details.water, wc: !!details.wc },
+      activities: place.activities?.length ? [...place.activities] : null,
+    });
+    this.setName(place.name);
+    this.chooseCategory(place.place_category?.uid ? place.place_category : null);
   }
 
   setName(name: string | null | undefined): void {
@@ -301,6 +321,8 @@ export class NewPlacePage implements OnInit {
     // A second press before the indicator covers the form, or as it closes, saves nothing more.
     if (this.saving) return;
     this.saving = true;
+    const edited = this.place();
+    if (edited?.uid) return this.saveEdit(edited.uid);
     const indicator = await presentLoading(this.loading);
     const data = this.data();
     let stored: PlaceData;
@@ -320,6 +342,16 @@ export class NewPlacePage implements OnInit {
     }
     await indicator.dismiss();
     await this.navigation.closeModal(stored);
+  }
+
+  /** The changes of the place; on failure the form stays, and says why. */
+  private async saveEdit(id: string): Promise<void> {
+    const data = this.data();
+    const done = await runWithLoading(this.loading, this.alerts, () =>
+      this.places.editPlace(id, data),
+    );
+    this.saving = false;
+    if (done) await this.navigation.closeModal(true);
   }
 
   dismiss(): Promise<void> {

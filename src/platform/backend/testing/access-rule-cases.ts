@@ -11,6 +11,8 @@ import {
   newPlace,
   rating,
 } from './fixtures';
+import { FAVOURITE_RULE_CASES } from './favourite-rule-cases';
+import { PLACE_EDIT_RULE_CASES } from './place-edit-rule-cases';
 
 export type Actor = 'anonymous' | 'userA' | 'userB';
 
@@ -509,5 +511,7 @@ const fileCases: readonly AccessRuleCase[] = [
 /** Who may do what, through the port only; `files` cases need file storage. */
 export const ACCESS_RULE_CASES: readonly AccessRuleCase[] = [
   ...documentCases,
+  ...FAVOURITE_RULE_CASES,
+  ...PLACE_EDIT_RULE_CASES,
   ...fileCases.map((c) => ({ ...c, files: true })),
 ];
