@@ -23,6 +23,7 @@ export class CommentPages {
   private readonly next = signal<string | null | undefined>(undefined);
   /** Counts the restarts: a page asked for before one is dropped when it comes. */
   private run = 0;
+  private reading?: Promise<void>;
 
   readonly hasMore = computed(() => this.next() !== null);
 
@@ -51,18 +52,34 @@ export class CommentPages {
     this.order.set(order);
     this.loaded.set([]);
     this.next.set(undefined);
+    this.reading = undefined;
     return this.more();
   }
 
-  /** Reads the next page, if there is one. Where none can be read, the place's own are shown. */
-  async more(): Promise<void> {
+  /**
+   * Reads the next page, if there is one. Where none can be read, the place's own are shown.
+   * A call while a page is being read waits for that one: the scroll may ask twice.
+   */
+  more(): Promise<void> {
+    if (this.reading) return this.reading;
+    const reading = this.readNext().finally(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  private async readNext(): Promise<void> {
     const run = this.run;
     const after = this.next();
     if (after === null) return;
     try {
       const page = await this.read(this.order(), after ?? null);
       if (run !== this.run) return;
-      this.loaded.update((shown) => [...shown, ...page.comments]);
+      this.loaded.update((shown) => {
+        const seen = new Set(shown.map(nameOf));
+        return [...shown, ...page.comments.filter((c) => !seen.has(nameOf(c)))];
+      });
       this.next.set(page.next);
     } catch {
       if (run === this.run) this.next.set(null);
