@@ -457,3 +457,43 @@ describeOnBackends(
   },
   { only: ['pinewick'] },
 );
+
+describeOnBackends("the backend's refusals in the user's language", (current, backend) => {
+  let backendApp: () => AppOnBackend;
+  let greta: Traveller;
+
+  beforeAll(async () => {
+    backendApp = current;
+    greta = await traveller(backendApp().device(), 'Greta');
+  });
+
+  // Firebase refuses under its own codes, which the Catalan table words a little differently.
+  it.each<[string, string, string]>([
+    [
+      'ca',
+      'El correu electrònic o la contrasenya no són correctes.',
+      "L'adreça electrònica o la contrasenya no són correctes.",
+    ],
+    ['es', 'El correo electrónico o la contraseña no son correctos.', ''],
+    ['en', 'The email or password is wrong.', ''],
+    ['de', 'E-Mail oder Passwort ist falsch.', ''],
+  ])('in "%s" a wrong password reads %j', async (locale, words, firebaseWords) => {
+    const browser = await openBrowser({ locale });
+    try {
+      const page = await browser.context.newPage();
+      await page.goto(backendApp().url);
+      await openProfile(page);
+      await profile(page).locator('.login-button').click();
+      await login(page).locator('ion-input.email input').fill(greta.email);
+      await login(page).locator('ion-input.password input').fill('not-the-password');
+      await login(page).locator('ion-button.submit').click();
+      const message = page.locator('ion-alert .alert-message');
+      await expect.poll(() => message.count()).toBe(1);
+      expect(await message.innerText()).toBe(
+        backend === 'firebase' && firebaseWords ? firebaseWords : words,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+});
