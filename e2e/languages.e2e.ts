@@ -5,6 +5,7 @@ import { AppOnBackend, describeOnBackends } from './support/backends';
 import { appKept } from './support/app-worker';
 import { BrowserOptions, openBrowser } from './support/chromium';
 import { screenFaults } from './support/landmarks';
+import { seedPlaces } from './support/seed-places';
 import { clippedTexts } from './support/overflow';
 import {
   Traveller,
@@ -394,6 +395,64 @@ describeOnBackends(
           await signIn(page);
           await openSettings(page);
           expect(await clippedTexts(page)).toEqual([]);
+        });
+      });
+    });
+
+    describe('a long list', () => {
+      beforeAll(async () => {
+        await seedPlaces(
+          app().device(),
+          Array.from({ length: 30 }, (_v, i) => ({
+            name: `Lloc del nord ${String(i + 1).padStart(2, '0')}`,
+            location: { lat: HERE.latitude + 0.5 + i * 0.01, lng: HERE.longitude },
+          })),
+        );
+      });
+
+      /** Name and distance of each card on screen, top to bottom. */
+      const inSight = (page: Page) =>
+        page.locator('app-home cdk-virtual-scroll-viewport').evaluate((viewport) => {
+          const box = viewport.getBoundingClientRect();
+          return Array.from(viewport.querySelectorAll('app-card-item-place'))
+            .filter((card) => {
+              const { top, bottom } = card.getBoundingClientRect();
+              return bottom > box.top && top < box.bottom;
+            })
+            .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+            .map((card) => [
+              card.querySelector('.title')?.textContent?.trim(),
+              card.querySelector('.distance')?.textContent?.trim(),
+            ]);
+        });
+
+      it('stays where it was scrolled when the language changes, its numbers rewritten', async () => {
+        await withPage({ locale: 'ca' }, async (page) => {
+          await signIn(page);
+          await page.locator('ion-tab-button').nth(0).click();
+          const viewport = page.locator('app-home cdk-virtual-scroll-viewport');
+          await expect
+            .poll(() => page.locator('app-home app-card-item-place .distance').count())
+            .toBeGreaterThan(3);
+          await viewport.evaluate((el) => el.scrollTo({ top: 1500 }));
+          await expect.poll(() => viewport.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+          const where = await viewport.evaluate((el) => el.scrollTop);
+          const before = await inSight(page);
+          expect(before.length).toBeGreaterThan(0);
+          expect(before.every(([, distance]) => /^\d+\.\d\d km$/.test(distance ?? ''))).toBe(true);
+
+          await openProfile(page);
+          await openSettings(page);
+          await chooseLanguage(page, 'Deutsch');
+          await expect.poll(() => settings(page).locator('h2').innerText()).toBe('Sprache');
+          await page.keyboard.press('Escape');
+          await page.locator('ion-tab-button').nth(0).click();
+          await expect.poll(() => homeTitle(page).innerText()).toBe('Entdecken');
+
+          expect(await viewport.evaluate((el) => el.scrollTop)).toBe(where);
+          expect(await inSight(page)).toEqual(
+            before.map(([name, distance]) => [name, distance?.replace('.', ',')]),
+          );
         });
       });
     });
