@@ -551,6 +551,9 @@ describeOnBackends("the backend's refusals in the user's language", (current, ba
       expect(await message.innerText()).toBe(
         backend === 'firebase' && firebaseWords ? firebaseWords : words,
       );
+      expect(await page.locator('ion-alert .alert-title').innerText()).toBe(
+        locale === 'de' ? 'Fehler' : 'Error',
+      );
     } finally {
       await browser.close();
     }

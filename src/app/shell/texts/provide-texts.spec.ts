@@ -60,6 +60,7 @@ describe('provideTexts', () => {
     it('yields a whole section', async () => {
       expect(await firstValueFrom(translate.get('ALERTS'))).toEqual({
         BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' },
+        ERROR: 'Error',
       });
     });
 
@@ -88,7 +89,9 @@ describe('provideTexts', () => {
       textOnce(translate, 'ALERTS').subscribe((value) => delivered.push(value));
       expect(delivered).toEqual([]);
       http.expectOne(tableUrl('ca')).flush(caTable);
-      expect(delivered).toEqual([{ BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' } }]);
+      expect(delivered).toEqual([
+        { BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' }, ERROR: 'Error' },
+      ]);
     });
   });
 
