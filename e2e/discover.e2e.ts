@@ -211,7 +211,8 @@ describeOnBackends('the discover tab on an empty store', (app, backend) => {
       await empty.waitFor();
       await settled(page);
       expect(await empty.locator('h2').innerText()).toBe('Sigues el primer en registrar un lloc');
-      expect(await empty.locator('img').getAttribute('alt')).toBe('Empty Places');
+      // A picture beside the words, which say it all: screen readers pass it by.
+      expect(await empty.locator('img').getAttribute('alt')).toBe('');
       expect(
         await empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
       ).toBeGreaterThan(0);

@@ -25,9 +25,9 @@ const homeTitle = (page: Page) => page.locator('app-home ion-title');
  * done (the store is empty). On the Pinewick server also until the network is idle; Firestore
  * keeps a listening connection open, so on Firebase it never is.
  */
-async function startApp(page: Page, backend: BackendName): Promise<void> {
+async function startApp(page: Page, backend: BackendName, title = 'Descobrir'): Promise<void> {
   await page.goto(app().url, { waitUntil: backend === 'pinewick' ? 'networkidle' : 'load' });
-  await expect.poll(() => homeTitle(page).innerText()).toBe('Descobrir');
+  await expect.poll(() => homeTitle(page).innerText()).toBe(title);
   await page.locator('app-home .empty').waitFor();
 }
 
@@ -53,7 +53,7 @@ describeOnBackends('the shell', (current, backend) => {
 
     it.each([
       ['Catalan', 'ca'],
-      ['Spanish', 'es'],
+      ['Portuguese, which has no table', 'pt'],
       ['no language', null],
     ])('shows Catalan texts in a browser set to %s', async (_label, locale) => {
       await withPage(locale, async (page) => {
@@ -65,7 +65,7 @@ describeOnBackends('the shell', (current, backend) => {
         await page.goto(app().url);
         await expect.poll(() => homeTitle(page).innerText()).toBe('Descobrir');
         await page.locator('ion-tab-button').nth(2).click();
-        // Only the shipped table is asked for, whatever the browser's language.
+        // Only the Catalan table is asked for: a language without a table asks for none.
         expect(requested).toEqual(['/assets/i18n/ca.json']);
       });
     });
@@ -96,9 +96,14 @@ describeOnBackends('the shell', (current, backend) => {
       });
     });
 
-    it.each(['ca', 'es', 'en'])(
+    it.each([
+      ['ca', 'Descobrir'],
+      ['es', 'Descubrir'],
+      ['en', 'Discover'],
+      ['pt', 'Descobrir'],
+    ])(
       'starts in a browser set to "%s" with no failing request and no console error',
-      async (locale) => {
+      async (locale, title) => {
         await withPage(locale, async (page) => {
           const failures: string[] = [];
           page.on('console', (message) => {
@@ -111,7 +116,7 @@ describeOnBackends('the shell', (current, backend) => {
           page.on('response', (response) => {
             if (response.status() >= 400) failures.push(`${response.status()}: ${response.url()}`);
           });
-          await startApp(page, backend);
+          await startApp(page, backend, title);
           expect(failures).toEqual([]);
         });
       },

@@ -17,5 +17,5 @@ function instant(key: string): string {
 
 /** What the app shows for a failure: the words of the Catalan table, by the app's own rule. */
 export function wordedAsTheApp(error: unknown): string {
-  return failureText({ instant } as unknown as TranslateService, error);
+  return failureText({ instant, getCurrentLang: () => 'ca' } as unknown as TranslateService, error);
 }

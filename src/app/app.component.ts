@@ -5,14 +5,14 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, race, timer } from 'rxjs';
-import { DeviceLanguage, DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
+import { DeviceSplashScreen, DeviceStatusBar } from '../platform/device';
 import { AuthService } from './accounts';
 import { PlacesService, linkedPlace } from './places';
 import { AlertService } from './shell/alert.service';
 import { NavigationService } from './shell/navigation';
 import { ScreenName, findScreenBySegment } from './shell/screen-registry';
 import { SendingLineComponent } from './shell/sending-line/sending-line.component';
-import { DEFAULT_LANG, failureText } from './shell/texts';
+import { LanguageService, failureText } from './shell/texts';
 
 /** How long the first screen waits for its texts before it is drawn without them. */
 const TEXTS_WAIT_MS = 2000;
@@ -22,8 +22,9 @@ const TEXTS_WAIT_MS = 2000;
   selector: 'app-root',
   imports: [IonApp, IonNav, SendingLineComponent],
   // The line of photos sent later loads only once there are some.
+  // The navigation service hides the app's own nav from screen readers beneath a modal.
   template: `<ion-app>
-    <ion-nav></ion-nav>
+    <ion-nav class="app-nav"></ion-nav>
     @defer (when sendingPictures()) {
       @if (sendingPictures(); as progress) {
         <app-sending-line [progress]="progress" />
@@ -38,7 +39,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
-  private readonly deviceLanguage = inject(DeviceLanguage);
+  private readonly language = inject(LanguageService);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationService);
   private readonly places = inject(PlacesService);
@@ -71,9 +72,7 @@ export class MyApp {
 
   /** Resolves once the table is in, or after `TEXTS_WAIT_MS` if it is slow to come. */
   initTranslate(): Promise<unknown> {
-    this.translate.setFallbackLang(DEFAULT_LANG);
-    const table = this.translate.use(this.deviceLanguage.code() ?? DEFAULT_LANG);
-    return firstValueFrom(race(table, timer(TEXTS_WAIT_MS))).catch(() => undefined);
+    return firstValueFrom(race(this.language.start(), timer(TEXTS_WAIT_MS))).catch(() => undefined);
   }
 
   private async onReady(): Promise<void> {

@@ -1,9 +1,11 @@
 import { Provider, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { skip } from 'rxjs';
 import { MAP_LIBRARY_LOADER, MapLibraryLoader } from '../platform/map';
 import { DevicePosition } from '../platform/device';
 import { Connectivity } from './map';
 import { APP_SETTINGS } from './shell/settings';
+import { LanguageService } from './shell/texts';
 
 /**
  * The one place that picks a map adapter: Google Maps when a key is set and the device is online,
@@ -18,6 +20,7 @@ export function provideMapLibrary(): Provider {
       const position = inject(DevicePosition);
       const connectivity = inject(Connectivity);
       const translate = inject(TranslateService);
+      const language = inject(LanguageService);
       const text = (key: string, params?: object): string =>
         translate.instant(`MAP_PAGE.CONTROLS.${key}`, params) as string;
       return async (online) => {
@@ -49,8 +52,13 @@ export function provideMapLibrary(): Provider {
             zoomIn: text('ZOOM_IN'),
             zoomOut: text('ZOOM_OUT'),
             myLocation: text('MY_LOCATION'),
-            places: (count) => text('PLACES', { count }),
+            language: language.current(),
+            places: (count) => text('PLACES', { count: count.toLocaleString(language.current()) }),
           }),
+          followLanguage: (listener) => {
+            const following = language.changes.pipe(skip(1)).subscribe(() => listener());
+            return () => following.unsubscribe();
+          },
         });
       };
     },

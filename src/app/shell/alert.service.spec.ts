@@ -80,6 +80,20 @@ describe('AlertService', () => {
     expect(alerts.BUTTONS.OK).toBe("D'acord");
   });
 
+  it('words its title and button in the language the app changes to', async () => {
+    const { alerts, caRequest, translate, shown } = setUp();
+    caRequest.flush(alertsTable);
+    translate.setTranslation('de', { ALERTS: { BUTTONS: { OK: 'OK' }, ERROR: 'Fehler' } });
+    translate.use('de');
+
+    alerts.showError('Keine Verbindung');
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+
+    expect(shown).toEqual([
+      { header: 'Fehler', message: 'Keine Verbindung', buttons: [{ text: 'OK' }] },
+    ]);
+  });
+
   it('shows an alert of its own for each call', async () => {
     const { alerts, caRequest, shown, present } = setUp();
     caRequest.flush(alertsTable);

@@ -4,6 +4,7 @@ import { Overlays } from './overlays';
 import { failureText } from './texts/failure-text';
 import { textOnce } from './texts/text-once';
 
+/** The alert's title until the table has one. */
 const ERROR_TITLE = 'Error';
 
 @Injectable({ providedIn: 'root' })
@@ -11,12 +12,18 @@ export class AlertService {
   private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
 
-  /** Button texts, read once from the "ALERTS" section; empty until its table arrives. */
+  /**
+   * Button texts, read from the "ALERTS" section once it arrives and again at each change of
+   * language; empty until then.
+   */
   readonly BUTTONS: { OK: string } = { OK: '' };
 
   constructor() {
     textOnce(this.translate, 'ALERTS').subscribe((section) => {
       this.BUTTONS.OK = okText(section);
+    });
+    this.translate.onLangChange.subscribe(() => {
+      this.BUTTONS.OK = okText(this.translate.instant('ALERTS'));
     });
   }
 
@@ -29,12 +36,17 @@ export class AlertService {
     this.showError(failureText(this.translate, error));
   }
 
+  private title(): string {
+    const title: unknown = this.translate.instant('ALERTS.ERROR');
+    return typeof title === 'string' && title !== 'ALERTS.ERROR' ? title : ERROR_TITLE;
+  }
+
   /** Shows the failure's own message, untranslated, in an alert of its own. */
   showError(message: string): void {
     const buttons = [{ text: this.BUTTONS.OK }];
     this.overlays
       .alerts()
-      .then((alerts) => alerts.create({ header: ERROR_TITLE, message, buttons }))
+      .then((alerts) => alerts.create({ header: this.title(), message, buttons }))
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Could not show the error alert', error));
   }

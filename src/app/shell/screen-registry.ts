@@ -25,7 +25,7 @@ export interface ScreenEntry {
   readonly load: () => Promise<Type<unknown>>;
   /** Screens that only ever open above everything, and so do when opened by their address. */
   readonly modal?: true;
-  /** The translation key of the name a modal screen is announced by. */
+  /** The translation key of the name a modal or popover screen is announced by. */
   readonly label?: string;
 }
 
@@ -82,6 +82,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
       import('../accounts/popover-profile-settings/popover-profile-settings.page').then(
         (m) => m.PopoverProfileSettingsPage,
       ),
+    label: 'PROFILE_PAGE.SETTINGS',
   },
   {
     name: 'ProfilePage',

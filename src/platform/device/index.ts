@@ -1,4 +1,5 @@
 export * from './device-language';
+export * from './language-choice';
 export * from './splash-screen';
 export * from './status-bar';
 export * from './device-position';

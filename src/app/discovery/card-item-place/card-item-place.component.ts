@@ -4,7 +4,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { TranslatePipe } from '@ngx-translate/core';
-import { LowerTextPipe } from '../../shell/texts';
+import { DistanceTextPipe, LowerTextPipe } from '../../shell/texts';
 import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
 
@@ -60,6 +60,7 @@ export function titlePieces(name: string | null | undefined): string[] {
     IonCardContent,
     StarsRatingComponent,
     TranslatePipe,
+    DistanceTextPipe,
     LowerTextPipe,
   ],
   templateUrl: './card-item-place.component.html',

@@ -46,7 +46,7 @@ import { injectFailedRead } from '../../shell/loading/failures';
 import { presentLoading, runWithLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { APP_SETTINGS } from '../../shell/settings';
-import { LowerTextPipe, UpperTextPipe } from '../../shell/texts';
+import { DistanceTextPipe, LanguageService, LowerTextPipe, UpperTextPipe } from '../../shell/texts';
 import { Autosize } from '../autosize/autosize.directive';
 import { GalleryViewer } from '../gallery/gallery-viewer.service';
 import { PhotoSliderComponent } from '../photo-slider/photo-slider.component';
@@ -105,6 +105,7 @@ export interface PlaceReference {
     OfflineLineComponent,
     LowerTextPipe,
     UpperTextPipe,
+    DistanceTextPipe,
   ],
   templateUrl: './detail-place.page.html',
   styleUrl: './detail-place.page.scss',
@@ -123,6 +124,7 @@ export class DetailPlacePage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly gallery = inject(GalleryViewer);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly language = inject(LanguageService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly failedRead = injectFailedRead();
 
@@ -321,7 +323,7 @@ export class DetailPlacePage implements OnInit {
   }
 
   protected age(comment: PlaceComment): string {
-    return relativeAge(comment.created_at, this.now());
+    return relativeAge(comment.created_at, this.now(), this.language.current());
   }
 
   protected isPending(comment: PlaceComment): boolean {

@@ -26,6 +26,18 @@ describe('relativeAge', () => {
     expect(relativeAge(ago(age), NOW)).toBe(text);
   });
 
+  it.each([
+    ['es', 'one day', D, 'ayer'],
+    ['es', 'minutes', 45 * M, 'hace 45 minutos'],
+    ['en', 'hours', 3 * H, '3 hours ago'],
+    ['en', 'one month', 30 * D, 'last month'],
+    ['fr', 'days', 12 * D, 'il y a 12 jours'],
+    ['de', 'one year', 365 * D, 'letztes Jahr'],
+    ['de', 'just written', 0, 'jetzt'],
+  ])('tells in "%s" %s as %j', (lang, _case, age, text) => {
+    expect(relativeAge(ago(age), NOW, lang)).toBe(text);
+  });
+
   it('reads a date from a clock ahead of this one as now', () => {
     expect(relativeAge(new Date(NOW.getTime() + 5 * M), NOW)).toBe('ara');
   });

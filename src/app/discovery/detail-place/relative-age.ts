@@ -14,13 +14,22 @@ const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
   ['minute', MINUTE],
 ];
 
-const format = new Intl.RelativeTimeFormat('ca', { numeric: 'auto' });
+const formats = new Map<string, Intl.RelativeTimeFormat>();
+function formatIn(lang: string): Intl.RelativeTimeFormat {
+  let format = formats.get(lang);
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(lang, { numeric: 'auto' });
+    formats.set(lang, format);
+  }
+  return format;
+}
 
 /**
- * How long ago `date` was, in Catalan ("fa 5 minuts", "ahir"). A date ahead of `now` (another
- * device's clock running fast) reads as now.
+ * How long ago `date` was, in the language `lang` ("fa 5 minuts", "ahir" in Catalan). A date
+ * ahead of `now` (another device's clock running fast) reads as now.
  */
-export function relativeAge(date: Date, now: Date): string {
+export function relativeAge(date: Date, now: Date, lang = 'ca'): string {
+  const format = formatIn(lang);
   const age = Math.max(0, now.getTime() - date.getTime());
   for (const [unit, length] of UNITS) {
     if (age >= length) return format.format(-Math.floor(age / length), unit);

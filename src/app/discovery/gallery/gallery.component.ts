@@ -10,6 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -20,7 +21,9 @@ import { Keyboard, Zoom } from 'swiper/modules';
 /** The place's photos full screen, one at a time: swipe between them, pinch or double-tap to zoom. */
 @Component({
   selector: 'app-gallery',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslatePipe],
+  // The photos are the modal's main content; the app beneath is hidden while it shows.
+  host: { role: 'main' },
   templateUrl: './gallery.component.html',
   styleUrl: './gallery.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

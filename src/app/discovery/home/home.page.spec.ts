@@ -87,9 +87,8 @@ describe('HomePage', () => {
       ['loading', 'dismiss'],
     ]);
     expect(emptyState(screen)).toEqual(['Sigues el primer en registrar un lloc']);
-    expect(screen.fixture.nativeElement.querySelector('.empty img').getAttribute('alt')).toBe(
-      'Empty Places',
-    );
+    // The picture beside the words says nothing more: screen readers pass it by.
+    expect(screen.fixture.nativeElement.querySelector('.empty img').getAttribute('alt')).toBe('');
   });
 
   it('waits for the distances with neither list nor empty state, then lists nearest first', async () => {

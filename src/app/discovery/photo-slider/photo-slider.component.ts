@@ -10,6 +10,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import Swiper from 'swiper';
 
 /**
@@ -18,6 +19,7 @@ import Swiper from 'swiper';
  */
 @Component({
   selector: 'app-photo-slider',
+  imports: [TranslatePipe],
   templateUrl: './photo-slider.component.html',
   styleUrl: './photo-slider.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,9 +46,5 @@ export class PhotoSliderComponent {
       });
     });
     inject(DestroyRef).onDestroy(() => this.swiper?.destroy());
-  }
-
-  protected label(index: number): string {
-    return `Foto ${index + 1} de ${this.photos().length}`;
   }
 }

@@ -1,4 +1,9 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { DeviceLanguageChoice } from '../../../platform/device';
+import { LanguageService } from '../../shell/texts';
 import { StarsChange, StarsRatingComponent } from './stars-rating.component';
 import { StarsOptions, starIcons, starsSettings } from './stars-display';
 
@@ -8,10 +13,16 @@ const F: Icon = 'star';
 const H: Icon = 'star-half';
 const E: Icon = 'star-outline';
 
+const ca = JSON.parse(readFileSync('src/assets/i18n/ca.json', 'utf8')) as TranslationObject;
+
 async function render(
   rate: number | null | undefined,
   options?: StarsOptions,
 ): Promise<{ fixture: ComponentFixture<StarsRatingComponent>; changes: StarsChange[] }> {
+  TestBed.configureTestingModule({ providers: [provideTranslateService({ fallbackLang: 'ca' })] });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('ca', ca);
+  translate.use('ca');
   const fixture = TestBed.createComponent(StarsRatingComponent);
   fixture.componentRef.setInput('rate', rate);
   if (options) {
@@ -131,6 +142,33 @@ describe('StarsRatingComponent', () => {
     fixture.componentRef.setInput('options', { max: 7, readonly: true });
     await fixture.whenStable();
     expect(starButtons(fixture)).toHaveLength(3);
+  });
+
+  it.each([
+    ['es', 4.5, '4,5 de 5 estrellas', '1 estrella', '2 estrellas'],
+    ['en', 4.5, '4.5 out of 5 stars', '1 star', '2 stars'],
+    ['de', 3.5, '3,5 von 5 Sternen', '1 Stern', '2 Sterne'],
+  ])('in "%s" names %s stars and each star in that language', async (lang, rate, row, one, two) => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DeviceLanguageChoice, useValue: { read: () => null, keep: () => undefined } },
+      ],
+    });
+    const { fixture } = await render(rate);
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation(
+      lang,
+      JSON.parse(readFileSync(`src/assets/i18n/${lang}.json`, 'utf8')) as TranslationObject,
+    );
+    TestBed.inject(LanguageService).choose(lang).subscribe();
+    await fixture.whenStable();
+    const host = fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('[role="group"]')?.getAttribute('aria-label')).toBe(row);
+    expect(
+      starButtons(fixture)
+        .slice(0, 2)
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual([one, two]);
   });
 
   describe('choosing', () => {

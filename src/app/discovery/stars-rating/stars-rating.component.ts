@@ -3,14 +3,17 @@ import {
   Component,
   OnInit,
   computed,
+  inject,
   input,
   linkedSignal,
   output,
   signal,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
+import { LanguageService } from '../../shell/texts';
 import { StarsOptions, StarsSettings, starIcons, starsSettings } from './stars-display';
 
 export interface StarsChange {
@@ -19,7 +22,7 @@ export interface StarsChange {
 
 @Component({
   selector: 'app-stars-rating',
-  imports: [IonIcon],
+  imports: [IonIcon, TranslatePipe],
   templateUrl: './stars-rating.component.html',
   styleUrl: './stars-rating.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,17 +33,20 @@ export class StarsRatingComponent implements OnInit {
   readonly options = input<StarsOptions | null | undefined>();
   readonly onChange = output<StarsChange>();
 
+  private readonly language = inject(LanguageService);
   private readonly settings = signal<StarsSettings>(starsSettings(undefined));
   private readonly value = linkedSignal(() => this.rate());
 
   protected readonly isReadonly = computed(() => this.settings().readonly);
   protected readonly icons = computed(() => starIcons(this.value(), this.settings().max));
+  /** The values the row's name reads, as numbers are written in the app's language. */
   protected readonly summary = computed(() => {
     const shown = this.icons().reduce(
       (total, icon) => total + (icon === 'star' ? 1 : icon === 'star-half' ? 0.5 : 0),
       0,
     );
-    return `${shown.toLocaleString('ca')} de ${this.settings().max} estrelles`;
+    const lang = this.language.current();
+    return { value: shown.toLocaleString(lang), max: this.settings().max.toLocaleString(lang) };
   });
 
   constructor() {
@@ -49,10 +55,6 @@ export class StarsRatingComponent implements OnInit {
 
   ngOnInit(): void {
     this.settings.set(starsSettings(this.options()));
-  }
-
-  protected label(position: number): string {
-    return position === 1 ? '1 estrella' : `${position} estrelles`;
   }
 
   /** Touching a star chooses it; touching the chosen one keeps it. */

@@ -1,9 +1,16 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { AlertService } from '../alert.service';
 
+let indicatorName = 'Carregant';
+
+/** The name screen readers hear for every loading indicator, in the app's language. */
+export function nameLoadingIndicators(name: string): void {
+  indicatorName = name;
+}
+
 /** Shows a loading indicator without text; screen readers hear it named. */
 export async function presentLoading(loading: LoadingController): Promise<HTMLIonLoadingElement> {
-  const indicator = await loading.create({ htmlAttributes: { 'aria-label': 'Carregant' } });
+  const indicator = await loading.create({ htmlAttributes: { 'aria-label': indicatorName } });
   await indicator.present();
   return indicator;
 }

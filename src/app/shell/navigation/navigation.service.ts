@@ -20,6 +20,7 @@ export class NavigationService {
   private readonly tabNavs = new Map<string, IonNav>();
   private selectedTab: string | null = null;
   private readonly modalNavs: IonNav[] = [];
+  private covers = 0;
   private markTabsReady!: () => void;
   private readonly tabsReady = new Promise<void>((resolve) => (this.markTabsReady = resolve));
 
@@ -44,7 +45,8 @@ export class NavigationService {
       htmlAttributes: label ? { 'aria-label': this.translate.instant(label) } : undefined,
     });
     await modal.present();
-    const { data } = await modal.onWillDismiss<R>();
+    const uncover = this.coverApp();
+    const { data } = await modal.onWillDismiss<R>().finally(uncover);
     return data;
   }
 
@@ -60,18 +62,46 @@ export class NavigationService {
     params?: ScreenParams,
   ): Promise<R | undefined> {
     const [component, popovers] = await Promise.all([loadScreen(name), this.overlays.popovers()]);
+    const label = findScreen(name)?.label;
     const popover = await popovers.create({
       component,
       componentProps: params,
       event,
+      // Ionic marks a popover modal; a dialog's role and name make it one for screen readers.
+      htmlAttributes: label
+        ? { role: 'dialog', 'aria-label': this.translate.instant(label) as string }
+        : undefined,
     });
     await popover.present();
-    const { data } = await popover.onWillDismiss<R>();
+    const uncover = this.coverApp();
+    const { data } = await popover.onWillDismiss<R>().finally(uncover);
     return data;
   }
 
   async closePopover(result?: unknown): Promise<void> {
     await (await this.overlays.popovers()).dismiss(result);
+  }
+
+  /**
+   * Hides the app beneath a modal or a popover from screen readers until the function it
+   * returns is called, so that they read the overlay alone: its one banner and main content.
+   */
+  coverApp(): () => void {
+    this.covers += 1;
+    this.showCover();
+    let uncovered = false;
+    return () => {
+      if (uncovered) return;
+      uncovered = true;
+      this.covers -= 1;
+      this.showCover();
+    };
+  }
+
+  private showCover(): void {
+    const app = document.querySelector('ion-app > ion-nav.app-nav');
+    if (this.covers > 0) app?.setAttribute('aria-hidden', 'true');
+    else app?.removeAttribute('aria-hidden');
   }
 
   /** Makes the screen the root of the app's navigation host. */

@@ -1,15 +1,17 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, viewChildren } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChildren } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { compass, map, personCircle } from 'ionicons/icons';
 import { ScreenName, loadScreen } from '../screen-registry';
 import { NavigationService } from '../navigation';
+import { LanguageService } from '../texts';
 
 interface TabEntry {
   readonly tab: string;
@@ -37,13 +39,16 @@ interface TabEntry {
           <ion-nav [attr.data-tab]="entry.tab"></ion-nav>
         </ion-tab>
       }
-      <ion-tab-bar slot="bottom">
-        @for (entry of tabs; track entry.tab) {
-          <ion-tab-button [tab]="entry.tab" [attr.aria-label]="entry.label | translate">
-            <ion-icon [name]="entry.icon" aria-hidden="true"></ion-icon>
-          </ion-tab-button>
-        }
-      </ion-tab-bar>
+      <!-- A landmark of its own, so that nothing on screen lies outside one. -->
+      <nav slot="bottom">
+        <ion-tab-bar>
+          @for (entry of tabs; track entry.tab) {
+            <ion-tab-button [tab]="entry.tab" [attr.aria-label]="entry.label | translate">
+              <ion-icon [name]="entry.icon" aria-hidden="true"></ion-icon>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
 })
@@ -58,9 +63,28 @@ export class TabsPage {
   private readonly navs = viewChildren(IonNav);
   private readonly started = new Set<string>();
 
+  private readonly translate = inject(TranslateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
   constructor() {
     defineIonTabs();
     addIcons({ compass, map, personCircle });
+    inject(LanguageService)
+      .changes.pipe(takeUntilDestroyed())
+      .subscribe(() => this.nameTabs());
+  }
+
+  /**
+   * Ionic's tab button hands its name to its inner link once, when drawn: a name in another
+   * language goes straight there.
+   */
+  private nameTabs(): void {
+    for (const entry of this.tabs) {
+      this.host
+        .querySelector(`#tab-button-${entry.tab}`)
+        ?.shadowRoot?.querySelector('[role="tab"]')
+        ?.setAttribute('aria-label', this.translate.instant(entry.label) as string);
+    }
   }
 
   protected async onTabChange(event: Event): Promise<void> {

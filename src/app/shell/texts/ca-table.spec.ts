@@ -33,6 +33,9 @@ describe('Catalan table', () => {
       'RATING_PLACE',
       'PROFILE_PAGE',
       'ERRORS',
+      'CONTROLS',
+      'STARS',
+      'REFUSALS',
     ]);
   });
 

@@ -69,6 +69,57 @@ describe('failureText', () => {
   });
 });
 
+describe('failureText in another language', () => {
+  const spanish = {
+    ERRORS: {
+      UNKNOWN: 'Ha ocurrido un error inesperado.',
+      WRONG_CREDENTIALS: 'El correo o la contraseña no son correctos.',
+    },
+    REFUSALS: { PERMISSION_DENIED: 'No tienes permiso para hacer esto.' },
+  };
+  const catalan = {
+    ERRORS: { UNKNOWN: 'Error inesperat.', WRONG_CREDENTIALS: 'Dades incorrectes.' },
+    REFUSALS: { PERMISSION_DENIED: 'No tens permís.' },
+  };
+
+  function translateIn(lang: string): TranslateService {
+    const translate = translateWith(catalan);
+    translate.setTranslation('es', spanish);
+    translate.use(lang);
+    return translate;
+  }
+
+  it.each([
+    [
+      'a code its table words',
+      'es',
+      new BackendError('wrong-credentials', 'Dades incorrectes del servidor.', 401),
+      'El correo o la contraseña no son correctos.',
+    ],
+    [
+      "the server's refusal with details: its general words",
+      'es',
+      new BackendError('permission-denied', 'No tens permís per fer aquesta acció: és teu?', 403),
+      'No tienes permiso para hacer esto.',
+    ],
+    [
+      "in Catalan, the server's own words, details and all",
+      'ca',
+      new BackendError('permission-denied', 'No tens permís per fer aquesta acció: és teu?', 403),
+      'No tens permís per fer aquesta acció: és teu?',
+    ],
+    [
+      'a refusal no table words: its own message',
+      'es',
+      new BackendError('quota-exceeded', 'Has arribat al límit de llocs.', 429),
+      'Has arribat al límit de llocs.',
+    ],
+    ['an error of the code', 'es', new TypeError('x is null'), 'Ha ocurrido un error inesperado.'],
+  ])('for %s (%s)', (_case, lang, error, text) => {
+    expect(failureText(translateIn(lang), error)).toBe(text);
+  });
+});
+
 describe('failureKey', () => {
   it.each([
     ['not-found', 'ERRORS.NOT_FOUND'],

@@ -1,7 +1,11 @@
 export { failureKey, failureText } from './failure-text';
+export { LanguageService } from './language.service';
+export { DEFAULT_LANG, LANGUAGES, SHIPPED_LANGS, shippedLanguage } from './languages';
+export type { Language } from './languages';
 export { LowerTextPipe } from './lower-text.pipe';
 export { provideTexts } from './provide-texts';
-export { DEFAULT_LANG } from './texts-loader';
 export { lowerText, upperText } from './text-case';
 export { textOnce } from './text-once';
 export { UpperTextPipe } from './upper-text.pipe';
+export { distanceText } from './distance-text';
+export { DistanceTextPipe } from './distance-text.pipe';

@@ -60,6 +60,7 @@ describe('provideTexts', () => {
     it('yields a whole section', async () => {
       expect(await firstValueFrom(translate.get('ALERTS'))).toEqual({
         BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' },
+        ERROR: 'Error',
       });
     });
 
@@ -74,21 +75,42 @@ describe('provideTexts', () => {
     it('asks for no table of it and takes every text from Catalan', () => {
       const { translate, http } = setUp();
       http.expectOne(tableUrl('ca')).flush(caTable);
-      translate.use('es');
-      http.expectNone(tableUrl('es'));
-      expect(translate.getCurrentLang()).toBe('es');
+      translate.use('pt');
+      http.expectNone(tableUrl('pt'));
+      expect(translate.getCurrentLang()).toBe('pt');
       expect(translate.instant('DETAIL_PLACE.HAVE_BEEN_HERE')).toBe('He estat aquí');
       expect(translate.instant('ALERTS.BUTTONS.OK')).toBe("D'acord");
     });
 
     it('answers a one-time lookup once the Catalan table arrives', async () => {
       const { translate, http } = setUp();
-      translate.use('es');
+      translate.use('pt');
       const delivered: unknown[] = [];
       textOnce(translate, 'ALERTS').subscribe((value) => delivered.push(value));
       expect(delivered).toEqual([]);
       http.expectOne(tableUrl('ca')).flush(caTable);
-      expect(delivered).toEqual([{ BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' } }]);
+      expect(delivered).toEqual([
+        { BUTTONS: { OK: "D'acord", CANCEL: 'Cancel·lar' }, ERROR: 'Error' },
+      ]);
+    });
+  });
+
+  describe('in a shipped language', () => {
+    it('reads its table, and takes from Catalan a text it lacks', () => {
+      const { translate, http } = setUp();
+      http.expectOne(tableUrl('ca')).flush(caTable);
+      translate.use('de');
+      http.expectOne(tableUrl('de')).flush({ DISCOVER_PAGE: { VIEWTITLE: 'Entdecken' } });
+      expect(translate.instant('DISCOVER_PAGE.VIEWTITLE')).toBe('Entdecken');
+      expect(translate.instant('DETAIL_PLACE.HAVE_BEEN_HERE')).toBe('He estat aquí');
+    });
+
+    it('falls back to Catalan as a whole when its table cannot be read', () => {
+      const { translate, http } = setUp();
+      http.expectOne(tableUrl('ca')).flush(caTable);
+      translate.use('fr');
+      failLoad(http, 'fr');
+      expect(translate.instant('DISCOVER_PAGE.VIEWTITLE')).toBe('Descobrir');
     });
   });
 
@@ -118,7 +140,7 @@ describe('provideTexts', () => {
     class HostComponent {}
 
     const { translate, http } = setUp();
-    translate.use('es');
+    translate.use('pt');
     const fixture = TestBed.createComponent(HostComponent);
     await fixture.whenStable();
     http.expectOne(tableUrl('ca')).flush(caTable);

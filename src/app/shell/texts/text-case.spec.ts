@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { lowerText, upperText } from './text-case';
 import { LowerTextPipe } from './lower-text.pipe';
 import { UpperTextPipe } from './upper-text.pipe';
@@ -27,6 +28,17 @@ describe('text case', () => {
     expect(lowerText(text)).toBe(expected);
   });
 
+  it.each([
+    ['es', 'Valoraciones', 'valoraciones', 'VALORACIONES'],
+    ['fr', 'Écris un avis', 'écris un avis', 'ÉCRIS UN AVIS'],
+    // German nouns keep their capital wherever they stand.
+    ['de', 'Bewertungen', 'Bewertungen', 'BEWERTUNGEN'],
+    ['en', 'Ratings', 'ratings', 'RATINGS'],
+  ])('in "%s" %j is %j in small letters and %j in capitals', (lang, text, lower, upper) => {
+    expect(lowerText(text, lang)).toBe(lower);
+    expect(upperText(text, lang)).toBe(upper);
+  });
+
   it.each([null, undefined])('treats %s as an empty text', (text) => {
     expect(upperText(text)).toBe('');
     expect(lowerText(text)).toBe('');
@@ -42,6 +54,9 @@ describe('text case', () => {
     class HostComponent {
       protected readonly missing = null;
     }
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService({ fallbackLang: 'ca' })],
+    });
     const fixture = TestBed.createComponent(HostComponent);
     await fixture.whenStable();
     const texts = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('p'), (p) =>

@@ -2,12 +2,9 @@ import { Injectable } from '@angular/core';
 import { TranslationObject } from '@ngx-translate/core';
 import { TranslateHttpLoader } from '@ngx-translate/http-loader';
 import { Observable, catchError, of } from 'rxjs';
+import { SHIPPED_LANGS } from './languages';
 
-/** Catalan is shipped and is the default: every lookup falls back to it. */
-export const DEFAULT_LANG = 'ca';
-
-/** The tables the app ships. Asking for another would only fail, and say so on the console. */
-export const SHIPPED_LANGS: readonly string[] = [DEFAULT_LANG];
+export { DEFAULT_LANG, SHIPPED_LANGS } from './languages';
 
 /**
  * Reads a shipped table over HTTP. Any other language gets an empty table at once, so its

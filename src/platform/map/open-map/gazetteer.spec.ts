@@ -145,6 +145,24 @@ describe('GazetteerSearch', () => {
     expect(fetchFn).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['es', ['Girona, España', 'Saint-Girons, Francia']],
+    ['en', ['Girona, Spain', 'Saint-Girons, France']],
+    ['fr', ['Girona, Espagne', 'Saint-Girons, France']],
+    ['de', ['Girona, Spanien', 'Saint-Girons, Frankreich']],
+  ])('names the country in the language of the moment, "%s"', async (lang, names) => {
+    let language = 'ca';
+    const search = new GazetteerSearch(
+      'assets/map/towns.tsv',
+      () => Promise.resolve(new Response(LIST)),
+      () => language,
+    );
+    expect((await search.predictions('gir'))?.[0].description).toBe('Girona, Espanya');
+    language = lang;
+    const found = (await search.predictions('gir'))?.map((town) => town.description);
+    expect([found?.[0], found?.[3]]).toEqual(names);
+  });
+
   it("gives a prediction's town, and nothing for an unknown id", async () => {
     const { search } = setUp([]);
     const [llanca] = (await search.predictions('llanca')) ?? [];

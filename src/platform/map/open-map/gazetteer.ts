@@ -109,17 +109,18 @@ export class TownIndex {
 
 const MAX_PREDICTIONS = 5;
 
-/** Country names in Catalan, by code; the code itself where the platform knows no name. */
+/** Country names by language and code; the code itself where the platform knows no name. */
 const countryNames = new Map<string, string>();
-function countryName(code: string): string {
-  let name = countryNames.get(code);
+export function countryName(code: string, lang: string): string {
+  const key = `${lang}:${code}`;
+  let name = countryNames.get(key);
   if (name === undefined) {
     try {
-      name = new Intl.DisplayNames('ca', { type: 'region' }).of(code) ?? code;
+      name = new Intl.DisplayNames(lang, { type: 'region' }).of(code) ?? code;
     } catch {
       name = code;
     }
-    countryNames.set(code, name);
+    countryNames.set(key, name);
   }
   return name;
 }
@@ -131,14 +132,17 @@ export class GazetteerSearch implements TownSearch {
   constructor(
     private readonly url: string,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    /** The language the suggestions name countries in, read at each search. */
+    private readonly lang: () => string = () => 'ca',
   ) {}
 
   async predictions(text: string, near?: MapLatLng): Promise<readonly TownPrediction[] | null> {
     const index = await this.load();
+    const lang = this.lang();
     return index.find(text, MAX_PREDICTIONS, near).map((position) => {
       const town = index.towns[position];
       return {
-        description: `${town.name}, ${countryName(town.country)}`,
+        description: `${town.name}, ${countryName(town.country, lang)}`,
         place_id: String(position),
       };
     });

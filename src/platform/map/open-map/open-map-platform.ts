@@ -22,7 +22,11 @@ export class OpenMapPlatform implements MapPlatform {
   }
 
   createTownSearch(): TownSearch {
-    return new GazetteerSearch(`${this.settings.assetsUrl}towns.tsv`);
+    return new GazetteerSearch(
+      `${this.settings.assetsUrl}towns.tsv`,
+      undefined,
+      () => this.settings.texts().language,
+    );
   }
 }
 

@@ -26,14 +26,21 @@ export interface OpenMapSettings {
   readonly position: () => Promise<MapLatLng>;
   /** Where the base map and the town list are served. */
   readonly assetsUrl: string;
-  /** The controls' texts in the app's language, read as each map is made. */
+  /** The controls' texts in the app's language, read as they are drawn. */
   readonly texts: () => OpenMapTexts;
+  /**
+   * Calls the listener at every change of the app's language, until the function it returns
+   * is called: the controls are named again.
+   */
+  readonly followLanguage?: (listener: () => void) => () => void;
 }
 
 export interface OpenMapTexts {
   readonly zoomIn: string;
   readonly zoomOut: string;
   readonly myLocation: string;
+  /** The language of the texts, which town suggestions name countries in. */
+  readonly language: string;
   /** A cluster's name, by the number of places in it. */
   readonly places: (count: number) => string;
 }
@@ -50,7 +57,6 @@ const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth
 export class OpenMapView implements MapView {
   readonly ready: Promise<void>;
   private readonly map: L.Map;
-  private readonly texts: OpenMapTexts;
   private readonly places: ClusterGroup;
   private readonly standalone = L.layerGroup();
   private readonly batch = new MarkerBatch<OpenMapMarker>((markers) =>
@@ -58,6 +64,7 @@ export class OpenMapView implements MapView {
   );
   private userDot?: L.CircleMarker;
   private stopFollowingOnline?: () => void;
+  private stopFollowingLanguage?: () => void;
   private removed = false;
 
   constructor(
@@ -65,12 +72,11 @@ export class OpenMapView implements MapView {
     options: MapOptions,
     private readonly settings: OpenMapSettings,
   ) {
-    this.texts = settings.texts();
-    const places = this.texts.places;
+    const texts = settings.texts();
     this.places = new MarkerClusterGroup({
       chunkedLoading: true,
       showCoverageOnHover: false,
-      clusterLabel: (cluster) => places(cluster.getChildCount()),
+      clusterLabel: (cluster) => settings.texts().places(cluster.getChildCount()),
     }) as unknown as ClusterGroup;
     const { target, zoom } = options.camera;
     element.style.background = options.backgroundColor;
@@ -93,8 +99,8 @@ export class OpenMapView implements MapView {
       L.control
         .zoom({
           position: 'bottomright',
-          zoomInTitle: this.texts.zoomIn,
-          zoomOutTitle: this.texts.zoomOut,
+          zoomInTitle: texts.zoomIn,
+          zoomOutTitle: texts.zoomOut,
         })
         .addTo(this.map);
     }
@@ -103,6 +109,7 @@ export class OpenMapView implements MapView {
     this.map.addLayer(this.places);
     this.standalone.addTo(this.map);
     this.followTiles();
+    this.stopFollowingLanguage = settings.followLanguage?.(() => this.nameControls());
     addBaseMap(this.map, `${settings.assetsUrl}countries-50m.json`).catch((error: unknown) =>
       console.error('The base map could not be drawn', error),
     );
@@ -161,6 +168,7 @@ export class OpenMapView implements MapView {
     this.removed = true;
     this.batch.dropAll();
     this.stopFollowingOnline?.();
+    this.stopFollowingLanguage?.();
     this.map.remove();
   }
 
@@ -195,14 +203,30 @@ export class OpenMapView implements MapView {
         const bar = L.DomUtil.create('div', 'leaflet-bar pw-my-location');
         const button = L.DomUtil.create('button', '', bar);
         button.type = 'button';
-        button.title = this.texts.myLocation;
-        button.setAttribute('aria-label', this.texts.myLocation);
+        button.className = 'pw-my-location-button';
+        nameButton(button, this.settings.texts().myLocation);
         L.DomEvent.disableClickPropagation(bar);
         L.DomEvent.on(button, 'click', () => void this.showUser(true));
         return bar;
       },
     });
     new MyLocation({ position: 'bottomright' }).addTo(this.map);
+  }
+
+  /** The controls and the clusters on the map, named again in the app's language. */
+  private nameControls(): void {
+    const texts = this.settings.texts();
+    const container = this.map.getContainer();
+    const names: readonly [string, string][] = [
+      ['.leaflet-control-zoom-in', texts.zoomIn],
+      ['.leaflet-control-zoom-out', texts.zoomOut],
+      ['.pw-my-location-button', texts.myLocation],
+    ];
+    for (const [selector, name] of names) {
+      const button = container.querySelector<HTMLElement>(selector);
+      if (button) nameButton(button, name);
+    }
+    (this.places as unknown as { refreshClusters(): void }).refreshClusters();
   }
 
   /** Puts the user's dot where the device is; with `centre`, the camera follows. */
@@ -228,6 +252,11 @@ export class OpenMapView implements MapView {
     this.userDot.setLatLng(latLng);
     if (centre) this.map.flyTo(latLng, Math.max(this.map.getZoom(), 13), { duration: 1 });
   }
+}
+
+function nameButton(button: HTMLElement, name: string): void {
+  button.title = name;
+  button.setAttribute('aria-label', name);
 }
 
 function toLatLng(latLng: L.LatLng): MapLatLng {
