@@ -167,9 +167,13 @@ describeOnBackends(
         },
         photos,
       );
+      // One rating per traveller: a second of the author's would replace the first.
+      const rater = await authorClient(app().device(), 'Valoradora');
       await appendToPlace(author, placeId, 'ratings', [
         { ...rating(author.account, 4), created_at: new Date(Date.now() - 2000) },
-        { ...rating(author.account, 5), created_at: new Date(Date.now() - 1000) },
+      ]);
+      await appendToPlace(rater, placeId, 'ratings', [
+        { ...rating(rater.account, 5), created_at: new Date(Date.now() - 1000) },
       ]);
       await appendToPlace(author, placeId, 'comments', [
         {
