@@ -122,7 +122,7 @@ describeOnBackends(
       await appKept(first);
       // A look at the map, through the worker, which keeps the tiles it shows.
       await first.locator('ion-tab-button').nth(1).click();
-      await first.locator('app-map .marker-cluster').waitFor();
+      await first.locator('app-map .marker-cluster').first().waitFor();
       await expect.poll(() => tilesDrawn(first), WAIT).toBeGreaterThan(0);
 
       // The app is closed, the network goes, and the app is opened again.
