@@ -69,6 +69,33 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       return texts((await reader.client.getDocument('places', id)).data);
     }
 
+    it('lists the nearest places of the pages it read, nearest first, also without a network', async () => {
+      const { device, account } = await traveller();
+      const centre = { lat: -20 - Math.random() * 5, lng: -140 + Math.random() * 5 };
+      const ids: string[] = [];
+      for (const dLat of [0.03, 0.01, 0.02]) {
+        const id = device.client.newId();
+        const location = { lat: centre.lat + dLat, lng: centre.lng };
+        await device.client.setDocument('places', id, newPlace(id, account, { location }));
+        ids.push(id);
+      }
+      const nearest = [ids[1], ids[2], ids[0]];
+      const first = await device.client.nearestPlaces(centre, { size: 2 });
+      const second = await device.client.nearestPlaces(centre, { size: 2, cursor: first.next });
+      expect([...first.places, ...second.places].slice(0, 3).map((p) => p.id)).toEqual(nearest);
+
+      await device.offline();
+      const kept = await device.client.nearestPlaces(centre, { size: 2 });
+      expect(kept.places.map((p) => p.id)).toEqual(nearest.slice(0, 2));
+      expect(kept.places[0]?.data['name']).toBe('Font del Bosc');
+      const after = await device.client.nearestPlaces(centre, { size: 2, cursor: kept.next });
+      expect(after.places[0]?.id).toBe(nearest[2]);
+      // A page read online goes on from where it ended.
+      const onFrom = await device.client.nearestPlaces(centre, { size: 2, cursor: first.next });
+      expect(onFrom.places[0]?.id).toBe(nearest[2]);
+      await device.online();
+    });
+
     it('keeps an append made offline, reads it back as made, and stores it once back online', async () => {
       const { device, account } = await traveller();
       const id = await storedPlace(device.client, account);
