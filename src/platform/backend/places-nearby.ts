@@ -204,14 +204,25 @@ export function clustersOf(points: readonly GeoPoint[], boxes: readonly AreaBox[
 
 /** An area of documents held whole: summaries up to the cap, else grid clusters. */
 export function areaOf(docs: readonly StoredDocument[], box: AreaBox): AreaAnswer {
-  const boxes = boxesOf(box);
-  const inside: MapSummary[] = [];
+  return areaOfSummaries(summariesOf(docs), box);
+}
+
+/** The map summaries of the places that have coordinates. */
+export function summariesOf(docs: readonly StoredDocument[]): MapSummary[] {
+  const summaries: MapSummary[] = [];
   for (const doc of docs) {
     const at = locationOf(doc.data);
-    if (at && isInBoxes(at, boxes)) inside.push(mapSummaryOf(doc.id, doc.data, at));
+    if (at) summaries.push(mapSummaryOf(doc.id, doc.data, at));
   }
+  return summaries;
+}
+
+/** An area of map summaries held whole: those inside up to the cap, else grid clusters. */
+export function areaOfSummaries(summaries: readonly MapSummary[], box: AreaBox): AreaAnswer {
+  const boxes = boxesOf(box);
+  const inside = summaries.filter((s) => isInBoxes(s.location, boxes));
   if (inside.length <= AREA_MARKER_CAP) {
-    return { kind: 'places', places: inside.sort((a, b) => (a.id < b.id ? -1 : 1)) };
+    return { kind: 'places', places: [...inside].sort((a, b) => (a.id < b.id ? -1 : 1)) };
   }
   const clusters = clustersOf(
     inside.map((s) => s.location),

@@ -1,5 +1,11 @@
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
-import { BackendError, DocumentSnapshot, PendingAppend, StoredDocument } from '../backend';
+import {
+  BackendError,
+  DocumentData,
+  DocumentSnapshot,
+  PendingAppend,
+  StoredDocument,
+} from '../backend';
 import { isUnreachable } from '../failure-kinds';
 import { DocumentCache } from './document-cache';
 import { QueuedCreate } from './kept-writes';
@@ -9,11 +15,22 @@ import {
   AreaAnswer,
   AreaBox,
   GeoPoint,
+  MapSummary,
   NearPlace,
   NearestPage,
   NearestQuery,
 } from '../place-reads';
-import { PageEnd, areaOf, decodePageEnd, encodePageEnd, nearestPageOf } from '../places-nearby';
+import {
+  PageEnd,
+  areaOfSummaries,
+  decodePageEnd,
+  encodePageEnd,
+  nearestPageOf,
+  summariesOf,
+} from '../places-nearby';
+
+/** Where the markers of the areas read are kept, beside the documents. */
+const MARKERS = 'place_markers';
 
 /** A page's cursor through this layer: the backend's own, and where the page ended. */
 interface KeptCursor {
@@ -188,13 +205,29 @@ export class CachedReads {
     }
   }
 
-  /** Offline, an area is mapped from the places kept: those of pages and areas seen. */
+  /**
+   * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
+   * places of pages and documents read, and the markers of areas seen.
+   */
   async placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
     try {
-      return await this.online.placesInArea(box, zoom);
+      const area = await this.online.placesInArea(box, zoom);
+      if (area.kind === 'places') {
+        for (const marker of area.places) {
+          const data = marker as unknown as DocumentData;
+          this.keep((cache) => cache.keepDocument(MARKERS, { id: marker.id, exists: true, data }));
+        }
+      }
+      return area;
     } catch (error) {
-      const kept = await this.answerFromCache(error, (cache) => cache.kept('places'));
-      return areaOf(kept, box);
+      const [places, markers] = await this.answerFromCache(error, (cache) =>
+        Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
+      );
+      const known = new Set(places.map((p) => p.id));
+      const summaries = markers
+        .filter((m) => !known.has(m.id))
+        .map((m) => m.data as unknown as MapSummary);
+      return areaOfSummaries([...summariesOf(places), ...summaries], box);
     }
   }
 

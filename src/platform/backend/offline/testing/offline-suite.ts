@@ -96,6 +96,34 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       await device.online();
     });
 
+    it('maps the places of an area it saw, also without a network', async () => {
+      const { device, account } = await traveller();
+      const centre = { lat: 30 + Math.random() * 5, lng: -40 + Math.random() * 5 };
+      const ids: string[] = [];
+      for (const dLng of [0.01, -0.02]) {
+        const id = device.client.newId();
+        const location = { lat: centre.lat, lng: centre.lng + dLng };
+        await device.client.setDocument('places', id, newPlace(id, account, { location }));
+        ids.push(id);
+      }
+      const box = {
+        west: centre.lng - 0.05,
+        south: centre.lat - 0.05,
+        east: centre.lng + 0.05,
+        north: centre.lat + 0.05,
+      };
+      const markers = async (area: Awaited<ReturnType<Backend['placesInArea']>>) =>
+        area.kind === 'places' ? area.places.map((p) => p.id).sort() : area;
+      expect(await markers(await device.client.placesInArea(box, 13))).toEqual([...ids].sort());
+
+      await device.offline();
+      const kept = await device.client.placesInArea(box, 13);
+      expect(await markers(kept)).toEqual([...ids].sort());
+      const west = { ...box, east: centre.lng };
+      expect(await markers(await device.client.placesInArea(west, 14))).toEqual([ids[1]]);
+      await device.online();
+    });
+
     it('keeps an append made offline, reads it back as made, and stores it once back online', async () => {
       const { device, account } = await traveller();
       const id = await storedPlace(device.client, account);
