@@ -102,12 +102,17 @@ export function describePlaceReads(backend: () => Backend, account: () => Backen
         .filter((w) => w.at === null)
         .map((w) => w.id)
         .sort();
-      const tail = all.slice(-unlocated.length * 50).filter((p) => p.distance === null);
       expect(all.filter((p) => ours.has(p.id) && p.distance === null).map((p) => p.id)).toEqual(
         unlocated,
       );
-      expect(tail.length).toBeGreaterThanOrEqual(unlocated.length);
-      expect(all.findIndex((p) => p.distance === null)).toBeGreaterThanOrEqual(
+      // The two share a location, so they tie and go by id.
+      expect(all.slice(0, 2).map((p) => p.id)).toEqual(
+        written
+          .filter((w) => w.at !== null)
+          .map((w) => w.id)
+          .sort(),
+      );
+      expect(all.findIndex((p) => p.distance === null)).toBeGreaterThan(
         all.findLastIndex((p) => p.distance !== null),
       );
     });
