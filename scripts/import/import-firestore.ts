@@ -3,6 +3,7 @@ import type { WireMap, WireValue } from '../../server/src/values';
 import type { ImportedPlace } from './geojson-places';
 import type { ImportCounts } from './import-data-folder';
 import { importedFields, newPlaceDocument } from './place-document';
+import { withGeohash } from '../../src/platform/backend/firebase/place-geohash';
 
 /** Firestore takes at most 500 writes in one commit. */
 const WRITES_PER_COMMIT = 500;
@@ -74,12 +75,16 @@ export async function importIntoFirestore(
       if (!known.has(name)) {
         imported++;
         return {
-          update: { name, fields: restFields(newPlaceDocument(place, now)) },
+          update: { name, fields: restFields(withGeohash(newPlaceDocument(place, now))) },
           currentDocument: { exists: false },
         };
       }
       updated++;
-      const fields = { ...importedFields(place), updated_at: { $date: now.toISOString() } };
+      // A place that moved moves to its new cell.
+      const fields = {
+        ...withGeohash(importedFields(place)),
+        updated_at: { $date: now.toISOString() },
+      };
       return {
         update: { name, fields: restFields(fields) },
         updateMask: { fieldPaths: Object.keys(fields) },

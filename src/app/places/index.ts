@@ -5,6 +5,7 @@ export type {
   PendingEntries,
   PicturesProgress,
   PicturesProgressListener,
+  PlacesPage,
   SendingPictures,
 } from './places.service';
 export {

@@ -195,6 +195,35 @@ describe('PlacesService loading', () => {
   });
 });
 
+describe('PlacesService nearest places', () => {
+  it('gives them in pages, nearest first, with the distance text of the list', async () => {
+    const author = await signedIn('Pau');
+    const centre = { lat: -31 - Math.random(), lng: 101 };
+    const north = (km: number) => ({ lat: centre.lat + km / 111.195, lng: centre.lng });
+    const saved: PlaceData[] = [];
+    for (const [name, km] of [
+      ['Tres', 3],
+      ['Un', 1],
+      ['Dos', 2],
+    ] as const) {
+      saved.push(await author.places.save(form({ name, location: north(km) })));
+    }
+    const reader = startAppServices();
+
+    const first = await reader.places.nearestPlaces(centre, null, 2);
+    const second = await reader.places.nearestPlaces(centre, first.next, 2);
+
+    const given = [...first.places, ...second.places].slice(0, 3);
+    expect(given.map((p) => [p.name, p.distance])).toEqual([
+      ['Un', '1.00'],
+      ['Dos', '2.00'],
+      ['Tres', '3.00'],
+    ]);
+    expect(given[0]).toBeInstanceOf(Place);
+    expect(given.map((p) => p.uid)).toEqual([saved[1].uid, saved[2].uid, saved[0].uid]);
+  });
+});
+
 describe('PlacesService lists of the form', () => {
   // A device whose network is gone: nothing answers at this address.
   const unreachable = 'http://127.0.0.1:1';

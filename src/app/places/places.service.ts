@@ -46,6 +46,13 @@ export interface SendingPictures extends PicturesProgress {
 
 export type PicturesProgressListener = (progress: PicturesProgress) => void;
 
+/** A page of the places nearest a centre, nearest first. */
+export interface PlacesPage {
+  readonly places: Place[];
+  /** Reads the page after this one; null on the last. */
+  readonly next: string | null;
+}
+
 /** The entries of one place that wait to be sent, each named by `entryName`. */
 export type PendingEntries = ReadonlySet<string>;
 
@@ -101,6 +108,30 @@ export class PlacesService {
       this.placesSubject.next(places);
     }
     return places;
+  }
+
+  /**
+   * A page of the places nearest `centre`, each with its pictures' addresses and its distance
+   * as the list shows it (km with two decimals; none without coordinates). `next` reads the
+   * page after it, and is null on the last.
+   */
+  async nearestPlaces(
+    centre: LatLng,
+    cursor: string | null = null,
+    size?: number,
+  ): Promise<PlacesPage> {
+    const page = await this.backend.nearestPlaces(centre, { cursor, size });
+    const places = await Promise.all(
+      page.places.map(async ({ id, data, distance }) => {
+        const place = new Place();
+        place.setData({ uid: id, ...(data as PlaceData) });
+        place.imagesUrl = await this.getPictures(place.uid ?? id, place.images ?? []);
+        // toFixed rounds as the distances worked out on the device do.
+        place.distance = distance === null ? undefined : distance.toFixed(2);
+        return place;
+      }),
+    );
+    return { places, next: page.next };
   }
 
   /** Download addresses of the place's pictures, in the order of `ids`. */

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
+import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from './place-reads';
 
 /**
  * A stored value. Date-times are `Date` objects on both sides of the port, also inside lists
@@ -198,6 +199,14 @@ export interface Backend {
    * entries as records of their own.
    */
   readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage>;
+  /**
+   * A page of the places nearest `centre`, each with its distance: nearest first, ties by id,
+   * those without coordinates after all others. Pages follow each other by `next`; a place
+   * written between two pages neither repeats one nor pushes one out.
+   */
+  nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage>;
+  /** What a map shows of `box` at `zoom`: the places inside while few, else clusters. */
+  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer>;
   /** Appends kept on this device that the backend has not confirmed yet, oldest first. */
   pendingAppends(): Observable<readonly PendingAppend[]>;
   /** New documents kept on this device that the backend has not stored yet, oldest first. */

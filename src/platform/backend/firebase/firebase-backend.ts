@@ -27,6 +27,9 @@ import { OnlineBackend } from '../offline/online-backend';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseFiles } from './firebase-files';
+import { FirebasePlaces } from './firebase-places';
+import { withGeohash } from './place-geohash';
+import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
 
 export interface EmulatorAddress {
   readonly host: string;
@@ -69,6 +72,7 @@ export class FirebaseBackend implements OnlineBackend {
   private readonly accounts: FirebaseAccounts;
   private readonly documents: FirebaseDocuments;
   private readonly files: FirebaseFiles;
+  private readonly places: FirebasePlaces;
 
   constructor(config: FirebaseWebConfig, options: FirebaseBackendOptions = {}) {
     this.app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
@@ -99,6 +103,7 @@ export class FirebaseBackend implements OnlineBackend {
     this.accounts = new FirebaseAccounts(auth);
     this.documents = new FirebaseDocuments(db);
     this.files = new FirebaseFiles(storage);
+    this.places = new FirebasePlaces(db);
   }
 
   authState(): Observable<BackendAccount | null> {
@@ -164,8 +169,18 @@ export class FirebaseBackend implements OnlineBackend {
     return this.documents.reachable();
   }
 
+  /** A place is written with its `geohash`, by which the nearest and area reads find it. */
   setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.documents.setDocument(collection, id, data);
+    const stored = collection === 'places' ? withGeohash(data) : data;
+    return this.documents.setDocument(collection, id, stored);
+  }
+
+  nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage> {
+    return this.places.nearest(centre, query);
+  }
+
+  placesInArea(box: AreaBox): Promise<AreaAnswer> {
+    return this.places.area(box);
   }
 
   mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {

@@ -26,6 +26,8 @@ import { FirebaseBackend } from './firebase-backend';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
 import { seedDocuments } from '../../../../server/src/store/seed';
 import { toFirestoreFields } from './stored-values';
+import { geohashForLocation } from 'geofire-common';
+import { GEOHASH_LENGTH } from './place-geohash';
 import { createBackend } from '../../../app/backend-wiring';
 import { parseSettings } from '../../../app/shell/settings';
 import {
@@ -158,6 +160,46 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       },
       cleanup: async () => void (await Promise.all(made.map((c) => deleteApp(c.app)))),
     };
+  });
+
+  describe("a new place's geohash", () => {
+    const at = (lat: number, lng: number) => ({ lat, lng });
+    const cell = (lat: number, lng: number, length = GEOHASH_LENGTH) =>
+      geohashForLocation([lat, lng], length);
+    it.each([
+      ['its location’s cell', at(42.1, 1.8), cell(42.1, 1.8), true],
+      ['its cell south-east of the equator', at(-33.87, 151.21), cell(-33.87, 151.21), true],
+      ['its cell, the location on cell edges', at(0, 0), cell(0, 0), true],
+      ['its cell at the corner of the world', at(90, 180), cell(90, 180), true],
+      ['null, without coordinates', {}, null, true],
+      ['a neighbouring cell', at(42.1, 1.8), cell(42.1, 1.80001), false],
+      ['another place’s cell', at(42.1, 1.8), cell(41.98, 2.82), false],
+      ['its cell, one character short', at(42.1, 1.8), cell(42.1, 1.8, GEOHASH_LENGTH - 1), false],
+      ['its cell, one character long', at(42.1, 1.8), cell(42.1, 1.8, GEOHASH_LENGTH + 1), false],
+      ['its cell in capitals', at(42.1, 1.8), cell(42.1, 1.8).toUpperCase(), false],
+      ['a number', at(42.1, 1.8), 42, false],
+      ['null, with coordinates', at(42.1, 1.8), null, false],
+      ['a cell, without coordinates', {}, cell(42.1, 1.8), false],
+    ])('as %s is %s', async (_, location, geohash, allowed) => {
+      const client = emulatorBackend(emulators);
+      const account = await client.createAccount(uniqueEmail('geohash'), PASSWORD);
+      const id = client.newId();
+      const write = client.setDocument('places', id, {
+        ...newPlace(id, account, { location }),
+        geohash,
+      });
+      if (allowed) await expect(write).resolves.toBeUndefined();
+      else await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('is written by the app with each new place', async () => {
+      const client = emulatorBackend(emulators);
+      const account = await client.createAccount(uniqueEmail('geohash'), PASSWORD);
+      const id = client.newId();
+      await client.setDocument('places', id, newPlace(id, account, { location: at(41.98, 2.82) }));
+      const { data } = await client.getDocument('places', id);
+      expect(data?.['geohash']).toBe(cell(41.98, 2.82));
+    });
   });
 
   describe('seeding categories and activities', () => {

@@ -1,10 +1,59 @@
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
-import { DocumentSnapshot, PendingAppend, StoredDocument } from '../backend';
+import {
+  BackendError,
+  DocumentData,
+  DocumentSnapshot,
+  PendingAppend,
+  StoredDocument,
+} from '../backend';
 import { isUnreachable } from '../failure-kinds';
 import { DocumentCache } from './document-cache';
 import { QueuedCreate } from './kept-writes';
 import { OnlineBackend } from './online-backend';
 import { createdSnapshot, withCreated, withPending } from './pending-merge';
+import {
+  AreaAnswer,
+  AreaBox,
+  GeoPoint,
+  MapSummary,
+  NearPlace,
+  NearestPage,
+  NearestQuery,
+} from '../place-reads';
+import {
+  PageEnd,
+  areaOfSummaries,
+  decodePageEnd,
+  encodePageEnd,
+  nearestPageOf,
+  summariesOf,
+} from '../places-nearby';
+
+/** Where the markers of the areas read are kept, beside the documents. */
+const MARKERS = 'place_markers';
+
+/** A page's cursor through this layer: the backend's own, and where the page ended. */
+interface KeptCursor {
+  readonly online?: string;
+  readonly after?: PageEnd;
+}
+
+const pageEnd = (place: NearPlace): PageEnd => ({ distance: place.distance, id: place.id });
+
+const encodeKeptCursor = (cursor: KeptCursor): string => JSON.stringify(cursor);
+
+function decodeKeptCursor(cursor: string): KeptCursor {
+  try {
+    const value = JSON.parse(cursor) as KeptCursor;
+    const after = value.after
+      ? decodePageEnd(JSON.stringify([value.after.distance, value.after.id]))
+      : undefined;
+    if (value.online !== undefined && typeof value.online !== 'string') throw new Error();
+    return { online: value.online, after };
+  } catch {
+    throw new BackendError('invalid-argument', 'Not a page cursor.', 400);
+  }
+}
 
 /** What this device has written and the backend does not have yet, as reads merge it. */
 export interface WaitingWrites {
@@ -125,6 +174,61 @@ export class CachedReads {
         error: (error: unknown) => subscriber.error(error),
       });
     });
+  }
+
+  /**
+   * The page read is kept, place by place. Where the backend can't be reached, the nearest of
+   * the places kept go in its stead, nearest first, from where the last page ended. The cursor
+   * carries both: the backend's own, and the last place given.
+   */
+  async nearestPlaces(centre: GeoPoint, query: NearestQuery = {}): Promise<NearestPage> {
+    const cursor = query.cursor ? decodeKeptCursor(query.cursor) : null;
+    try {
+      const page = await this.online.nearestPlaces(centre, { ...query, cursor: cursor?.online });
+      for (const place of page.places) {
+        this.keep((cache) =>
+          cache.keepDocument('places', { id: place.id, exists: true, data: place.data }),
+        );
+      }
+      const last = page.places.at(-1);
+      const next =
+        page.next === null
+          ? null
+          : encodeKeptCursor({ online: page.next, after: last ? pageEnd(last) : cursor?.after });
+      return { places: page.places, next };
+    } catch (error) {
+      const kept = await this.answerFromCache(error, (cache) => cache.kept('places'));
+      const after = cursor?.after ? encodePageEnd(cursor.after) : null;
+      const page = nearestPageOf(kept, centre, { size: query.size, cursor: after });
+      const next = page.next ? encodeKeptCursor({ after: decodePageEnd(page.next) }) : null;
+      return { places: page.places, next };
+    }
+  }
+
+  /**
+   * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
+   * places of pages and documents read, and the markers of areas seen.
+   */
+  async placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
+    try {
+      const area = await this.online.placesInArea(box, zoom);
+      if (area.kind === 'places') {
+        for (const marker of area.places) {
+          const data = marker as unknown as DocumentData;
+          this.keep((cache) => cache.keepDocument(MARKERS, { id: marker.id, exists: true, data }));
+        }
+      }
+      return area;
+    } catch (error) {
+      const [places, markers] = await this.answerFromCache(error, (cache) =>
+        Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
+      );
+      const known = new Set(places.map((p) => p.id));
+      const summaries = markers
+        .filter((m) => !known.has(m.id))
+        .map((m) => m.data as unknown as MapSummary);
+      return areaOfSummaries([...summariesOf(places), ...summaries], box);
+    }
   }
 
   servedFromCache(): Observable<boolean> {

@@ -7,6 +7,8 @@ import { DocumentSnapshot, StoredDocument } from '../backend';
 export interface DocumentCache {
   /** The collection as last read whole, in id order; undefined when it never was. */
   collection(collection: string): Promise<StoredDocument[] | undefined>;
+  /** Every document of the collection kept so far, whether it was read whole or not. */
+  kept(collection: string): Promise<StoredDocument[]>;
   /** Keeps a whole collection as read, in place of what was kept of it. */
   keepCollection(collection: string, documents: readonly StoredDocument[]): Promise<void>;
   /** The document as last seen; undefined when it never was. */

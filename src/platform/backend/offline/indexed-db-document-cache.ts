@@ -38,6 +38,12 @@ export class IndexedDbDocumentCache implements DocumentCache {
     return records.map(({ id, data }) => ({ id, data }));
   }
 
+  async kept(collection: string): Promise<StoredDocument[]> {
+    const db = await this.open();
+    const records = await db.getAll('documents', rangeOf(collection));
+    return records.map(({ id, data }) => ({ id, data }));
+  }
+
   async keepCollection(collection: string, documents: readonly StoredDocument[]): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(['collections', 'documents'], 'readwrite');

@@ -26,6 +26,7 @@ import {
   EntryPageQuery,
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
+import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
 import { sendFiles } from '../files-progress';
 import { isUnreachable } from '../failure-kinds';
 import { CachedReads } from './cached-reads';
@@ -237,6 +238,14 @@ export class OfflineBackend implements Backend {
   /** Straight to the backend: pages are read while the user scrolls, and not kept. */
   readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
     return this.online.readEntries(placeId, list, query);
+  }
+
+  nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage> {
+    return this.reads.nearestPlaces(centre, query);
+  }
+
+  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
+    return this.reads.placesInArea(box, zoom);
   }
 
   pendingAppends(): Observable<readonly PendingAppend[]> {

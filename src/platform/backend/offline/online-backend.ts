@@ -35,6 +35,8 @@ export interface OnlineBackend extends Pick<
   | 'watchDocument'
   | 'mergeDocument'
   | 'readEntries'
+  | 'nearestPlaces'
+  | 'placesInArea'
   | 'downloadUrl'
 > {
   /**

@@ -12,6 +12,7 @@ import {
   EntryPageQuery,
 } from '../backend';
 import { isSignedOut } from '../failure-kinds';
+import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
 import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
@@ -164,6 +165,33 @@ export class PinewickServerBackend implements OnlineBackend {
     const address = `${path('places', placeId)}/entries/${encodeURIComponent(list)}?${params}`;
     const body = await this.read<{ entries: { data: unknown }[]; next: string | null }>(address);
     return { entries: body.entries.map((e) => documentFromWire(e.data)), next: body.next };
+  }
+
+  async nearestPlaces(centre: GeoPoint, query: NearestQuery = {}): Promise<NearestPage> {
+    const params = new URLSearchParams({ lat: String(centre.lat), lng: String(centre.lng) });
+    if (query.size !== undefined) params.set('size', String(query.size));
+    if (query.cursor) params.set('cursor', query.cursor);
+    const body = await this.read<{
+      places: { id: string; distance: number | null; data: unknown }[];
+      next: string | null;
+    }>(`/api/places/nearest?${params}`);
+    const places = body.places.map((p) => ({
+      id: p.id,
+      distance: p.distance,
+      data: documentFromWire(p.data),
+    }));
+    return { places, next: body.next };
+  }
+
+  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
+    const params = new URLSearchParams({
+      west: String(box.west),
+      south: String(box.south),
+      east: String(box.east),
+      north: String(box.north),
+      zoom: String(zoom),
+    });
+    return this.read<AreaAnswer>(`/api/places/area?${params}`);
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

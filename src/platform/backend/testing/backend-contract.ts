@@ -11,6 +11,7 @@ import {
   uniqueEmail,
 } from './fixtures';
 import { BackendHarness, MakeHarness } from './harness';
+import { describePlaceReads } from './place-read-cases';
 
 const WAIT_MS = 10_000;
 
@@ -208,6 +209,11 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
         expect(docs.map((d) => d.id)).toEqual([...order, extra].sort());
       });
     });
+
+    describePlaceReads(
+      () => backend,
+      () => account,
+    );
 
     describeFileCases(
       () => backend,

@@ -12,6 +12,8 @@ import {
   EntryPageQuery,
 } from '../../backend';
 import { pageOfList } from '../../entry-page';
+import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../../place-reads';
+import { areaOf, nearestPageOf } from '../../places-nearby';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
 import { OnlineBackend, WriteOptions } from '../online-backend';
@@ -156,6 +158,16 @@ export class MemoryBackend implements OnlineBackend {
   async readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
     const { data } = await this.getDocument('places', placeId);
     return pageOfList(data?.[list], query);
+  }
+
+  async nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage> {
+    this.reach();
+    return nearestPageOf(this.server.list('places'), centre, query);
+  }
+
+  async placesInArea(box: AreaBox): Promise<AreaAnswer> {
+    this.reach();
+    return areaOf(this.server.list('places'), box);
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

@@ -12,6 +12,11 @@ export class MemoryDocumentCache implements DocumentCache {
     return Promise.resolve(kept.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
   }
 
+  kept(collection: string): Promise<StoredDocument[]> {
+    const kept = [...(this.documents.get(collection)?.values() ?? [])];
+    return Promise.resolve(kept.map((d) => structuredClone(d)));
+  }
+
   keepCollection(collection: string, documents: readonly StoredDocument[]): Promise<void> {
     this.documents.set(collection, new Map(documents.map((d) => [d.id, structuredClone(d)])));
     this.whole.add(collection);

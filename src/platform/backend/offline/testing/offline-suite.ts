@@ -69,6 +69,61 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       return texts((await reader.client.getDocument('places', id)).data);
     }
 
+    it('lists the nearest places of the pages it read, nearest first, also without a network', async () => {
+      const { device, account } = await traveller();
+      const centre = { lat: -20 - Math.random() * 5, lng: -140 + Math.random() * 5 };
+      const ids: string[] = [];
+      for (const dLat of [0.03, 0.01, 0.02]) {
+        const id = device.client.newId();
+        const location = { lat: centre.lat + dLat, lng: centre.lng };
+        await device.client.setDocument('places', id, newPlace(id, account, { location }));
+        ids.push(id);
+      }
+      const nearest = [ids[1], ids[2], ids[0]];
+      const first = await device.client.nearestPlaces(centre, { size: 2 });
+      const second = await device.client.nearestPlaces(centre, { size: 2, cursor: first.next });
+      expect([...first.places, ...second.places].slice(0, 3).map((p) => p.id)).toEqual(nearest);
+
+      await device.offline();
+      const kept = await device.client.nearestPlaces(centre, { size: 2 });
+      expect(kept.places.map((p) => p.id)).toEqual(nearest.slice(0, 2));
+      expect(kept.places[0]?.data['name']).toBe('Font del Bosc');
+      const after = await device.client.nearestPlaces(centre, { size: 2, cursor: kept.next });
+      expect(after.places[0]?.id).toBe(nearest[2]);
+      // A page read online goes on from where it ended.
+      const onFrom = await device.client.nearestPlaces(centre, { size: 2, cursor: first.next });
+      expect(onFrom.places[0]?.id).toBe(nearest[2]);
+      await device.online();
+    });
+
+    it('maps the places of an area it saw, also without a network', async () => {
+      const { device, account } = await traveller();
+      const centre = { lat: 30 + Math.random() * 5, lng: -40 + Math.random() * 5 };
+      const ids: string[] = [];
+      for (const dLng of [0.01, -0.02]) {
+        const id = device.client.newId();
+        const location = { lat: centre.lat, lng: centre.lng + dLng };
+        await device.client.setDocument('places', id, newPlace(id, account, { location }));
+        ids.push(id);
+      }
+      const box = {
+        west: centre.lng - 0.05,
+        south: centre.lat - 0.05,
+        east: centre.lng + 0.05,
+        north: centre.lat + 0.05,
+      };
+      const markers = async (area: Awaited<ReturnType<Backend['placesInArea']>>) =>
+        area.kind === 'places' ? area.places.map((p) => p.id).sort() : area;
+      expect(await markers(await device.client.placesInArea(box, 13))).toEqual([...ids].sort());
+
+      await device.offline();
+      const kept = await device.client.placesInArea(box, 13);
+      expect(await markers(kept)).toEqual([...ids].sort());
+      const west = { ...box, east: centre.lng };
+      expect(await markers(await device.client.placesInArea(west, 14))).toEqual([ids[1]]);
+      await device.online();
+    });
+
     it('keeps an append made offline, reads it back as made, and stores it once back online', async () => {
       const { device, account } = await traveller();
       const id = await storedPlace(device.client, account);

@@ -1,0 +1,69 @@
+import { DocumentData } from './backend';
+
+/** A point on the globe in degrees. */
+export interface GeoPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** Which page of the places nearest a centre to read: the first, or the one after `cursor`. */
+export interface NearestQuery {
+  /** Places on the page; about 50 when not given. */
+  readonly size?: number;
+  /** A page's `next`, to read the page after it. */
+  readonly cursor?: string | null;
+}
+
+export interface NearPlace {
+  readonly id: string;
+  /** Kilometres from the centre by the haversine formula; null without coordinates. */
+  readonly distance: number | null;
+  readonly data: DocumentData;
+}
+
+/** Places nearest first, ties by id, and those without coordinates after all others, by id. */
+export interface NearestPage {
+  readonly places: readonly NearPlace[];
+  /** Names the page after this one; null on the last page. */
+  readonly next: string | null;
+}
+
+/** A box of the map in degrees; `west`/`east` may lie past ±180 on a map scrolled round. */
+export interface AreaBox {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+/** What a map marker needs of a place. */
+export interface MapSummary {
+  readonly id: string;
+  readonly name: string | null;
+  readonly location: GeoPoint;
+  /** The category's id. */
+  readonly category: string | null;
+  /** The mean of its ratings; null with none. */
+  readonly stars: number | null;
+  /** The id of its first picture, under `pictures/<id>/`. */
+  readonly picture: string | null;
+}
+
+export interface PlaceCluster {
+  readonly lat: number;
+  readonly lng: number;
+  readonly count: number;
+}
+
+/** A map's area: its places while they are few, else clusters of them. */
+export type AreaAnswer =
+  | { readonly kind: 'places'; readonly places: readonly MapSummary[] }
+  | {
+      readonly kind: 'clusters';
+      readonly total: number;
+      readonly clusters: readonly PlaceCluster[];
+    };
+
+export const NEAREST_PAGE_SIZE = 50;
+/** An area holding more places than this is answered with clusters. */
+export const AREA_MARKER_CAP = 300;
