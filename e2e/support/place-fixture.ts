@@ -55,7 +55,9 @@ export async function traveller(on: string | Backend, name: string): Promise<Tra
 export async function signInFromProfile(page: Page, url: string, who: Traveller): Promise<void> {
   const login = page.locator('ion-modal app-login');
   await page.goto(url);
-  await page.locator('ion-tab-button').nth(2).click();
+  // The first start's loading indicator covers the tabs until the places come, which on a busy
+  // machine (the Firestore emulator's first answers) can take longer than a click waits.
+  await page.locator('ion-tab-button').nth(2).click({ timeout: 30_000 });
   await page.locator('app-profile').getByText('Iniciar sessió').click();
   await login.locator('ion-input.email input').fill(who.email);
   await login.locator('ion-input.password input').fill(who.password);
