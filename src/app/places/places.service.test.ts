@@ -575,6 +575,13 @@ describe('PlacesService changing a place', () => {
 });
 
 describe('PlacesService watching one place', () => {
+  // Every client of the tests before kept its live connection, and the server takes a limited
+  // number from one address: these watchers get a server of their own.
+  beforeAll(async () => {
+    await server.close();
+    server = await startTestServer();
+  });
+
   it('sends the document with its addresses, again after each change, own writes included', async () => {
     const app = await signedIn('Marc');
     const saved = await app.places.save(form({ images: [PNG_DATA_URL] }));
