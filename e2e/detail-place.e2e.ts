@@ -525,7 +525,9 @@ describeOnBackends('place detail', (current) => {
       const typed = '<script>alert("typed")</script><img src=y onerror="alert(\'typed\')">';
       await withPhone(async (phone) => {
         const { page } = phone;
+        // Nearer than those before it: the list draws only the cards in view.
         const id = await writePlace(author, {
+          ...nearer(),
           name: named,
           // Long enough to be cut off, so that the description screen opens.
           description: '<b onmouseover=alert(1)>desc</b>\nu\nd\nt',
