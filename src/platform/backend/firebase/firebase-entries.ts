@@ -10,6 +10,7 @@ import {
   documentId,
   getDoc,
   getDocFromCache,
+  getDocFromServer,
   getDocs,
   increment,
   limit,
@@ -20,7 +21,7 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import { DocumentData, EntryPage, EntryPageQuery, StoredValue } from '../backend';
+import { BackendError, DocumentData, EntryPage, EntryPageQuery, StoredValue } from '../backend';
 import { ENTRY_PAGE_SIZE, pageOfList } from '../entry-page';
 import { mapErrors } from './firebase-errors';
 import { FirestoreValue, fromFirestoreFields, toFirestoreFields } from './stored-values';
@@ -123,6 +124,13 @@ async function readRaw(ref: DocumentReference): Promise<Raw | null> {
 
 const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
+/** What an append builds on of the author's counters. */
+const counters = (author: Raw): Raw => ({
+  checkins: count(author['checkins']),
+  comments: count(author['comments']),
+  rating: author['rating'] ?? null,
+});
+
 /** The ratings of an append, the last of each author's: a later one replaces the earlier. */
 function lastPerAuthor(ratings: readonly StoredValue[]): [string, DocumentData][] {
   const byAuthor = new Map<string, DocumentData>();
@@ -183,10 +191,22 @@ export class FirebaseEntries {
     fields: DocumentData,
     stamp: string | undefined,
   ): Promise<void> {
-    const built = this.building.then(() => this.build(id, uid, place, entries, fields, stamp));
-    this.building = built.catch(() => undefined);
-    const commit = await built;
-    return mapErrors(commit);
+    const attempt = () => {
+      const built = this.building.then(() => this.build(id, uid, place, entries, fields, stamp));
+      this.building = built.catch(() => undefined);
+      return built;
+    };
+    const first = await attempt();
+    try {
+      await mapErrors(first.commit);
+    } catch (error) {
+      // Built on an earlier write of this device that was then refused: once more, on what
+      // the server has.
+      if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
+      const author = await getDocFromServer(doc(this.db, 'places', id, 'authors', uid));
+      if (canonical(counters(author.data() ?? {})) === canonical(first.counters)) throw error;
+      await mapErrors((await attempt()).commit);
+    }
   }
 
   private async build(
@@ -196,7 +216,7 @@ export class FirebaseEntries {
     entries: Record<string, StoredValue[]>,
     fields: DocumentData,
     stamp: string | undefined,
-  ): Promise<() => Promise<void>> {
+  ): Promise<{ commit: () => Promise<void>; counters: Raw }> {
     const place = (await readRaw(this.place(id))) ?? stale;
     const authorRef = doc(this.db, 'places', id, 'authors', uid);
     const author = (await readRaw(authorRef)) ?? {};
@@ -261,8 +281,6 @@ export class FirebaseEntries {
       }
       addNewest(list, added);
     }
-    if (!('comments' in authorFields)) authorFields['comments'] = count(author['comments']);
-    if (!('checkins' in authorFields)) authorFields['checkins'] = count(author['checkins']);
     batch.set(authorRef, authorFields, { merge: true });
 
     set(['summary', 'checkins_count'], increment(checkIns));
@@ -278,7 +296,7 @@ export class FirebaseEntries {
     const [first, firstValue, ...rest] = updates;
     batch.update(this.place(id), first as FieldPath, firstValue, ...rest);
     const committed = batch.commit();
-    return () => committed;
+    return { commit: () => committed, counters: counters(author) };
   }
 
   /**
