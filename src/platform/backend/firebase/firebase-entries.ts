@@ -142,6 +142,48 @@ function lastPerAuthor(ratings: readonly StoredValue[]): [string, DocumentData][
   return [...byAuthor];
 }
 
+const authorRef = (db: Firestore, placeId: string, uid: string) =>
+  doc(db, 'places', placeId, 'authors', uid);
+
+const HOUR_MS = 60 * 60_000;
+
+/**
+ * A refusal of the rules worded by the limit it ran into, as the Pinewick server words it,
+ * where the author's counters as stored tell which: the rules only say no.
+ */
+function refusalOf(
+  error: unknown,
+  entries: Record<string, StoredValue[]>,
+  author: Raw,
+  place: Raw,
+): unknown {
+  const now = Date.now();
+  const refused = (code: string, message: string) => new BackendError(code, message, 403);
+  const madeAt = Object.values(entries)
+    .flat()
+    .map((e) => (isRaw(e) ? timeOf(e['created_at']) : NaN));
+  const placeMade = timeOf(place['created_at']);
+  if (
+    madeAt.some(
+      (t) => t > now + 60_000 || (!Number.isNaN(placeMade) && t < placeMade - 10 * 60_000),
+    )
+  ) {
+    return refused('entry-time-refused', "The entry's time is not possible.");
+  }
+  const checkIns = entries['checkin_registers']?.length ?? 0;
+  const lastCheckIn = timeOf(author['last_checkin_at']);
+  if (checkIns > 1 || (checkIns === 1 && lastCheckIn > now - 24 * HOUR_MS)) {
+    return refused('checkin-too-soon', 'One check-in a day per account and place.');
+  }
+  const comments = entries['comments']?.length ?? 0;
+  const times = isRaw(author['comment_times']) ? Object.values(author['comment_times']) : [];
+  const lastHour = times.filter((t) => timeOf(t) > now - HOUR_MS).length;
+  if (comments > 0 && lastHour + comments > 10) {
+    return refused('too-many-comments', 'At most ten comments an hour per account and place.');
+  }
+  return error;
+}
+
 export class FirebaseEntries {
   /**
    * Appends to a place are built one after another on this device: each reads the author's
@@ -203,10 +245,25 @@ export class FirebaseEntries {
       // Built on an earlier write of this device that was then refused: once more, on what
       // the server has.
       if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
-      const author = await getDocFromServer(doc(this.db, 'places', id, 'authors', uid));
-      if (canonical(counters(author.data() ?? {})) === canonical(first.counters)) throw error;
-      await mapErrors((await attempt()).commit);
+      const author = await this.storedAuthor(id, uid);
+      if (canonical(counters(author)) !== canonical(first.counters)) {
+        await mapErrors((await attempt()).commit).catch(async (again: unknown) => {
+          const now = await this.storedAuthor(id, uid);
+          throw refusalOf(again, entries, now, place);
+        });
+        return;
+      }
+      throw refusalOf(error, entries, author, place);
     }
+  }
+
+  /**
+   * The author's counters from the server, with this device's writes still on their way in
+   * them: their times as the device estimates them, for they count against the limits too.
+   */
+  private async storedAuthor(placeId: string, uid: string): Promise<Raw> {
+    const snapshot = await getDocFromServer(authorRef(this.db, placeId, uid));
+    return (snapshot.data({ serverTimestamps: 'estimate' }) as Raw | undefined) ?? {};
   }
 
   private async build(
@@ -218,8 +275,7 @@ export class FirebaseEntries {
     stamp: string | undefined,
   ): Promise<{ commit: () => Promise<void>; counters: Raw }> {
     const place = (await readRaw(this.place(id))) ?? stale;
-    const authorRef = doc(this.db, 'places', id, 'authors', uid);
-    const author = (await readRaw(authorRef)) ?? {};
+    const author = (await readRaw(authorRef(this.db, id, uid))) ?? {};
     const now = serverTimestamp();
     const batch = writeBatch(this.db);
     const updates: unknown[] = [];
@@ -281,7 +337,7 @@ export class FirebaseEntries {
       }
       addNewest(list, added);
     }
-    batch.set(authorRef, authorFields, { merge: true });
+    batch.set(authorRef(this.db, id, uid), authorFields, { merge: true });
 
     set(['summary', 'checkins_count'], increment(checkIns));
     set(['summary', 'ratings_count'], increment(ratings));

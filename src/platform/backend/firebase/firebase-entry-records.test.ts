@@ -16,7 +16,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateEntries } from '../../../../scripts/firebase-migrate-entries';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
-import { Backend, BackendAccount, DocumentData, EntryPage } from '../backend';
+import { Backend, BackendAccount, BackendError, DocumentData, EntryPage } from '../backend';
 import {
   PASSWORD,
   checkIn,
@@ -53,6 +53,13 @@ const outcome = (write: Promise<unknown>): Promise<Outcome> =>
     () => 'refused' as const,
   );
 
+/** 'stored', or the code of the refusal. */
+const codeOutcome = (write: Promise<unknown>): Promise<string> =>
+  write.then(
+    () => 'stored',
+    (error: unknown) => (error instanceof BackendError ? error.code : String(error)),
+  );
+
 /** Every entry of a list through the port, page by page. */
 async function allEntries(
   backend: Backend,
@@ -76,7 +83,9 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
   let owner: Traveller;
 
   const traveller = async (who: string): Promise<Traveller> => {
-    const backend = emulatorBackend(emulators);
+    // A write taking its time is told kept by the offline layer; here the caller waits for
+    // Firestore's own answer.
+    const backend = emulatorBackend(emulators, undefined, { queuedAfterMs: 60_000 });
     made.push(backend);
     const account = await backend.createAccount(uniqueEmail(who), PASSWORD);
     return { backend, account };
@@ -326,22 +335,28 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
     const a = attacker.account;
     const flood = await Promise.all([
       ...Array.from({ length: 12 }, (_, i) =>
-        outcome(
+        codeOutcome(
           append(attacker, placeId, {
             comments: [1, 2, 3].map((n) => comment(a, `${'x'.repeat(1990)} ${i}.${n}`)),
           }),
         ),
       ),
       ...Array.from({ length: 6 }, () =>
-        outcome(append(attacker, placeId, { checkin_registers: [checkIn(a)] })),
+        codeOutcome(append(attacker, placeId, { checkin_registers: [checkIn(a)] })),
       ),
       ...Array.from({ length: 6 }, (_, i) =>
-        outcome(append(attacker, placeId, { ratings: [rating(a, 1 + (i % 5))] })),
+        codeOutcome(append(attacker, placeId, { ratings: [rating(a, 1 + (i % 5))] })),
       ),
     ]);
     // Three comments an append: three appends fit in ten, the fourth would not.
     expect(flood.slice(0, 12).filter((o) => o === 'stored')).toHaveLength(3);
+    expect(new Set(flood.slice(0, 12).filter((o) => o !== 'stored'))).toEqual(
+      new Set(['too-many-comments']),
+    );
     expect(flood.slice(12, 18).filter((o) => o === 'stored')).toHaveLength(1);
+    expect(new Set(flood.slice(12, 18).filter((o) => o !== 'stored'))).toEqual(
+      new Set(['checkin-too-soon']),
+    );
     expect(flood.slice(18).every((o) => o === 'stored')).toBe(true);
 
     const stranger = await traveller('stranger');
