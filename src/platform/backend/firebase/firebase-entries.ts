@@ -366,7 +366,7 @@ export class FirebaseEntries {
     const lists = Object.keys(fields).filter(isEntryList);
     if (lists.length === 0 || !this.uid()) return null;
     const raw = await readRaw(this.place(id));
-    if (!raw || !('summary' in raw || 'newest' in raw)) return null;
+    if (!raw || !takesRecords(raw)) return null;
     const place = placeAsRead(fromFirestoreFields(raw));
     const entries: Record<string, StoredValue[]> = {};
     for (const list of lists) {

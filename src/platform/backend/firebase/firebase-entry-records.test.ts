@@ -283,6 +283,23 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
     },
   );
 
+  /** The author's counters written as they are, and the place changed by `fields`. */
+  const placeWithAuthor = (
+    db: Firestore,
+    author: BackendAccount,
+    placeId: string,
+    fields: Record<string, unknown>,
+  ): WriteBatch => {
+    const batch = writeBatch(db);
+    batch.set(
+      doc(db, 'places', placeId, 'authors', author.uid),
+      { uid: author.uid, written_at: serverTimestamp(), comments_added: 0 },
+      { merge: true },
+    );
+    batch.update(doc(db, 'places', placeId), { ...fields, updated_at: serverTimestamp() });
+    return batch;
+  };
+
   it.each<[string, (db: Firestore, author: BackendAccount, placeId: string) => WriteBatch]>([
     [
       'a summary raised with no entry',
@@ -319,6 +336,23 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
         });
         return batch;
       },
+    ],
+    [
+      'the newest check-in’s time moved with no check-in',
+      (db, author, placeId) =>
+        placeWithAuthor(db, author, placeId, {
+          'summary.last_checkin_at': serverTimestamp(),
+        }),
+    ],
+    [
+      'a rating shown among the newest with no rating stored',
+      (db, author, placeId) =>
+        placeWithAuthor(db, author, placeId, {
+          [`newest.ratings.${author.uid}`]: {
+            ...toFirestoreFields(rating(author, 5)),
+            at: serverTimestamp(),
+          },
+        }),
     ],
   ])('%s is refused', async (_what, write) => {
     const placeId = await placeOf(owner);
