@@ -392,7 +392,10 @@ describeOnBackends('place detail', (current) => {
           expect(await screen.locator('.comment').nth(0).locator('app-stars-rating').count()).toBe(
             0,
           );
-          expect(await screen.locator('.comments-header .count').innerText()).toBe('2 comentaris');
+          // The count is the place's summary, which comes with the backend's next reading.
+          await expect
+            .poll(() => screen.locator('.comments-header .count').innerText())
+            .toBe('2 comentaris');
 
           await screen.getByText('Llegir més...').click();
           const description = page.locator('app-description:not(.ion-page-hidden)');

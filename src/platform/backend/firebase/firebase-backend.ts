@@ -21,11 +21,11 @@ import {
   EntryPage,
   EntryPageQuery,
 } from '../backend';
-import { pageOfList } from '../entry-page';
-import { QueuedWrite } from '../offline/kept-writes';
+import { QueuedWrite, isCreate } from '../offline/kept-writes';
 import { OnlineBackend } from '../offline/online-backend';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
+import { FirebaseEntries } from './firebase-entries';
 import { FirebaseFiles } from './firebase-files';
 import { FirebasePlaces } from './firebase-places';
 import { withGeohash } from './place-geohash';
@@ -71,6 +71,7 @@ export class FirebaseBackend implements OnlineBackend {
   readonly app: FirebaseApp;
   private readonly accounts: FirebaseAccounts;
   private readonly documents: FirebaseDocuments;
+  private readonly entries: FirebaseEntries;
   private readonly files: FirebaseFiles;
   private readonly places: FirebasePlaces;
 
@@ -101,7 +102,16 @@ export class FirebaseBackend implements OnlineBackend {
     }
 
     this.accounts = new FirebaseAccounts(auth);
-    this.documents = new FirebaseDocuments(db);
+    this.entries = new FirebaseEntries(db, () => auth.currentUser?.uid ?? null);
+    this.documents = new FirebaseDocuments(db, async (write) => {
+      if (isCreate(write)) return false;
+      for (const [list, added] of Object.entries(write.entries)) {
+        for (const entry of added) {
+          if (!(await this.entries.holds(write.id, list, entry as DocumentData))) return false;
+        }
+      }
+      return true;
+    });
     this.files = new FirebaseFiles(storage);
     this.places = new FirebasePlaces(db);
   }
@@ -155,10 +165,9 @@ export class FirebaseBackend implements OnlineBackend {
     return this.documents.getDocument(collection, id);
   }
 
-  /** Entries are inside the place's document here: a page of its list. */
-  async readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
-    const { data } = await this.documents.getDocument('places', placeId);
-    return pageOfList(data?.[list], query);
+  /** From the place's own documents of the list; from its list where entries are inside. */
+  readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
+    return this.entries.read(placeId, list, query);
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
@@ -183,7 +192,10 @@ export class FirebaseBackend implements OnlineBackend {
     return this.places.area(box);
   }
 
-  mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {
+  /** A merge that only adds entries at the end of a place's lists is those entries appended. */
+  async mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {
+    const append = collection === 'places' ? await this.entries.mergeAsAppend(id, fields) : null;
+    if (append) return this.appendToPlace(id, append.entries, append.fields);
     return this.documents.mergeDocument(collection, id, fields);
   }
 
@@ -194,7 +206,20 @@ export class FirebaseBackend implements OnlineBackend {
     fields?: DocumentData,
     options?: AppendOptions,
   ): Promise<void> {
+    if (collection === 'places') return this.appendToPlace(id, entries, fields, options);
     return this.documents.appendToLists(collection, id, entries, fields, options);
+  }
+
+  /** As documents of their own where the place keeps them so; else into its lists. */
+  private async appendToPlace(
+    id: string,
+    entries: Record<string, StoredValue[]>,
+    fields: DocumentData = {},
+    options: AppendOptions = {},
+  ): Promise<void> {
+    const plan = await this.entries.plan(id, entries, fields);
+    if (!plan) return this.documents.appendToLists('places', id, entries, fields, options);
+    return this.entries.append(id, plan.uid, plan.place, entries, fields, options.stamp);
   }
 
   settled(write: QueuedWrite): Observable<never> {

@@ -28,13 +28,20 @@ import {
 import { QueuedWrite, isCreate } from '../offline/kept-writes';
 import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './stored-values';
 import { mapErrors, toBackendError } from './firebase-errors';
+import { placeAsRead } from './firebase-entries';
+
+/** Whether a kept append is stored where its place keeps entries as documents of their own. */
+export type HeldElsewhere = (write: QueuedWrite) => Promise<boolean>;
 
 /** The documents side of the port, on Cloud Firestore. */
 export class FirebaseDocuments {
   /** Whether the latest snapshot came from the server rather than the local cache. */
   private readonly reached = new BehaviorSubject(true);
 
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly heldElsewhere: HeldElsewhere = () => Promise.resolve(false),
+  ) {}
 
   /** Snapshots from the local cache say Firestore cannot reach its server. */
   reachable(): Observable<boolean> {
@@ -46,7 +53,7 @@ export class FirebaseDocuments {
   }
 
   getCollection(name: string): Promise<StoredDocument[]> {
-    return mapErrors(async () => toDocuments(this.seen(await getDocs(this.inIdOrder(name)))));
+    return mapErrors(async () => toDocuments(this.seen(await getDocs(this.inIdOrder(name))), name));
   }
 
   /**
@@ -63,7 +70,7 @@ export class FirebaseDocuments {
           this.seen(snapshot);
           if (!first && snapshot.docChanges().length === 0) return;
           first = false;
-          subscriber.next(toDocuments(snapshot));
+          subscriber.next(toDocuments(snapshot, name));
         },
         (error) => subscriber.error(toBackendError(error)),
       );
@@ -71,7 +78,7 @@ export class FirebaseDocuments {
   }
 
   getDocument(name: string, id: string): Promise<DocumentSnapshot> {
-    return mapErrors(async () => toSnapshot(this.seen(await getDoc(this.ref(name, id)))));
+    return mapErrors(async () => toSnapshot(this.seen(await getDoc(this.ref(name, id))), name));
   }
 
   /**
@@ -86,7 +93,7 @@ export class FirebaseDocuments {
         this.ref(name, id),
         { includeMetadataChanges: true },
         (snapshot) => {
-          const value = toSnapshot(this.seen(snapshot));
+          const value = toSnapshot(this.seen(snapshot), name);
           const shown = canonical(value);
           if (shown === last) return;
           last = shown;
@@ -168,11 +175,19 @@ export class FirebaseDocuments {
         { includeMetadataChanges: true },
         (snapshot) => {
           if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
-          const data = toSnapshot(snapshot).data;
+          const data = toSnapshot(snapshot, write.collection).data;
           const stored = isCreate(write) ? data !== null : isStoredIn(write.entries, data);
-          if (stored) subscriber.complete();
-          else
+          const refused = () =>
             subscriber.error(new BackendError('permission-denied', 'Refused by the rules.', 403));
+          if (stored) subscriber.complete();
+          else if (isCreate(write) || !data || !('summary' in data)) refused();
+          else {
+            // Among many newer entries it may have left the place's newest few.
+            this.heldElsewhere(write).then(
+              (held) => (held ? subscriber.complete() : refused()),
+              (error: unknown) => subscriber.error(toBackendError(error)),
+            );
+          }
         },
         (error) => subscriber.error(toBackendError(error)),
       ),
@@ -224,15 +239,21 @@ function checkName(value: string, what: string): string {
   return value;
 }
 
-function toSnapshot(snapshot: FirestoreSnapshot): DocumentSnapshot {
+/** A document as the port reads it; a place with its newest entries as lists. */
+function asRead(name: string, data: Record<string, unknown>): DocumentData {
+  const read = fromFirestoreFields(data);
+  return name === 'places' ? placeAsRead(read) : read;
+}
+
+function toSnapshot(snapshot: FirestoreSnapshot, name: string): DocumentSnapshot {
   const data = snapshot.data();
   return {
     id: snapshot.id,
     exists: data !== undefined,
-    data: data === undefined ? null : fromFirestoreFields(data),
+    data: data === undefined ? null : asRead(name, data),
   };
 }
 
-function toDocuments(snapshot: QuerySnapshot): StoredDocument[] {
-  return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreFields(d.data()) }));
+function toDocuments(snapshot: QuerySnapshot, name: string): StoredDocument[] {
+  return snapshot.docs.map((d) => ({ id: d.id, data: asRead(name, d.data()) }));
 }

@@ -18,6 +18,7 @@ import {
   describeOldDocuments,
 } from '../testing/access-rules';
 import { describeBackendContract } from '../testing/backend-contract';
+import { ENTRY_RULE_CASES } from '../testing/entry-rule-cases';
 import { PASSWORD, comment, newPlace, uniqueEmail } from '../testing/fixtures';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../offline/kept-writes';
 import { OfflineBackend } from '../offline/offline-backend';
@@ -60,6 +61,12 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
 
   describeAccessRules('FirebaseBackend with firestore.rules', async () =>
     firebaseHarness(emulators),
+  );
+
+  describeAccessRules(
+    'FirebaseBackend with firestore.rules, entries',
+    async () => firebaseHarness(emulators),
+    ENTRY_RULE_CASES,
   );
 
   const seedPastRules: SeedDocument = async (collection, id, data) => {
