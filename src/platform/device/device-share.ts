@@ -2,10 +2,13 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Share, SharePlugin } from '@capacitor/share';
 
-/** The plugin itself, behind a token so that tests can stand in for it. */
+/**
+ * The plugin, behind a token so that tests can stand in for it. Wrapped: the plugin is a proxy
+ * that answers every name, `ngOnDestroy` included, which Angular would call on it.
+ */
 export const SHARE_PLUGIN = new InjectionToken<Pick<SharePlugin, 'share'>>('SharePlugin', {
   providedIn: 'root',
-  factory: () => Share,
+  factory: () => ({ share: (options) => Share.share(options) }),
 });
 
 export interface SharedText {
