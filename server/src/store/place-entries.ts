@@ -26,6 +26,7 @@ export interface PlaceSummary {
   ratings_sum: number;
   comments_count: number;
   last_checkin_at: WireValue;
+  possibly_closed?: boolean;
 }
 
 export const hasSummary = (doc: WireMap): boolean => isMap(doc['summary']);

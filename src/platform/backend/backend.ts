@@ -111,6 +111,20 @@ export interface EntryPage {
   readonly next: string | null;
 }
 
+/** What a problem report tells: a place's own (`closed`, `position`) or one of its items'. */
+export type ProblemKind = 'closed' | 'position' | 'duplicate' | 'comment' | 'photo';
+
+/** A problem with a place, as its reporter tells it. */
+export interface ProblemReport {
+  readonly kind: ProblemKind;
+  /**
+   * What it points at: the other place of a duplicate, the comment's or photo's name; none for
+   * the place's own problems.
+   */
+  readonly target: string | null;
+  readonly text: string | null;
+}
+
 /** Told how many bytes of an upload have been sent so far, of `total`. */
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -198,6 +212,11 @@ export interface Backend {
    * entries as records of their own.
    */
   readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage>;
+  /**
+   * Reports a problem with a place as the signed-in account, at the backend's time: at most one
+   * open report per account, kind and target. Sent at once; rejects without a network.
+   */
+  reportProblem(placeId: string, report: ProblemReport): Promise<void>;
   /** Appends kept on this device that the backend has not confirmed yet, oldest first. */
   pendingAppends(): Observable<readonly PendingAppend[]>;
   /** New documents kept on this device that the backend has not stored yet, oldest first. */

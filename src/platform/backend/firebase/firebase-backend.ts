@@ -20,6 +20,7 @@ import {
   UploadProgress,
   EntryPage,
   EntryPageQuery,
+  ProblemReport,
 } from '../backend';
 import { pageOfList } from '../entry-page';
 import { QueuedWrite } from '../offline/kept-writes';
@@ -27,6 +28,7 @@ import { OnlineBackend } from '../offline/online-backend';
 import { FirebaseAccounts } from './firebase-accounts';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseFiles } from './firebase-files';
+import { FirebaseReports } from './firebase-reports';
 
 export interface EmulatorAddress {
   readonly host: string;
@@ -69,6 +71,7 @@ export class FirebaseBackend implements OnlineBackend {
   private readonly accounts: FirebaseAccounts;
   private readonly documents: FirebaseDocuments;
   private readonly files: FirebaseFiles;
+  private readonly reports: FirebaseReports;
 
   constructor(config: FirebaseWebConfig, options: FirebaseBackendOptions = {}) {
     this.app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
@@ -99,6 +102,7 @@ export class FirebaseBackend implements OnlineBackend {
     this.accounts = new FirebaseAccounts(auth);
     this.documents = new FirebaseDocuments(db);
     this.files = new FirebaseFiles(storage);
+    this.reports = new FirebaseReports(db);
   }
 
   authState(): Observable<BackendAccount | null> {
@@ -154,6 +158,10 @@ export class FirebaseBackend implements OnlineBackend {
   async readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
     const { data } = await this.documents.getDocument('places', placeId);
     return pageOfList(data?.[list], query);
+  }
+
+  reportProblem(placeId: string, report: ProblemReport): Promise<void> {
+    return this.reports.report(placeId, this.accounts.signedInAccount()?.uid, report);
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

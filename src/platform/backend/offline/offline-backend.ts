@@ -17,6 +17,7 @@ import {
   NewFile,
   PendingAppend,
   PendingDocument,
+  ProblemReport,
   RefusedWrite,
   SendingFiles,
   StoredDocument,
@@ -237,6 +238,11 @@ export class OfflineBackend implements Backend {
   /** Straight to the backend: pages are read while the user scrolls, and not kept. */
   readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
     return this.online.readEntries(placeId, list, query);
+  }
+
+  /** Straight to the backend: a report names the backend's time, and is not kept. */
+  reportProblem(placeId: string, report: ProblemReport): Promise<void> {
+    return this.online.reportProblem(placeId, report);
   }
 
   pendingAppends(): Observable<readonly PendingAppend[]> {

@@ -35,6 +35,7 @@ export interface OnlineBackend extends Pick<
   | 'watchDocument'
   | 'mergeDocument'
   | 'readEntries'
+  | 'reportProblem'
   | 'downloadUrl'
 > {
   /**

@@ -10,6 +10,7 @@ import {
   UploadProgress,
   EntryPage,
   EntryPageQuery,
+  ProblemReport,
 } from '../backend';
 import { isSignedOut } from '../failure-kinds';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
@@ -217,6 +218,14 @@ export class PinewickServerBackend implements OnlineBackend {
       path: `${path(collection, id)}/append`,
       json: { entries: toWire(entries), fields: documentToWire(stamped) },
       idempotencyKey: options.key,
+    });
+  }
+
+  async reportProblem(placeId: string, report: ProblemReport): Promise<void> {
+    await this.write({
+      method: 'POST',
+      path: `${path('places', placeId)}/reports`,
+      json: { report: { kind: report.kind, target: report.target, text: report.text } },
     });
   }
 

@@ -10,6 +10,7 @@ import {
   UploadProgress,
   EntryPage,
   EntryPageQuery,
+  ProblemReport,
 } from '../../backend';
 import { pageOfList } from '../../entry-page';
 import { entryName } from '../../entry-name';
@@ -156,6 +157,11 @@ export class MemoryBackend implements OnlineBackend {
   async readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
     const { data } = await this.getDocument('places', placeId);
     return pageOfList(data?.[list], query);
+  }
+
+  /** Reports are not kept here: the layer above hands them on untouched. */
+  async reportProblem(_placeId: string, _report: ProblemReport): Promise<void> {
+    this.reach();
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
