@@ -28,6 +28,7 @@ import { ServerParts } from './routes/context';
 import { documentRoutes } from './routes/document-routes';
 import { entryRoutes } from './routes/entry-routes';
 import { reportRoutes } from './routes/report-routes';
+import { commentRoutes } from './routes/comment-routes';
 import { fileRoutes } from './routes/file-routes';
 import { liveRoute } from './routes/live-route';
 import { placeRoutes } from './routes/place-routes';
@@ -140,6 +141,7 @@ export async function buildApp(
   documentRoutes(app, parts);
   entryRoutes(app, parts);
   reportRoutes(app, parts);
+  commentRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
   placeRoutes(app, db);

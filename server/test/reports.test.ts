@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, BackendAccount, DocumentData, ProblemReport } from '../../src/platform/backend';
 import { checkIn, comment, newPlace } from '../../src/platform/backend/testing/fixtures';
 import { runReports } from '../../scripts/reports/main';
-import { TestServer, startTestServer } from '../testing/test-server';
+import { TestServer, serverHarness, startTestServer } from '../testing/test-server';
+import { describeAccessRules } from '../../src/platform/backend/testing/access-rules';
+import { COMMENT_DELETE_RULE_CASES } from '../../src/platform/backend/testing/comment-delete-rule-cases';
 
 interface Traveller {
   readonly backend: Backend;
@@ -149,5 +151,50 @@ describe('problem reports of a place', () => {
     expect(() => runReports(['--data', server.dataDir, 'restore', item])).toThrow(/no open/);
     // Restored, it is reported afresh: the same accounts may report it again.
     await a.backend.reportProblem(id, report);
+  });
+});
+
+// Only where comments are records of their own: the Pinewick server.
+describeAccessRules(
+  'Pinewick server, comments taken back',
+  serverHarness(),
+  COMMENT_DELETE_RULE_CASES,
+);
+
+describe('a comment deleted by its author', () => {
+  let server: TestServer;
+  afterAll(() => server.close());
+
+  it('leaves the place, its pages and its count, and a device following the place sees it go', async () => {
+    server = await startTestServer();
+    const author = server.client();
+    const account = await author.createAccount(`author-${Math.random()}@example.test`, 'secret-1');
+    const id = author.newId();
+    await author.setDocument('places', id, newPlace(id, account));
+    const base = Date.now();
+    const notes = ['Primer', 'Segon', 'Tercer'].map((text, i) => ({
+      ...comment(account, text),
+      created_at: new Date(base + i),
+    }));
+    for (const note of notes) {
+      await author.appendToLists('places', id, { comments: [note] }, { updated_at: new Date() });
+    }
+    const follower = server.client();
+    const seen: string[][] = [];
+    const following = follower.watchDocument('places', id).subscribe((snapshot) => {
+      const list = (snapshot.data?.['comments'] ?? []) as { comment: string }[];
+      seen.push(list.map((c) => c.comment));
+    });
+    try {
+      await expect.poll(() => seen.at(-1)?.length).toBe(3);
+      await author.deleteComment(id, `${account.uid}-${base + 1}`);
+      await expect.poll(() => seen.at(-1)).toEqual(['Primer', 'Tercer']);
+      const place = (await follower.getDocument('places', id)).data;
+      expect((place?.['summary'] as { comments_count: number }).comments_count).toBe(2);
+      const page = await follower.readEntries(id, 'comments', { order: 'oldest' });
+      expect(page.entries.map((c) => c['comment'])).toEqual(['Primer', 'Tercer']);
+    } finally {
+      following.unsubscribe();
+    }
   });
 });

@@ -46,10 +46,12 @@ const putReport = db.prepare(
   'INSERT INTO reports (place_id, id, uid, kind, target, text, at) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
     "ON CONFLICT (place_id, id) DO UPDATE SET text = excluded.text, at = excluded.at, status = 'open'",
 );
+const dropEntry = db.prepare('DELETE FROM entries WHERE place_id = ? AND list = ? AND seq = ?');
 const commit = db.transaction(({ rows, entries, reports, keys, pruneBefore }) => {
   for (const [collection, id, data] of rows) upsert.run(collection, id, data);
   for (const [op, ...args] of entries || []) {
     if (op === 'add') insertEntry.run(...args);
+    else if (op === 'drop-entry') dropEntry.run(...args);
     else dropRatings.run(...args);
   }
   for (const report of reports || []) putReport.run(...report);

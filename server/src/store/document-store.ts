@@ -7,6 +7,7 @@ import { CommitWriter, DocumentRow } from './commit-writer';
 import { Db } from './database';
 import { moveListsIntoRecords } from './entry-migration';
 import { applyPlaceAppend } from './place-append';
+import { applyCommentDelete } from './comment-delete';
 import { EntryBatch, EntryPage, StoredEntries, hasSummary, intoRecords } from './place-entries';
 import { EntryList } from '../rules/entry-rules';
 import { ReportBatch, StoredReports, applyPlaceReport } from '../reports/place-reports';
@@ -15,7 +16,8 @@ export type Write =
   | { readonly kind: 'set'; readonly data: unknown }
   | { readonly kind: 'merge'; readonly fields: unknown }
   | { readonly kind: 'append'; readonly entries: unknown; readonly fields?: unknown }
-  | { readonly kind: 'report'; readonly report: unknown };
+  | { readonly kind: 'report'; readonly report: unknown }
+  | { readonly kind: 'delete-comment'; readonly name: unknown };
 
 /** How a write ended: `replayed` when its key had been applied before, and nothing changed. */
 export interface WriteOutcome {
@@ -375,7 +377,7 @@ export class DocumentStore {
     now: number,
   ): { after: WireMap; addedBytes?: number } {
     const { collection, id, write, caller } = pending;
-    const ownsEntries = write.kind === 'append' || write.kind === 'report';
+    const ownsEntries = write.kind !== 'set' && write.kind !== 'merge';
     if (collection === 'places' && ownsEntries && doc.value) {
       if (!hasSummary(doc.value)) {
         const moved = intoRecords(doc.value, () => ++this.seq, id);
@@ -388,6 +390,9 @@ export class DocumentStore {
       if (write.kind === 'report') {
         return { after: applyPlaceReport(id, doc.value, write.report, caller, { reports, now }) };
       }
+      if (write.kind === 'delete-comment') {
+        return { after: applyCommentDelete(id, doc.value, write.name, caller, entries) };
+      }
       const after = applyPlaceAppend(id, doc.value, write.entries, write.fields, caller, {
         batch: entries,
         now,
@@ -399,6 +404,10 @@ export class DocumentStore {
     if (write.kind === 'report') {
       if (collection !== 'places') throw invalid('només es pot informar d’un lloc.');
       return { after: applyPlaceReport(id, doc.value, write.report, caller, { reports, now }) };
+    }
+    if (write.kind === 'delete-comment') {
+      if (collection !== 'places') throw invalid('només un lloc té comentaris.');
+      return { after: applyCommentDelete(id, doc.value, write.name, caller, entries) };
     }
     const applied = applyWrite(doc.value, write);
     checkWrite(collection, id, doc.value, applied.after, caller, this.facts);
@@ -414,6 +423,7 @@ function addedBy(write: Write): unknown {
   if (write.kind === 'set') return write.data;
   if (write.kind === 'merge') return write.fields;
   if (write.kind === 'report') return write.report;
+  if (write.kind === 'delete-comment') return write.name;
   return write.entries;
 }
 
@@ -425,7 +435,7 @@ const jsonBytes = (value: WireValue): number => Buffer.byteLength(JSON.stringify
  */
 function applyWrite(
   before: WireMap | undefined,
-  write: Exclude<Write, { kind: 'report' }>,
+  write: Exclude<Write, { kind: 'report' | 'delete-comment' }>,
 ): { after: WireMap; addedBytes?: number } {
   if (write.kind === 'set') return { after: checkDocument(write.data, 'data') };
   if (write.kind === 'merge') {

@@ -217,6 +217,13 @@ export interface Backend {
    * open report per account, kind and target. Sent at once; rejects without a network.
    */
   reportProblem(placeId: string, report: ProblemReport): Promise<void>;
+  /** Whether `deleteComment` is offered: where a place's comments are records of their own. */
+  readonly deletesComments: boolean;
+  /**
+   * Deletes the signed-in account's own comment of a place, named `<author>-<ms it was made>`;
+   * the place's count follows. Sent at once; another account's comment is refused.
+   */
+  deleteComment(placeId: string, name: string): Promise<void>;
   /** Appends kept on this device that the backend has not confirmed yet, oldest first. */
   pendingAppends(): Observable<readonly PendingAppend[]>;
   /** New documents kept on this device that the backend has not stored yet, oldest first. */

@@ -21,6 +21,7 @@ import {
   EntryPage,
   EntryPageQuery,
   ProblemReport,
+  BackendError,
 } from '../backend';
 import { pageOfList } from '../entry-page';
 import { QueuedWrite } from '../offline/kept-writes';
@@ -162,6 +163,15 @@ export class FirebaseBackend implements OnlineBackend {
 
   reportProblem(placeId: string, report: ProblemReport): Promise<void> {
     return this.reports.report(placeId, this.accounts.signedInAccount()?.uid, report);
+  }
+
+  /** Comments live inside the place's document here, where rules can't tell one item's author. */
+  readonly deletesComments = false;
+
+  deleteComment(_placeId: string, _name: string): Promise<void> {
+    return Promise.reject(
+      new BackendError('unimplemented', 'Comments cannot be deleted on this backend.'),
+    );
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

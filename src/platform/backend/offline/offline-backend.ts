@@ -245,6 +245,15 @@ export class OfflineBackend implements Backend {
     return this.online.reportProblem(placeId, report);
   }
 
+  get deletesComments(): boolean {
+    return this.online.deletesComments;
+  }
+
+  /** Straight to the backend: a deletion is not kept for later. */
+  deleteComment(placeId: string, name: string): Promise<void> {
+    return this.online.deleteComment(placeId, name);
+  }
+
   pendingAppends(): Observable<readonly PendingAppend[]> {
     return this.mine().pipe(map((writes) => writes.filter((w) => !isCreate(w)).map(pendingOf)));
   }

@@ -36,6 +36,8 @@ export interface OnlineBackend extends Pick<
   | 'mergeDocument'
   | 'readEntries'
   | 'reportProblem'
+  | 'deletesComments'
+  | 'deleteComment'
   | 'downloadUrl'
 > {
   /**

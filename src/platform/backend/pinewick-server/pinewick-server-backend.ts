@@ -229,6 +229,15 @@ export class PinewickServerBackend implements OnlineBackend {
     });
   }
 
+  readonly deletesComments = true;
+
+  async deleteComment(placeId: string, name: string): Promise<void> {
+    await this.write({
+      method: 'DELETE',
+      path: `${path('places', placeId)}/comments/${encodeURIComponent(name)}`,
+    });
+  }
+
   // Files
 
   async uploadFile(file: string, blob: Blob, onProgress?: UploadProgress): Promise<void> {

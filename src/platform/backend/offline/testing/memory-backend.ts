@@ -164,6 +164,12 @@ export class MemoryBackend implements OnlineBackend {
     this.reach();
   }
 
+  readonly deletesComments = false;
+
+  async deleteComment(_placeId: string, _name: string): Promise<void> {
+    throw new BackendError('unimplemented', 'No comment deletion here');
+  }
+
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
     return this.server.changed().pipe(
       filter((change) => change.collection === collection && change.id === id),
