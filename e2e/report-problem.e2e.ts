@@ -7,6 +7,7 @@ import { describeOnBackends } from './support/backends';
 import {
   appendToPlace,
   authorClient,
+  jpegPhotos,
   signedInBrowser,
   traveller,
   writePlace,
@@ -34,7 +35,8 @@ async function expectAccessible(page: Page, selector?: string): Promise<void> {
 async function report(
   page: Page,
   kind: string,
-  target?: string | RegExp,
+  /** The choice's name, or for a photo its place in the list. */
+  target?: string | RegExp | number,
   text = '',
 ): Promise<void> {
   await detail(page).getByRole('button', { name: "Informa d'un problema" }).click();
@@ -43,7 +45,11 @@ async function report(
   await form.getByRole('radio', { name: kind }).click();
   if (target !== undefined) {
     await expect.poll(() => form.locator('ion-radio.target').count()).toBeGreaterThan(0);
-    await form.getByRole('radio', { name: target }).click();
+    const choice =
+      typeof target === 'number'
+        ? form.locator('ion-radio.target').nth(target)
+        : form.getByRole('radio', { name: target });
+    await choice.click();
   }
   if (text) await form.locator('ion-textarea.report-text textarea').fill(text);
   await expectAccessible(page, 'ion-modal.report-modal');
@@ -164,6 +170,33 @@ describeOnBackends(
         expect(await texts.allInnerTexts()).toContain('Un comentari fora de lloc');
       } finally {
         await own.browser.close();
+      }
+    });
+
+    it('a photo reported by three travellers is hidden from the travellers who see the place', async () => {
+      const who = await traveller(app().device(), 'Nil');
+      const { browser, page, incidents } = await signedInBrowser(app().url, who, HERE);
+      try {
+        const id = await writePlace(
+          author,
+          { name: 'Cala de les Fotos', location: { lat: 42.005, lng: 1.803 } },
+          await jpegPhotos(page, ['A', 'B']),
+        );
+        const images = (await author.backend.getDocument('places', id)).data?.[
+          'images'
+        ] as string[];
+        const photo: ProblemReport = { kind: 'photo', target: images[0], text: null };
+        await reporters[0].backend.reportProblem(id, photo);
+        await reporters[1].backend.reportProblem(id, photo);
+
+        await page.goto(linkTo(id));
+        const slides = detail(page).locator('app-photo-slider .swiper-slide');
+        await expect.poll(() => slides.count()).toBe(2);
+        await report(page, 'Una foto inadequada', 0, "No és d'aquest lloc");
+        await expect.poll(() => slides.count()).toBe(1);
+        expect(incidents).toEqual([]);
+      } finally {
+        await browser.close();
       }
     });
 
