@@ -27,6 +27,8 @@ import { authRoutes } from './routes/auth-routes';
 import { ServerParts } from './routes/context';
 import { documentRoutes } from './routes/document-routes';
 import { entryRoutes } from './routes/entry-routes';
+import { reportRoutes } from './routes/report-routes';
+import { commentRoutes } from './routes/comment-routes';
 import { fileRoutes } from './routes/file-routes';
 import { liveRoute } from './routes/live-route';
 import { placeRoutes } from './routes/place-routes';
@@ -138,6 +140,8 @@ export async function buildApp(
   authRoutes(app, parts);
   documentRoutes(app, parts);
   entryRoutes(app, parts);
+  reportRoutes(app, parts);
+  commentRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
   placeRoutes(app, db);

@@ -11,7 +11,7 @@ interface Address {
   id: string;
 }
 
-function writeOf(kind: Write['kind'], raw: unknown): Write {
+function writeOf(kind: 'set' | 'merge' | 'append', raw: unknown): Write {
   if (!isMap(raw)) throw invalid('el cos ha de ser un objecte JSON.');
   if (kind === 'set') return { kind, data: raw['data'] };
   if (kind === 'merge') return { kind, fields: raw['fields'] };

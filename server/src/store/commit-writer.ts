@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { EntryOp } from './place-entries';
+import type { ReportRow } from '../reports/place-reports';
 
 /** One document's new stored text: collection, id, JSON. */
 export type DocumentRow = readonly [string, string, string];
@@ -12,6 +13,8 @@ export type KeyRow = readonly [string, string, string, number];
 export interface Commit {
   readonly rows: readonly DocumentRow[];
   readonly entries?: readonly EntryOp[];
+  /** Reports made; one made again after its earlier one was answered takes its row. */
+  readonly reports?: readonly ReportRow[];
   readonly keys: readonly KeyRow[];
   /** Keys stored before this time (ms) are deleted in the same transaction. */
   readonly pruneBefore?: number;
@@ -39,12 +42,19 @@ const insertEntry = db.prepare(
 const dropRatings = db.prepare(
   "DELETE FROM entries INDEXED BY entries_by_author WHERE place_id = ? AND list = 'ratings' AND uid = ?",
 );
-const commit = db.transaction(({ rows, entries, keys, pruneBefore }) => {
+const putReport = db.prepare(
+  'INSERT INTO reports (place_id, id, uid, kind, target, text, at) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+    "ON CONFLICT (place_id, id) DO UPDATE SET text = excluded.text, at = excluded.at, status = 'open'",
+);
+const dropEntry = db.prepare('DELETE FROM entries WHERE place_id = ? AND list = ? AND seq = ?');
+const commit = db.transaction(({ rows, entries, reports, keys, pruneBefore }) => {
   for (const [collection, id, data] of rows) upsert.run(collection, id, data);
   for (const [op, ...args] of entries || []) {
     if (op === 'add') insertEntry.run(...args);
+    else if (op === 'drop-entry') dropEntry.run(...args);
     else dropRatings.run(...args);
   }
+  for (const report of reports || []) putReport.run(...report);
   for (const [key, uid, fingerprint, at] of keys) insertKey.run(key, uid, fingerprint, at);
   if (pruneBefore !== undefined) prune.run(pruneBefore);
 });

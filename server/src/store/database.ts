@@ -55,6 +55,18 @@ CREATE TABLE IF NOT EXISTS entries (
   PRIMARY KEY (place_id, list, seq)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS entries_by_author ON entries (place_id, list, uid, at);
+CREATE TABLE IF NOT EXISTS reports (
+  place_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  target TEXT NOT NULL,
+  text TEXT,
+  at INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open',
+  PRIMARY KEY (place_id, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS reports_by_target ON reports (place_id, kind, target, status);
 `;
 
 /** Opens (creating and seeding on first use) the database of a data folder. */

@@ -7,13 +7,17 @@ import { CommitWriter, DocumentRow } from './commit-writer';
 import { Db } from './database';
 import { moveListsIntoRecords } from './entry-migration';
 import { applyPlaceAppend } from './place-append';
+import { applyCommentDelete } from './comment-delete';
 import { EntryBatch, EntryPage, StoredEntries, hasSummary, intoRecords } from './place-entries';
 import { EntryList } from '../rules/entry-rules';
+import { ReportBatch, StoredReports, applyPlaceReport } from '../reports/place-reports';
 
 export type Write =
   | { readonly kind: 'set'; readonly data: unknown }
   | { readonly kind: 'merge'; readonly fields: unknown }
-  | { readonly kind: 'append'; readonly entries: unknown; readonly fields?: unknown };
+  | { readonly kind: 'append'; readonly entries: unknown; readonly fields?: unknown }
+  | { readonly kind: 'report'; readonly report: unknown }
+  | { readonly kind: 'delete-comment'; readonly name: unknown };
 
 /** How a write ended: `replayed` when its key had been applied before, and nothing changed. */
 export interface WriteOutcome {
@@ -91,12 +95,14 @@ export class DocumentStore {
   private readonly keys: AppliedKeys;
   private readonly facts: StoredFacts;
   private readonly entries: StoredEntries;
+  private readonly reports: StoredReports;
   /** The order of the last entry given out. */
   private seq: number;
 
   constructor(db: Db, pictures: PictureFacts) {
     moveListsIntoRecords(db);
     this.entries = new StoredEntries(db);
+    this.reports = new StoredReports(db);
     this.seq = this.entries.maxSeq();
     this.writer = new CommitWriter(db.name);
     this.keys = new AppliedKeys(db);
@@ -232,7 +238,10 @@ export class DocumentStore {
     const now = Date.now();
     const keys = this.keys.batch(now);
     const entries = new EntryBatch(this.entries, () => ++this.seq);
-    const outcomes = batch.map((pending) => this.apply(pending, touched, keys, entries, now));
+    const reports = new ReportBatch(this.reports);
+    const outcomes = batch.map((pending) =>
+      this.apply(pending, touched, keys, { entries, reports }, now),
+    );
     const changed = [...touched.values()].filter((doc) => doc.changed);
     try {
       const rows = changed.map((doc): DocumentRow => [doc.collection, doc.id, this.finalText(doc)]);
@@ -241,6 +250,7 @@ export class DocumentStore {
         await this.writer.commit({
           rows,
           entries: entries.ops,
+          reports: reports.rows,
           keys: keyRows,
           pruneBefore: this.keys.pruneBefore(now),
         });
@@ -313,7 +323,7 @@ export class DocumentStore {
     pending: PendingWrite,
     touched: Map<string, Touched>,
     keys: KeyBatch,
-    entries: EntryBatch,
+    batches: { readonly entries: EntryBatch; readonly reports: ReportBatch },
     now: number,
   ): unknown {
     const { collection, id } = pending;
@@ -325,7 +335,7 @@ export class DocumentStore {
         fingerprint = fingerprintOf(collection, id, addedBy(pending.write));
         if (keys.applied(pending.key, pending.caller.uid, fingerprint)) return REPLAYED;
       }
-      const { after, addedBytes } = this.applyTo(doc, pending, touched, entries, now);
+      const { after, addedBytes } = this.applyTo(doc, pending, touched, batches, now);
       // An append adds at most `addedBytes`: while that stays below the limit, the document
       // need not be serialized for each append, only once for the batch.
       let bytes = addedBytes === undefined ? undefined : doc.bytes + addedBytes;
@@ -363,11 +373,12 @@ export class DocumentStore {
     doc: Touched,
     pending: PendingWrite,
     touched: Map<string, Touched>,
-    entries: EntryBatch,
+    { entries, reports }: { readonly entries: EntryBatch; readonly reports: ReportBatch },
     now: number,
   ): { after: WireMap; addedBytes?: number } {
     const { collection, id, write, caller } = pending;
-    if (collection === 'places' && write.kind === 'append' && doc.value) {
+    const ownsEntries = write.kind !== 'set' && write.kind !== 'merge';
+    if (collection === 'places' && ownsEntries && doc.value) {
       if (!hasSummary(doc.value)) {
         const moved = intoRecords(doc.value, () => ++this.seq, id);
         entries.addRows(moved.rows);
@@ -376,6 +387,12 @@ export class DocumentStore {
         // A place born empty needs nothing stored to take its summary.
         if (moved.rows.length > 0) doc.changed = true;
       }
+      if (write.kind === 'report') {
+        return { after: applyPlaceReport(id, doc.value, write.report, caller, { reports, now }) };
+      }
+      if (write.kind === 'delete-comment') {
+        return { after: applyCommentDelete(id, doc.value, write.name, caller, entries) };
+      }
       const after = applyPlaceAppend(id, doc.value, write.entries, write.fields, caller, {
         batch: entries,
         now,
@@ -383,6 +400,14 @@ export class DocumentStore {
         profileOf: (uid) => this.touch(touched, 'users', uid).value,
       });
       return { after };
+    }
+    if (write.kind === 'report') {
+      if (collection !== 'places') throw invalid('només es pot informar d’un lloc.');
+      return { after: applyPlaceReport(id, doc.value, write.report, caller, { reports, now }) };
+    }
+    if (write.kind === 'delete-comment') {
+      if (collection !== 'places') throw invalid('només un lloc té comentaris.');
+      return { after: applyCommentDelete(id, doc.value, write.name, caller, entries) };
     }
     const applied = applyWrite(doc.value, write);
     checkWrite(collection, id, doc.value, applied.after, caller, this.facts);
@@ -397,6 +422,8 @@ const REPLAYED = Symbol('replayed');
 function addedBy(write: Write): unknown {
   if (write.kind === 'set') return write.data;
   if (write.kind === 'merge') return write.fields;
+  if (write.kind === 'report') return write.report;
+  if (write.kind === 'delete-comment') return write.name;
   return write.entries;
 }
 
@@ -408,7 +435,7 @@ const jsonBytes = (value: WireValue): number => Buffer.byteLength(JSON.stringify
  */
 function applyWrite(
   before: WireMap | undefined,
-  write: Write,
+  write: Exclude<Write, { kind: 'report' | 'delete-comment' }>,
 ): { after: WireMap; addedBytes?: number } {
   if (write.kind === 'set') return { after: checkDocument(write.data, 'data') };
   if (write.kind === 'merge') {

@@ -109,6 +109,8 @@ export function applyPlaceAppend(
       } else {
         summary.checkins_count += 1;
         summary.last_checkin_at = { $date: new Date(now).toISOString() };
+        // Someone stayed there: whatever the reports said, it is open.
+        if (summary.possibly_closed) summary.possibly_closed = false;
       }
       batch.add(id, list, uid, now, entry);
       kept = [...kept, entry].slice(-NEWEST_KEPT[list]);

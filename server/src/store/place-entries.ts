@@ -18,7 +18,10 @@ export const NEWEST_KEPT: Readonly<Record<EntryList, number>> = {
 export type EntryRow = readonly [string, EntryList, number, string, number, string];
 
 /** What a commit does to entries, in order: add a row, or drop an account's rating of a place. */
-export type EntryOp = readonly ['add', ...EntryRow] | readonly ['drop-ratings', string, string];
+export type EntryOp =
+  | readonly ['add', ...EntryRow]
+  | readonly ['drop-ratings', string, string]
+  | readonly ['drop-entry', string, EntryList, number];
 
 export interface PlaceSummary {
   checkins_count: number;
@@ -26,6 +29,7 @@ export interface PlaceSummary {
   ratings_sum: number;
   comments_count: number;
   last_checkin_at: WireValue;
+  possibly_closed?: boolean;
 }
 
 export const hasSummary = (doc: WireMap): boolean => isMap(doc['summary']);
@@ -100,6 +104,8 @@ export class EntryBatch {
   private readonly pending = new Map<string, Pending[]>();
   /** Accounts whose stored ratings of a place this batch dropped: `place\nuid`. */
   private readonly dropped = new Set<string>();
+  /** Comments this batch deleted: `place\nuid\nmade`. */
+  private readonly droppedEntries = new Set<string>();
 
   constructor(
     private readonly stored: StoredEntries,
@@ -132,6 +138,17 @@ export class EntryBatch {
     this.dropped.add(`${place}\n${uid}`);
     this.pending.delete(key(place, 'ratings', uid));
     this.ops.push(['drop-ratings', place, uid]);
+  }
+
+  /** The order of the author's stored comment at the place made at `made` (ms), if any. */
+  commentOf(place: string, uid: string, made: number): number | undefined {
+    if (this.droppedEntries.has(`${place}\n${uid}\n${made}`)) return undefined;
+    return this.stored.commentOf(place, uid, made);
+  }
+
+  dropComment(place: string, uid: string, made: number, seq: number): void {
+    this.droppedEntries.add(`${place}\n${uid}\n${made}`);
+    this.ops.push(['drop-entry', place, 'comments', seq]);
   }
 
   add(place: string, list: EntryList, uid: string, at: number, entry: WireMap): void {
@@ -171,8 +188,13 @@ export class StoredEntries {
   private readonly maxSeqStmt;
   private readonly newestStmt;
   private readonly oldestStmt;
+  private readonly commentsOfStmt;
 
   constructor(db: Db) {
+    this.commentsOfStmt = db.prepare<[string, string], { seq: number; data: string }>(
+      'SELECT seq, data FROM entries INDEXED BY entries_by_author ' +
+        "WHERE place_id = ? AND list = 'comments' AND uid = ?",
+    );
     this.lastCheckInStmt = db.prepare<[string, string], { at: number | null }>(
       "SELECT MAX(at) AS at FROM entries WHERE place_id = ? AND list = 'checkin_registers' AND uid = ?",
     );
@@ -213,6 +235,14 @@ export class StoredEntries {
     return this.ratingsStmt
       .all(place, uid)
       .map(({ data }) => starsOf(JSON.parse(data) as WireValue));
+  }
+
+  /** The order of the author's comment at the place made at `made` (ms), if stored. */
+  commentOf(place: string, uid: string, made: number): number | undefined {
+    const row = this.commentsOfStmt
+      .all(place, uid)
+      .find(({ data }) => timeOf(JSON.parse(data) as WireValue) === made);
+    return row?.seq;
   }
 
   maxSeq(): number {

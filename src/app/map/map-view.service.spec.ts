@@ -54,7 +54,10 @@ function setUp(options: SetUpOptions = {}) {
     ],
   });
   const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('ca', { MAP_PAGE: { UNKNOWN_PLACE: 'Lloc desconegut' } });
+  translate.setTranslation('ca', {
+    MAP_PAGE: { UNKNOWN_PLACE: 'Lloc desconegut' },
+    DETAIL_PLACE: { POSSIBLY_CLOSED: 'Possiblement tancat' },
+  });
   translate.use('ca');
   const service = TestBed.inject(MapViewService);
   const mapElement = document.createElement('div');
@@ -286,6 +289,15 @@ describe('MapViewService', () => {
       const marker = await service.addMarker(41, 2, 'Platja', 'abc');
       await service.addMarker(41, 2, 'Platja bis', '-1');
       expect(service.getMarker(index)).toBe(found ? marker : undefined);
+    });
+
+    it.each([
+      ['open', false, 'Platja'],
+      ['possibly closed', true, 'Platja (Possiblement tancat)'],
+    ])('a place %s is titled so on its marker', async (_case, possiblyClosed, title) => {
+      const { service } = await upAndRunning();
+      const marker = await service.addMarker(41, 2, 'Platja', 'abc', possiblyClosed);
+      expect(marker.getTitle()).toBe(title);
     });
 
     it('place markers bounce and cluster; the point marker does neither', async () => {

@@ -221,10 +221,17 @@ export class MapViewService implements OnDestroy {
     return marker;
   }
 
-  async addMarker(lat: number, lng: number, title: string, index: string): Promise<MapMarker> {
+  /** A place's marker; one possibly closed says so in its title. */
+  async addMarker(
+    lat: number,
+    lng: number,
+    title: string,
+    index: string,
+    possiblyClosed = false,
+  ): Promise<MapMarker> {
     this.placePositions.push({ lat, lng });
     const marker = await this.requireMap().addMarker({
-      title,
+      title: possiblyClosed ? `${title} (${this.text('DETAIL_PLACE.POSSIBLY_CLOSED')})` : title,
       position: { lat, lng },
       icon: PLACE_MARKER_ICON,
       bounce: true,

@@ -29,4 +29,6 @@ export type {
 } from './place-records';
 export { DirectionsService, coordinatesText, directionsAddress } from './going/directions';
 export type { MapsPlatform } from './going/directions';
+export { PROBLEM_KINDS, commentName, hiddenFrom } from './reports/problem-reports';
+export type { ProblemKind } from './reports/problem-reports';
 export { PLACE_LINK_SEGMENT, linkedPlace, placeLink } from './going/place-link';

@@ -61,6 +61,10 @@ export interface PlaceSummary {
   ratings_sum: number;
   comments_count: number;
   last_checkin_at: Date | null;
+  /** Reported closed by enough accounts since the last check-in. */
+  possibly_closed?: boolean;
+  /** `comment:<name>` or `photo:<picture>`: reported enough, shown only to their authors. */
+  hidden?: string[];
 }
 
 /** Where an imported place's data comes from, and the credit its licence asks for. */

@@ -85,6 +85,21 @@ export class Place {
     return this._summary?.comments_count ?? this._comments?.length ?? 0;
   }
 
+  /**
+   * Counts a comment of this device's, shown at once, before the backend's summary does: the
+   * count then says what the list shows. The stored summary is left as it was.
+   */
+  countComment(): void {
+    if (this._summary) {
+      this._summary = { ...this._summary, comments_count: this._summary.comments_count + 1 };
+    }
+  }
+
+  /** Whether enough travellers reported it closed, and nobody has stayed there since. */
+  possiblyClosed(): boolean {
+    return this._summary?.possibly_closed === true;
+  }
+
   get summary(): PlaceSummary | undefined {
     return this._summary;
   }

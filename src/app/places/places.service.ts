@@ -11,6 +11,7 @@ import {
   storedValue,
 } from '../../platform/backend';
 import { AuthService, User } from '../accounts';
+import { ProblemKind, commentName } from './reports/problem-reports';
 import { Place } from './place';
 import {
   Activity,
@@ -288,6 +289,7 @@ export class PlacesService {
       };
       place.comments ??= [];
       place.comments.push(entry);
+      place.countComment();
       entries['comments'] = entry;
     }
     await this.append(place, entries, now);
@@ -299,6 +301,7 @@ export class PlacesService {
     const entry: PlaceComment = { comment: text, user: summaryOf(author), created_at: now };
     place.comments ??= [];
     place.comments.push(entry);
+    place.countComment();
     await this.append(place, { comments: entry }, now);
   }
 
@@ -341,6 +344,28 @@ export class PlacesService {
   /** Waiting writes that the backend refused for good, and which were dropped: why. */
   refusedWrites(): Observable<BackendError> {
     return this.backend.refusedWrites().pipe(map((refused) => refused.error));
+  }
+
+  /** Whether the backend lets an author delete their own comment. */
+  get deletesComments(): boolean {
+    return this.backend.deletesComments;
+  }
+
+  /** Deletes the signed-in user's own comment of the place; sent at once, never kept. */
+  async deleteComment(placeId: string, comment: PlaceComment): Promise<void> {
+    this.signedInUser();
+    await this.backend.deleteComment(placeId, commentName(comment));
+  }
+
+  /** Reports a problem with the place as the signed-in user; sent at once, never kept. */
+  async reportProblem(
+    placeId: string,
+    kind: ProblemKind,
+    target: string | null,
+    text: string | null,
+  ): Promise<void> {
+    this.signedInUser();
+    await this.backend.reportProblem(placeId, { kind, target, text: text?.trim() || null });
   }
 
   /**

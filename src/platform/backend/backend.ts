@@ -112,6 +112,20 @@ export interface EntryPage {
   readonly next: string | null;
 }
 
+/** What a problem report tells: a place's own (`closed`, `position`) or one of its items'. */
+export type ProblemKind = 'closed' | 'position' | 'duplicate' | 'comment' | 'photo';
+
+/** A problem with a place, as its reporter tells it. */
+export interface ProblemReport {
+  readonly kind: ProblemKind;
+  /**
+   * What it points at: the other place of a duplicate, the comment's or photo's name; none for
+   * the place's own problems.
+   */
+  readonly target: string | null;
+  readonly text: string | null;
+}
+
 /** Told how many bytes of an upload have been sent so far, of `total`. */
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -207,6 +221,18 @@ export interface Backend {
   nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage>;
   /** What a map shows of `box` at `zoom`: the places inside while few, else clusters. */
   placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer>;
+  /**
+   * Reports a problem with a place as the signed-in account, at the backend's time: at most one
+   * open report per account, kind and target. Sent at once; rejects without a network.
+   */
+  reportProblem(placeId: string, report: ProblemReport): Promise<void>;
+  /** Whether `deleteComment` is offered: where a place's comments are records of their own. */
+  readonly deletesComments: boolean;
+  /**
+   * Deletes the signed-in account's own comment of a place, named `<author>-<ms it was made>`;
+   * the place's count follows. Sent at once; another account's comment is refused.
+   */
+  deleteComment(placeId: string, name: string): Promise<void>;
   /** Appends kept on this device that the backend has not confirmed yet, oldest first. */
   pendingAppends(): Observable<readonly PendingAppend[]>;
   /** New documents kept on this device that the backend has not stored yet, oldest first. */

@@ -16,7 +16,11 @@ export interface CardItem {
   readonly imageUrl?: string | null;
   readonly ratings?: readonly { readonly rating: number }[] | null;
   /** Where the backend keeps it, the count and sum of all ratings, beside the newest few. */
-  readonly summary?: { readonly ratings_count: number; readonly ratings_sum: number };
+  readonly summary?: {
+    readonly ratings_count: number;
+    readonly ratings_sum: number;
+    readonly possibly_closed?: boolean;
+  };
   readonly rating?: number | null;
   readonly distance?: string | null;
 }

@@ -39,7 +39,9 @@ import {
   PlaceComment,
   PlaceData,
   PlacesService,
+  commentName,
   entryName,
+  hiddenFrom,
 } from '../../places';
 import { AlertService } from '../../shell/alert.service';
 import { injectFailedRead } from '../../shell/loading/failures';
@@ -51,6 +53,7 @@ import { Autosize } from '../autosize/autosize.directive';
 import { GalleryViewer } from '../gallery/gallery-viewer.service';
 import { PhotoSliderComponent } from '../photo-slider/photo-slider.component';
 import { PlaceActionsComponent } from '../place-actions/place-actions.component';
+import { ReportProblemComponent } from '../report-problem/report-problem.component';
 import type { RatingAnswer } from '../rating/rating.page';
 import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
@@ -100,6 +103,7 @@ export interface PlaceReference {
     Autosize,
     PhotoSliderComponent,
     PlaceActionsComponent,
+    ReportProblemComponent,
     StarsRatingComponent,
     TranslatePipe,
     OfflineLineComponent,
@@ -150,6 +154,21 @@ export class DetailPlacePage implements OnInit {
     (order, after) => this.places.commentsPage(this.placeId, order, after),
     () => this.currentItem()?.comments,
   );
+  /** The comments that may be reported: those this user is shown. */
+  protected readonly shownComments = computed(() =>
+    this.comments.shown().filter((c) => !this.isHidden(c)),
+  );
+  /** The photos shown with their picture ids: one reported by enough only to the place's author. */
+  protected readonly shownPhotos = computed(() => {
+    const place = this.currentItem();
+    const ids = place?.images ?? [];
+    const me = this.currentUser()?.uid;
+    return (place?.imagesUrl ?? [])
+      .map((url, i) => ({ id: ids[i] ?? '', url }))
+      .filter(({ id }) => !hiddenFrom(place?.summary, 'photo', id, place?.user?.uid, me));
+  });
+  /** The same list while the photos stay the same, so the slider is not drawn again. */
+  private readonly photoUrls = computed(() => this.shownPhotos().map((photo) => photo.url));
   private placeId = '';
   protected readonly ratingOptions = READONLY_STARS;
   protected readonly defaultPhoto = DEFAULT_PHOTO_PROFILE;
@@ -230,7 +249,7 @@ export class DetailPlacePage implements OnInit {
   }
 
   getPhotos(): readonly string[] {
-    return this.currentItem()?.imagesUrl ?? [];
+    return this.photoUrls();
   }
 
   showImage(index: number): Promise<void> {
@@ -330,6 +349,29 @@ export class DetailPlacePage implements OnInit {
     return this.pending().has(entryName('comments', comment));
   }
 
+  /** The signed-in user's own stored comment, where the backend lets its author take it back. */
+  protected canDelete(comment: PlaceComment): boolean {
+    const me = this.currentUser()?.uid;
+    return (
+      this.places.deletesComments && !!me && comment.user.uid === me && !this.isPending(comment)
+    );
+  }
+
+  async deleteComment(comment: PlaceComment): Promise<void> {
+    const place = this.currentItem();
+    if (!place?.uid) return;
+    await runWithLoading(this.loading, this.alerts, () =>
+      this.places.deleteComment(place.uid as string, comment),
+    );
+  }
+
+  /** A comment reported by enough travellers is shown only to its author. */
+  protected isHidden(comment: PlaceComment): boolean {
+    const summary = this.currentItem()?.summary;
+    const me = this.currentUser()?.uid;
+    return hiddenFrom(summary, 'comment', commentName(comment), comment.user.uid, me);
+  }
+
   protected hasStars(comment: PlaceComment): boolean {
     return typeof comment.rating === 'number' && comment.rating > 0;
   }
@@ -350,6 +392,10 @@ export class DetailPlacePage implements OnInit {
 
   private onPlace(data: PlaceData): void {
     this.dismissLoading();
+    // A comment taken back leaves the pages read so far too: they are read again.
+    const before = this.stored?.summary?.comments_count;
+    const after = data.summary?.comments_count;
+    if (before !== undefined && after !== undefined && after < before) void this.comments.start();
     this.stored = data;
     this.now.set(new Date());
     this.showPlace(data);

@@ -306,7 +306,13 @@ export class MapPage implements AfterViewInit {
   private async addMarker(place: Place, index: string): Promise<void> {
     const { lat, lng } = place.location as MapLatLng;
     try {
-      const marker = await this.maps.addMarker(lat, lng, place.name ?? '', index);
+      const marker = await this.maps.addMarker(
+        lat,
+        lng,
+        place.name ?? '',
+        index,
+        place.possiblyClosed(),
+      );
       place.setMarker(marker);
       this.markerClickListener(marker, place);
     } catch (error: unknown) {

@@ -20,6 +20,8 @@ import {
   UploadProgress,
   EntryPage,
   EntryPageQuery,
+  ProblemReport,
+  BackendError,
 } from '../backend';
 import { QueuedWrite, isCreate } from '../offline/kept-writes';
 import { OnlineBackend } from '../offline/online-backend';
@@ -30,6 +32,7 @@ import { FirebaseFiles } from './firebase-files';
 import { FirebasePlaces } from './firebase-places';
 import { withGeohash } from './place-geohash';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import { FirebaseReports } from './firebase-reports';
 
 export interface EmulatorAddress {
   readonly host: string;
@@ -74,6 +77,7 @@ export class FirebaseBackend implements OnlineBackend {
   private readonly entries: FirebaseEntries;
   private readonly files: FirebaseFiles;
   private readonly places: FirebasePlaces;
+  private readonly reports: FirebaseReports;
 
   constructor(config: FirebaseWebConfig, options: FirebaseBackendOptions = {}) {
     this.app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
@@ -114,6 +118,7 @@ export class FirebaseBackend implements OnlineBackend {
     });
     this.files = new FirebaseFiles(storage);
     this.places = new FirebasePlaces(db);
+    this.reports = new FirebaseReports(db);
   }
 
   authState(): Observable<BackendAccount | null> {
@@ -168,6 +173,19 @@ export class FirebaseBackend implements OnlineBackend {
   /** From the place's own documents of the list; from its list where entries are inside. */
   readEntries(placeId: string, list: string, query?: EntryPageQuery): Promise<EntryPage> {
     return this.entries.read(placeId, list, query);
+  }
+
+  reportProblem(placeId: string, report: ProblemReport): Promise<void> {
+    return this.reports.report(placeId, this.accounts.signedInAccount()?.uid, report);
+  }
+
+  /** Not offered here yet: the rules for taking a comment's record back are still to write. */
+  readonly deletesComments = false;
+
+  deleteComment(_placeId: string, _name: string): Promise<void> {
+    return Promise.reject(
+      new BackendError('unimplemented', 'Comments cannot be deleted on this backend.'),
+    );
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

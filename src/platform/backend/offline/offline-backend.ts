@@ -17,6 +17,7 @@ import {
   NewFile,
   PendingAppend,
   PendingDocument,
+  ProblemReport,
   RefusedWrite,
   SendingFiles,
   StoredDocument,
@@ -246,6 +247,20 @@ export class OfflineBackend implements Backend {
 
   placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
     return this.reads.placesInArea(box, zoom);
+  }
+
+  /** Straight to the backend: a report names the backend's time, and is not kept. */
+  reportProblem(placeId: string, report: ProblemReport): Promise<void> {
+    return this.online.reportProblem(placeId, report);
+  }
+
+  get deletesComments(): boolean {
+    return this.online.deletesComments;
+  }
+
+  /** Straight to the backend: a deletion is not kept for later. */
+  deleteComment(placeId: string, name: string): Promise<void> {
+    return this.online.deleteComment(placeId, name);
   }
 
   pendingAppends(): Observable<readonly PendingAppend[]> {

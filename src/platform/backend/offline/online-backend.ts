@@ -37,6 +37,9 @@ export interface OnlineBackend extends Pick<
   | 'readEntries'
   | 'nearestPlaces'
   | 'placesInArea'
+  | 'reportProblem'
+  | 'deletesComments'
+  | 'deleteComment'
   | 'downloadUrl'
 > {
   /**

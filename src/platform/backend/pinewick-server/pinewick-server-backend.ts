@@ -10,6 +10,7 @@ import {
   UploadProgress,
   EntryPage,
   EntryPageQuery,
+  ProblemReport,
 } from '../backend';
 import { isSignedOut } from '../failure-kinds';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
@@ -245,6 +246,23 @@ export class PinewickServerBackend implements OnlineBackend {
       path: `${path(collection, id)}/append`,
       json: { entries: toWire(entries), fields: documentToWire(stamped) },
       idempotencyKey: options.key,
+    });
+  }
+
+  async reportProblem(placeId: string, report: ProblemReport): Promise<void> {
+    await this.write({
+      method: 'POST',
+      path: `${path('places', placeId)}/reports`,
+      json: { report: { kind: report.kind, target: report.target, text: report.text } },
+    });
+  }
+
+  readonly deletesComments = true;
+
+  async deleteComment(placeId: string, name: string): Promise<void> {
+    await this.write({
+      method: 'DELETE',
+      path: `${path('places', placeId)}/comments/${encodeURIComponent(name)}`,
     });
   }
 

@@ -13,6 +13,7 @@ import {
 } from './fixtures';
 import { FAVOURITE_RULE_CASES } from './favourite-rule-cases';
 import { PLACE_EDIT_RULE_CASES } from './place-edit-rule-cases';
+import { REPORT_RULE_CASES } from './report-rule-cases';
 
 export type Actor = 'anonymous' | 'userA' | 'userB';
 
@@ -513,5 +514,6 @@ export const ACCESS_RULE_CASES: readonly AccessRuleCase[] = [
   ...documentCases,
   ...FAVOURITE_RULE_CASES,
   ...PLACE_EDIT_RULE_CASES,
+  ...REPORT_RULE_CASES,
   ...fileCases.map((c) => ({ ...c, files: true })),
 ];

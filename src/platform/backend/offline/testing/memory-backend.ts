@@ -10,6 +10,7 @@ import {
   UploadProgress,
   EntryPage,
   EntryPageQuery,
+  ProblemReport,
 } from '../../backend';
 import { pageOfList } from '../../entry-page';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../../place-reads';
@@ -168,6 +169,17 @@ export class MemoryBackend implements OnlineBackend {
   async placesInArea(box: AreaBox): Promise<AreaAnswer> {
     this.reach();
     return areaOf(this.server.list('places'), box);
+  }
+
+  /** Reports are not kept here: the layer above hands them on untouched. */
+  async reportProblem(_placeId: string, _report: ProblemReport): Promise<void> {
+    this.reach();
+  }
+
+  readonly deletesComments = false;
+
+  async deleteComment(_placeId: string, _name: string): Promise<void> {
+    throw new BackendError('unimplemented', 'No comment deletion here');
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

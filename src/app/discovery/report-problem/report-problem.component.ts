@@ -1,0 +1,185 @@
+import { Component, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { flagOutline } from 'ionicons/icons';
+import { AuthService } from '../../accounts';
+import {
+  PROBLEM_KINDS,
+  Place,
+  PlaceComment,
+  PlacesService,
+  ProblemKind,
+  commentName,
+} from '../../places';
+import { AlertService } from '../../shell/alert.service';
+import { runWithLoading } from '../../shell/loading/run-with-loading';
+import { NavigationService } from '../../shell/navigation';
+
+/** How many other places the form offers as the one this place repeats. */
+const NEARBY_COUNT = 8;
+const REPORT_AFTER_LOGIN_MS = 500;
+const REPORT_TEXT_MAX = 500;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface Choice {
+  readonly target: string;
+  readonly label: string;
+  readonly photo?: string;
+}
+
+function metres(a: Place, b: Place): number {
+  const [p, q] = [a.location, b.location];
+  if (!p || !q) return Infinity;
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((q.lat - p.lat) * rad) / 2) ** 2 +
+    Math.cos(p.lat * rad) * Math.cos(q.lat * rad) * Math.sin(((q.lng - p.lng) * rad) / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * "Informa d'un problema": the place closed, in the wrong position, a copy of a place nearby,
+ * or one of its comments or photos out of place, with a few words if the traveller wants.
+ */
+@Component({
+  selector: 'app-report-problem',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonModal,
+    IonRadio,
+    IonRadioGroup,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
+  templateUrl: './report-problem.component.html',
+  styleUrl: './report-problem.component.scss',
+})
+export class ReportProblemComponent {
+  readonly place = input.required<Place>();
+  /** The comments as the detail shows them. */
+  readonly comments = input<readonly PlaceComment[]>([]);
+  /** The photos as the detail shows them: picture id and address. */
+  readonly photos = input<readonly { readonly id: string; readonly url: string }[]>([]);
+
+  private readonly places = inject(PlacesService);
+  private readonly auth = inject(AuthService);
+  private readonly navigation = inject(NavigationService);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingController);
+
+  protected readonly kinds = PROBLEM_KINDS;
+  protected readonly textMax = REPORT_TEXT_MAX;
+  protected readonly open = signal(false);
+  protected readonly kind = signal<ProblemKind | null>(null);
+  protected readonly target = signal<string | null>(null);
+  protected readonly text = signal('');
+  protected readonly nearby = signal<readonly Choice[]>([]);
+  /** Said where screen readers hear it once a report is sent. */
+  protected readonly told = signal(false);
+
+  protected readonly choices = computed((): readonly Choice[] => {
+    switch (this.kind()) {
+      case 'duplicate':
+        return this.nearby();
+      case 'comment':
+        return this.comments().map((c) => ({
+          target: commentName(c),
+          label: `${c.user.display_name ?? ''}: ${c.comment}`,
+        }));
+      case 'photo':
+        return this.photos().map(({ id, url }) => ({ target: id, label: '', photo: url }));
+      default:
+        return [];
+    }
+  });
+  protected readonly needsTarget = computed(() => {
+    const kind = this.kind();
+    return kind === 'duplicate' || kind === 'comment' || kind === 'photo';
+  });
+  protected readonly ready = computed(
+    () => this.kind() !== null && (!this.needsTarget() || !!this.target()),
+  );
+
+  constructor() {
+    addIcons({ flagOutline });
+  }
+
+  /** Signed out, the form opens once the user has signed in, as a check-in does. */
+  protected async start(): Promise<void> {
+    if (!this.auth.authenticated) {
+      if ((await this.navigation.modal<boolean>('LoginPage')) !== true) return;
+      await delay(REPORT_AFTER_LOGIN_MS);
+      await this.auth.getUser();
+    }
+    this.kind.set(null);
+    this.target.set(null);
+    this.text.set('');
+    this.told.set(false);
+    this.open.set(true);
+    void this.readNearby();
+  }
+
+  protected choose(kind: ProblemKind): void {
+    this.kind.set(kind);
+    this.target.set(null);
+  }
+
+  protected async send(): Promise<void> {
+    const kind = this.kind();
+    const id = this.place().uid;
+    if (!kind || !id || !this.ready()) return;
+    const target = this.needsTarget() ? this.target() : null;
+    const done = await runWithLoading(this.loading, this.alerts, () =>
+      this.places.reportProblem(id, kind, target, this.text()),
+    );
+    if (!done) return;
+    this.open.set(false);
+    this.told.set(true);
+  }
+
+  protected textOf(event: Event): string {
+    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+
+  private async readNearby(): Promise<void> {
+    const here = this.place();
+    try {
+      const all = await this.places.getPlaces();
+      const near = all
+        .filter((p) => p.uid && p.uid !== here.uid)
+        .map((p) => ({ place: p, m: metres(here, p) }))
+        .filter((p) => Number.isFinite(p.m))
+        .sort((a, b) => a.m - b.m)
+        .slice(0, NEARBY_COUNT);
+      this.nearby.set(
+        near.map(({ place, m }) => ({
+          target: place.uid ?? '',
+          label: `${place.name ?? ''} (${m < 1000 ? `${Math.round(m)} m` : `${(m / 1000).toFixed(1)} km`})`,
+        })),
+      );
+    } catch (error) {
+      console.warn(error);
+    }
+  }
+}

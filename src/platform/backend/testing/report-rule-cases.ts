@@ -1,0 +1,121 @@
+import type { ProblemReport } from '../backend';
+import type { AccessRuleCase, RuleWorld } from './access-rule-cases';
+import { newPlace } from './fixtures';
+
+/** User A's place, born as the form makes one. */
+const placeOfA = (w: RuleWorld): Promise<void> =>
+  w.userA.setDocument('places', w.placeId, newPlace(w.placeId, w.a));
+
+const closed: ProblemReport = { kind: 'closed', target: null, text: null };
+/** A comment is named by its author and the time it was made. */
+const commentName = (w: RuleWorld): string => `${w.a.uid}-1767225600000`;
+
+type Make = (w: RuleWorld) => ProblemReport;
+
+/**
+ * Anyone signed in may report a problem with a place, once per kind and target while it is
+ * open; the report says what it points at, and its text is short.
+ */
+export const REPORT_RULE_CASES: readonly AccessRuleCase[] = [
+  ...(
+    [
+      ['the place closed', () => closed, true],
+      [
+        'the place closed, with a few words',
+        () => ({ ...closed, text: 'Tancat amb cadena' }),
+        true,
+      ],
+      ['its position wrong', () => ({ kind: 'position', target: null, text: null }), true],
+      [
+        'it a duplicate of another place',
+        (w) => ({ kind: 'duplicate', target: w.pictureId, text: null }),
+        true,
+      ],
+      [
+        'it a duplicate of itself',
+        (w) => ({ kind: 'duplicate', target: w.placeId, text: null }),
+        false,
+      ],
+      [
+        'it a duplicate of nothing named',
+        () => ({ kind: 'duplicate', target: null, text: null }),
+        false,
+      ],
+      ['a comment', (w) => ({ kind: 'comment', target: commentName(w), text: null }), true],
+      ['a photo', (w) => ({ kind: 'photo', target: w.pictureId, text: 'Una persona' }), true],
+      ['a comment without naming it', () => ({ kind: 'comment', target: null, text: null }), false],
+      [
+        'a comment named with a slash',
+        () => ({ kind: 'comment', target: 'a/b', text: null }),
+        false,
+      ],
+      ['the place closed with a long text', () => ({ ...closed, text: 'x'.repeat(501) }), false],
+      [
+        'a problem of an unknown kind',
+        () => ({ kind: 'noisy', target: null, text: null }) as unknown as ProblemReport,
+        false,
+      ],
+    ] as [string, Make, boolean][]
+  ).map(([what, report, allowed]): AccessRuleCase => ({
+    name: `a signed-in user reports ${what}`,
+    actor: 'userB',
+    arrange: placeOfA,
+    act: (backend, w) => backend.reportProblem(w.placeId, report(w)),
+    allowed,
+  })),
+  {
+    name: 'a signed-out visitor reports a place closed',
+    actor: 'anonymous',
+    arrange: placeOfA,
+    act: (backend, w) => backend.reportProblem(w.placeId, closed),
+    allowed: false,
+  },
+  {
+    name: 'a signed-in user reports a place that does not exist',
+    actor: 'userB',
+    act: (backend, w) => backend.reportProblem(w.placeId, closed),
+    allowed: false,
+  },
+  ...(
+    [
+      ['the same place closed twice', () => closed, () => closed, false],
+      [
+        'the same comment twice',
+        (w) => ({ kind: 'comment', target: commentName(w), text: null }),
+        (w) => ({ kind: 'comment', target: commentName(w), text: 'Un altre cop' }),
+        false,
+      ],
+      [
+        'a place closed, then its position wrong',
+        () => closed,
+        () => ({ kind: 'position', target: null, text: null }),
+        true,
+      ],
+      [
+        'two photos of one place',
+        () => ({ kind: 'photo', target: 'photo-one', text: null }),
+        () => ({ kind: 'photo', target: 'photo-two', text: null }),
+        true,
+      ],
+    ] as [string, Make, Make, boolean][]
+  ).map(([what, first, second, allowed]): AccessRuleCase => ({
+    name: `one account reports ${what}`,
+    actor: 'userB',
+    arrange: async (w) => {
+      await placeOfA(w);
+      await w.userB.reportProblem(w.placeId, first(w));
+    },
+    act: (backend, w) => backend.reportProblem(w.placeId, second(w)),
+    allowed,
+  })),
+  {
+    name: "a report of a place closed after another account's",
+    actor: 'userB',
+    arrange: async (w) => {
+      await placeOfA(w);
+      await w.userA.reportProblem(w.placeId, closed);
+    },
+    act: (backend, w) => backend.reportProblem(w.placeId, closed),
+    allowed: true,
+  },
+];
