@@ -91,6 +91,8 @@ export class ReportProblemComponent {
   protected readonly kinds = PROBLEM_KINDS;
   protected readonly textMax = REPORT_TEXT_MAX;
   protected readonly open = signal(false);
+  /** The modal's element is there from opening until it has gone off screen. */
+  protected readonly shown = signal(false);
   protected readonly kind = signal<ProblemKind | null>(null);
   protected readonly target = signal<string | null>(null);
   protected readonly text = signal('');
@@ -136,8 +138,14 @@ export class ReportProblemComponent {
     this.target.set(null);
     this.text.set('');
     this.told.set(false);
+    this.shown.set(true);
     this.open.set(true);
     void this.readNearby();
+  }
+
+  protected closed(): void {
+    this.open.set(false);
+    this.shown.set(false);
   }
 
   protected choose(kind: ProblemKind): void {
