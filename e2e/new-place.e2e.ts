@@ -9,6 +9,7 @@ import { seriousViolations } from './support/axe';
 import { AppOnBackend, BackendName, describeOnBackends } from './support/backends';
 import { withPage } from './support/chromium';
 import { canvasPicture, jpegSize, withExifOrientation } from './support/pictures';
+import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
 
 const PASSWORD = 'secret-42';
 
@@ -347,6 +348,73 @@ describeOnBackends('new place form', (started, backend) => {
       const src = (await card.locator('img.picture').getAttribute('src')) ?? '';
       const stored = await fetch(new URL(src, app.url));
       expect(stored.headers.get('content-type')).toMatch(/^image\/jpe?g/);
+    });
+  });
+
+  it('warns of a place 40 m from the long-pressed point: it opens that place, or goes on with the form', async () => {
+    await withPage({ locale: 'ca' }, async (page) => {
+      await page.route('**/assets/config.json', async (route) => {
+        const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
+        await route.fulfill({ json: { ...settings, mapTilesUrl: '' } });
+      });
+      await page.goto(app.url);
+      await page.locator('ion-tab-button').nth(1).click();
+      await page.locator('app-map .leaflet-container').waitFor();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      const warning = form(page).locator('.places-here');
+      // After the form is cancelled the point's window stays: it opens the form at the same point.
+      const addHere = () =>
+        page.locator('app-map .point-window').getByText('Afegir un nou lloc al mapa').click();
+
+      // Nothing near: the form as it always was.
+      await page.mouse.click(120, 300, { button: 'right' });
+      await addHere();
+      await fillLogin(page);
+      await form(page).locator('ion-input.name').waitFor();
+      await expect.poll(() => loadingShown(page)).toBe(0);
+      expect(await warning.count()).toBe(0);
+      const shown = await form(page).locator('.band .coordinates').innerText();
+      const [lat = 0, lng = 0] = shown.split(', ').map(Number);
+      await form(page).locator('ion-button.cancel').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+      // Another traveller's place 40 m north of the point, with a photo.
+      const neighbour = await authorClient(app.device(), 'neighbour');
+      const [photo = ''] = await jpegPhotos(page, ['F']);
+      const metresNorth = (40 * 180) / (Math.PI * 6_371_000);
+      await writePlace(
+        neighbour,
+        { name: 'Font de la Roca', location: { lat: lat + metresNorth, lng } },
+        [photo],
+      );
+
+      await addHere();
+      await warning.waitFor();
+      expect(await warning.locator('h2').innerText()).toBe('Ja hi ha un lloc aquí?');
+      const here = warning.locator('ion-item.place-here');
+      expect(await here.locator('.name-here').allInnerTexts()).toEqual(['Font de la Roca']);
+      expect(await here.locator('.distance-here').innerText()).toBe('a 40 m');
+      await expect
+        .poll(() =>
+          here.locator('img.photo-here').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      expect(await form(page).locator('ion-input.name').count()).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // "És un lloc nou": on with the form, its point kept.
+      await warning.getByRole('button', { name: 'És un lloc nou' }).click();
+      await form(page).locator('ion-input.name').waitFor();
+      expect(await warning.count()).toBe(0);
+      expect(await form(page).locator('.band .coordinates').innerText()).toBe(shown);
+      await form(page).locator('ion-button.cancel').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+      // Opening the place there goes to its detail.
+      await addHere();
+      await here.first().click();
+      const detail = page.locator('ion-modal app-detail-place:not(.ion-page-hidden)');
+      await expect.poll(() => detail.locator('h1.name').innerText()).toBe('Font de la Roca');
     });
   });
 });

@@ -9,6 +9,7 @@ import { UnreadablePictureError } from '../../../platform/device';
 import {
   Activity,
   PicturesProgressListener,
+  Place,
   PlaceCategory,
   PlaceData,
   PlacesService,
@@ -16,6 +17,7 @@ import {
 import { AlertService } from '../../shell/alert.service';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
+import { Connectivity } from '../connectivity';
 import { coordinatesText } from './coordinates';
 import { LISTS_WAIT_MS, NewPlaceData, NewPlacePage } from './new-place.page';
 
@@ -61,6 +63,11 @@ interface Screen {
   answer: number | undefined;
   save: (listener?: PicturesProgressListener) => Promise<PlaceData>;
   picture: () => Promise<string>;
+  /** What the nearest read gives, and whether the device is online. */
+  nearest: () => Promise<{ places: Place[]; next: null }>;
+  online: boolean;
+  nearestReads: number;
+  readonly pushed: unknown[][];
   text(selector: string): string[];
   render(): Promise<void>;
   /** Runs out the form's wait for its lists at once. */
@@ -69,6 +76,7 @@ interface Screen {
 
 async function open(
   point: { lat: number; lng: number } | null = { lat: 42.0660285, lng: 2.253194 },
+  before: (screen: Pick<Screen, 'nearest' | 'online'>) => void = () => undefined,
 ): Promise<Screen> {
   const indicators: Loading[] = [];
   const screen = {
@@ -83,7 +91,12 @@ async function open(
     answer: undefined as number | undefined,
     save: (() => Promise.resolve({ uid: 'new' })) as Screen['save'],
     picture: () => Promise.resolve(photo(1)),
+    nearest: (() => Promise.resolve({ places: [], next: null })) as Screen['nearest'],
+    online: true,
+    nearestReads: 0,
+    pushed: [] as unknown[][],
   };
+  before(screen);
   const loading = {
     create: () => {
       const state: Loading = { shown: false, messages: [] };
@@ -139,8 +152,11 @@ async function open(
         provide: NavigationService,
         useValue: {
           closeModal: (...result: unknown[]) => Promise.resolve(void screen.closed.push(result)),
+          push: (...screenAndParams: unknown[]) =>
+            Promise.resolve(void screen.pushed.push(screenAndParams)),
         },
       },
+      { provide: Connectivity, useValue: { isOnline: () => screen.online } },
       {
         provide: CameraService,
         useValue: {
@@ -153,6 +169,10 @@ async function open(
         useValue: {
           getPlaceCategories: () => screen.categories,
           getActivities: () => screen.activities,
+          nearestPlaces: () => {
+            screen.nearestReads++;
+            return screen.nearest();
+          },
           save: (data: NewPlaceData, listener?: PicturesProgressListener) => {
             screen.saved.push(structuredClone(data));
             return screen.save(listener);
@@ -528,5 +548,83 @@ describe('coordinatesText', () => {
     expect(coordinatesText({ lat, lng })).toBe(text);
     const [a, b] = text.split(', ').map(Number);
     expect([a, b]).toEqual([lat, lng]);
+  });
+});
+
+describe('NewPlacePage before a place is added twice', () => {
+  const POINT = { lat: 42.0660285, lng: 2.253194 };
+  /** Degrees of latitude per metre on the app's spherical earth. */
+  const LAT_PER_METRE = 180 / (Math.PI * 6_371_000);
+  const placeNorth = (name: string, metres: number, images: string[] = []) => {
+    const place = new Place();
+    place.setData({
+      uid: name,
+      name,
+      location: { lat: POINT.lat + metres * LAT_PER_METRE, lng: POINT.lng },
+      imagesUrl: images,
+    });
+    return place;
+  };
+
+  it('lists the places within 100 m first; one opens its detail, "És un lloc nou" the form', async () => {
+    const near = placeNorth('Font de la Roca', 40, [photo(7)]);
+    const screen = await open(POINT, (s) => {
+      s.nearest = () =>
+        Promise.resolve({ places: [near, placeNorth('Mas Lluny', 300)], next: null });
+    });
+    await screen.render();
+    expect(screen.text('.places-here h2')).toEqual(['Ja hi ha un lloc aquí?']);
+    expect(screen.text('.name-here')).toEqual(['Font de la Roca']);
+    expect(screen.text('.distance-here')).toEqual(['a 40 m']);
+    const host = screen.fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('.photo-here')?.getAttribute('src')).toBe(photo(7));
+    expect(host.querySelector('ion-input.name')).toBeNull();
+
+    (host.querySelector('ion-item.place-here') as HTMLElement).click();
+    expect(screen.pushed).toEqual([['DetailPlacePage', { item: near }]]);
+
+    (host.querySelector('.new-anyway ion-button') as HTMLElement).click();
+    await screen.render();
+    expect(screen.text('.places-here')).toEqual([]);
+    expect(host.querySelector('ion-input.name')).not.toBeNull();
+    expect(screen.page.data().location).toEqual(POINT);
+  });
+
+  it.each([
+    {
+      when: 'nothing is within 100 m',
+      online: true,
+      nearest: () => Promise.resolve({ places: [placeNorth('Mas Lluny', 101)], next: null }),
+      reads: 1,
+    },
+    {
+      when: 'the read fails',
+      online: true,
+      nearest: () => Promise.reject(new BackendError('unavailable', 'No network')),
+      reads: 1,
+    },
+    {
+      // Offline the read would give only the places the device kept.
+      when: 'the device is offline',
+      online: false,
+      nearest: () => Promise.resolve({ places: [placeNorth('Font de la Roca', 40)], next: null }),
+      reads: 0,
+    },
+  ])('opens the form as it is when $when', async ({ online, nearest, reads }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const screen = await open(POINT, (s) => {
+      s.online = online;
+      s.nearest = nearest;
+    });
+    await screen.render();
+    expect(screen.nearestReads).toBe(reads);
+    expect(screen.text('.places-here')).toEqual([]);
+    expect(screen.text('.band .coordinates')).toEqual(['42.0660285, 2.253194']);
+  });
+
+  it('reads nothing for a form opened without a point', async () => {
+    const screen = await open(null);
+    await screen.render();
+    expect(screen.nearestReads).toBe(0);
   });
 });

@@ -21,6 +21,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -50,8 +51,10 @@ import { AlertService } from '../../shell/alert.service';
 import { presentLoading, runWithLoading, startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
 import { CameraService } from '../camera.service';
+import { Connectivity } from '../connectivity';
 import { ChoicePopoverComponent } from './choice-popover.component';
 import { coordinatesText } from './coordinates';
+import { PLACES_HERE_READ, PlaceHere, placesHere } from './places-here';
 import { uploadProgressText } from './upload-progress-text';
 
 /** The form's record, handed whole to `save` of the places service. */
@@ -142,6 +145,7 @@ function emptyForm(location: LatLng | null): OtherFields {
     IonListHeader,
     IonItem,
     IonLabel,
+    IonList,
     IonSelect,
     IonSelectOption,
     IonChip,
@@ -167,6 +171,7 @@ export class NewPlacePage implements OnInit {
   private readonly alerts = inject(AlertService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly connectivity = inject(Connectivity);
   private readonly content = viewChild(IonContent);
 
   /** The name and the category, with the rules a place is stored by. */
@@ -187,6 +192,9 @@ export class NewPlacePage implements OnInit {
   readonly place_categories = signal<PlaceCategory[]>([]);
   readonly activities = signal<Activity[]>([]);
 
+  /** Places already at the point, shown before the form until "És un lloc nou". */
+  readonly placesHere = signal<readonly PlaceHere[]>([]);
+
   protected readonly details = DETAILS;
   protected readonly coordinatesText = coordinatesText;
   private saving = false;
@@ -204,6 +212,30 @@ export class NewPlacePage implements OnInit {
     }
     const point = this.point();
     this.patch({ location: point ? { lat: point.lat, lng: point.lng } : null });
+    if (point) void this.lookForPlacesHere(point);
+  }
+
+  /**
+   * The nearest places, read from the backend; offline the read would only give what the device
+   * kept, so the form opens as it is, as it does when the read fails.
+   */
+  private async lookForPlacesHere(point: LatLng): Promise<void> {
+    if (!this.connectivity.isOnline()) return;
+    try {
+      const page = await this.places.nearestPlaces(point, null, PLACES_HERE_READ);
+      if (this.connectivity.isOnline()) this.placesHere.set(placesHere(page.places, point));
+    } catch (error: unknown) {
+      console.error(error);
+    }
+  }
+
+  /** "És un lloc nou": the form, with nothing more said of the places near. */
+  newPlaceAnyway(): void {
+    this.placesHere.set([]);
+  }
+
+  openPlaceHere(here: PlaceHere): Promise<void> {
+    return this.navigation.push('DetailPlacePage', { item: here.place });
   }
 
   private fillFrom(place: PlaceData): void {
