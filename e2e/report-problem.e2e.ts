@@ -199,6 +199,25 @@ describeOnBackends(
         await browser.close();
       }
     });
+  },
+  // The marks and hidden items are kept by the Pinewick server's summary of a place.
+  { only: ['pinewick'], settings: () => ({ mapTilesUrl: '' }) },
+);
+
+describeOnBackends(
+  "taking back one's own comment",
+  (app) => {
+    let author: Client;
+    let reporters: Client[];
+
+    beforeAll(async () => {
+      author = await authorClient(app().device());
+      reporters = await Promise.all(
+        ['one', 'two'].map((n) => authorClient(app().device(), `commenter-${n}`)),
+      );
+    });
+
+    const linkTo = (id: string) => `${app().url}/#/place/${id}`;
 
     it('a comment is deleted by its author, gone from a phone following the place, and refused to another user', async () => {
       const id = await writePlace(author, {
@@ -218,9 +237,10 @@ describeOnBackends(
       ]);
       const name = `${account.uid}-${(mine['created_at'] as Date).getTime()}`;
 
-      // Another user is refused, and the comment stays.
+      // Another user is refused, and the comment stays: the Pinewick server finds none of
+      // theirs by that name, and Firebase's rules say no.
       await expect(reporters[1].backend.deleteComment(id, name)).rejects.toMatchObject({
-        code: 'not-found',
+        code: app().backend === 'pinewick' ? 'not-found' : 'permission-denied',
       });
 
       const follower = await traveller(app().device(), 'Quim');
@@ -256,6 +276,5 @@ describeOnBackends(
       }
     });
   },
-  // The marks and hidden items are kept by the Pinewick server's summary of a place.
-  { only: ['pinewick'], settings: () => ({ mapTilesUrl: '' }) },
+  { settings: () => ({ mapTilesUrl: '' }) },
 );

@@ -154,7 +154,7 @@ describe('problem reports of a place', () => {
   });
 });
 
-// Only where comments are records of their own: the Pinewick server.
+// The same table runs on the Firebase emulators.
 describeAccessRules(
   'Pinewick server, comments taken back',
   serverHarness(),

@@ -1,6 +1,7 @@
 import { FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
+  Firestore,
   connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
@@ -21,7 +22,6 @@ import {
   EntryPage,
   EntryPageQuery,
   ProblemReport,
-  BackendError,
 } from '../backend';
 import { QueuedWrite, isCreate } from '../offline/kept-writes';
 import { OnlineBackend } from '../offline/online-backend';
@@ -33,6 +33,7 @@ import { FirebasePlaces } from './firebase-places';
 import { withGeohash } from './place-geohash';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
 import { FirebaseReports } from './firebase-reports';
+import { deleteCommentRecord } from './firebase-comment-delete';
 
 export interface EmulatorAddress {
   readonly host: string;
@@ -78,6 +79,7 @@ export class FirebaseBackend implements OnlineBackend {
   private readonly files: FirebaseFiles;
   private readonly places: FirebasePlaces;
   private readonly reports: FirebaseReports;
+  private readonly db: Firestore;
 
   constructor(config: FirebaseWebConfig, options: FirebaseBackendOptions = {}) {
     this.app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
@@ -94,6 +96,7 @@ export class FirebaseBackend implements OnlineBackend {
         ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
         : memoryLocalCache(),
     });
+    this.db = db;
     if (emulators.firestore) {
       connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
     }
@@ -179,13 +182,11 @@ export class FirebaseBackend implements OnlineBackend {
     return this.reports.report(placeId, this.accounts.signedInAccount()?.uid, report);
   }
 
-  /** Not offered here yet: the rules for taking a comment's record back are still to write. */
-  readonly deletesComments = false;
+  readonly deletesComments = true;
 
-  deleteComment(_placeId: string, _name: string): Promise<void> {
-    return Promise.reject(
-      new BackendError('unimplemented', 'Comments cannot be deleted on this backend.'),
-    );
+  /** On a place whose comments are records of their own; firestore.rules hold it to the author. */
+  deleteComment(placeId: string, name: string): Promise<void> {
+    return deleteCommentRecord(this.db, placeId, this.accounts.signedInAccount()?.uid, name);
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

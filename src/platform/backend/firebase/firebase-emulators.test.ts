@@ -18,6 +18,7 @@ import {
   describeOldDocuments,
 } from '../testing/access-rules';
 import { describeBackendContract } from '../testing/backend-contract';
+import { COMMENT_DELETE_RULE_CASES } from '../testing/comment-delete-rule-cases';
 import { ENTRY_RULE_CASES } from '../testing/entry-rule-cases';
 import { PASSWORD, comment, newPlace, uniqueEmail } from '../testing/fixtures';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../offline/kept-writes';
@@ -67,6 +68,12 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     'FirebaseBackend with firestore.rules, entries',
     async () => firebaseHarness(emulators),
     ENTRY_RULE_CASES,
+  );
+
+  describeAccessRules(
+    'FirebaseBackend with firestore.rules, comments taken back',
+    async () => firebaseHarness(emulators),
+    COMMENT_DELETE_RULE_CASES,
   );
 
   const seedPastRules: SeedDocument = async (collection, id, data) => {
