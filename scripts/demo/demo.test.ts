@@ -300,3 +300,21 @@ describe('fillDemo', () => {
     }
   });
 });
+
+describe('npm run demo with options it does not know', () => {
+  it.each([
+    ['an unknown option', ['--help']],
+    ['a folder option without its folder', ['--data']],
+  ])('refuses %s with its usage, no stack trace, and writes nothing', async (_case, args) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pinewick-demo-'));
+    try {
+      const answer = await demo(args, { PINEWICK_DATA_DIR: dataDir });
+      expect(answer.code).toBe(2);
+      expect(answer.stderr).toContain('Usage: npm run demo -- [--data DIR] [--add]');
+      expect(answer.stderr).not.toMatch(/\n\s+at /);
+      expect(await readdir(dataDir)).toEqual([]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -7,12 +7,24 @@ import { DemoRefusedError, fillDemo } from './fill-demo';
 /** For demo accounts only: anyone who reads the README knows it. */
 const DEMO_PASSWORD = 'pinewick-demo';
 
-const { values } = parseArgs({
-  options: {
-    data: { type: 'string' },
-    add: { type: 'boolean', default: false },
-  },
-});
+const USAGE = 'Usage: npm run demo -- [--data DIR] [--add]\n';
+
+function options(): { data?: string; add: boolean } {
+  try {
+    return parseArgs({
+      options: {
+        data: { type: 'string' },
+        add: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    // An unknown or incomplete option: say so and how the command is used, without a trace.
+    process.stderr.write(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = options();
 
 const env = process.env;
 const dataDir = resolve(values.data ?? env['PINEWICK_DATA_DIR'] ?? './data');
