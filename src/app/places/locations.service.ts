@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 // The position injectable alone: the other device plugins need not load with the distances.
 import { DevicePosition } from '../../platform/device/device-position';
+import { centralAngle } from '../../platform/backend/places-nearby';
 import { LatLng } from './place-records';
 
 export type DistanceUnit = 'km' | 'miles';
@@ -79,14 +80,7 @@ export class LocationsService {
 
   /** The great-circle distance, unrounded. */
   getDistanceBetweenPoints(start: LatLng, end: LatLng, units: DistanceUnit = 'km'): number {
-    const R = EARTH_RADIUS[units];
-    const dLat = this.toRad(end.lat - start.lat);
-    const dLon = this.toRad(end.lng - start.lng);
-    const a =
-      Math.sin(dLat / 2) ** 2 +
-      Math.cos(this.toRad(start.lat)) * Math.cos(this.toRad(end.lat)) * Math.sin(dLon / 2) ** 2;
-    const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    return R * c;
+    return EARTH_RADIUS[units] * centralAngle(start, end);
   }
 
   toRad(x: number): number {

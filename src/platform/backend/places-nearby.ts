@@ -15,14 +15,19 @@ import {
 const EARTH_RADIUS_KM = 6371;
 const toRad = (x: number): number => (x * Math.PI) / 180;
 
-/** Great-circle kilometres, by the same steps as the app's distances, so both agree exactly. */
-export function haversineKm(start: GeoPoint, end: GeoPoint): number {
+/** The angle between two points seen from the earth's centre, in radians (haversine). */
+export function centralAngle(start: GeoPoint, end: GeoPoint): number {
   const dLat = toRad(end.lat - start.lat);
   const dLon = toRad(end.lng - start.lng);
   const a =
     Math.sin(dLat / 2) ** 2 +
     Math.cos(toRad(start.lat)) * Math.cos(toRad(end.lat)) * Math.sin(dLon / 2) ** 2;
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** Great-circle kilometres, the same number the app's distances give. */
+export function haversineKm(start: GeoPoint, end: GeoPoint): number {
+  return EARTH_RADIUS_KM * centralAngle(start, end);
 }
 
 /** A place's coordinates, or null where it has none usable. */
