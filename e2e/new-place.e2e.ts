@@ -96,6 +96,13 @@ async function storedPlace(name: string): Promise<StoredDocument | undefined> {
   return (await reader.getCollection('places')).find((d) => d.data['name'] === name);
 }
 
+// The form closes once the place is written on the device; on Firebase it reaches the
+// backend a moment later, while the page is still open.
+async function arrivedPlace(name: string): Promise<StoredDocument | undefined> {
+  await expect.poll(() => storedPlace(name), { timeout: 15_000 }).toBeDefined();
+  return storedPlace(name);
+}
+
 async function storedPicture(placeId: string, pictureId: string) {
   const response = await fetch(await reader.downloadUrl(`pictures/${placeId}/${pictureId}`));
   return {
@@ -116,6 +123,7 @@ describeOnBackends('new place form', (started, backend) => {
   });
 
   it('takes every field and photos from the picker, and stores them with upright JPEGs', async () => {
+    let place: StoredDocument | undefined;
     await withForm(async (page) => {
       expect(await form(page).locator('ion-title').innerText()).toBe('Afegir lloc nou');
       // Opened by its address there is no long-pressed point, so no coordinates.
@@ -173,9 +181,9 @@ describeOnBackends('new place form', (started, backend) => {
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
       expect(await loadingShown(page)).toBe(0);
+      place = await arrivedPlace('Font del Bosc');
     });
 
-    const place = await storedPlace('Font del Bosc');
     expect(place?.data).toMatchObject({
       description: 'Clariana tranquil·la\nvora la font',
       location: {},
@@ -224,6 +232,7 @@ describeOnBackends('new place form', (started, backend) => {
 
   it('saves nothing without a name and a category, says so under each, then stores the place with them', async () => {
     const before = (await reader.getCollection('places')).length;
+    let arrived: StoredDocument | undefined;
     await withForm(async (page) => {
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => fieldErrors(page)).toEqual([NAME_REQUIRED, CATEGORY_REQUIRED]);
@@ -243,10 +252,10 @@ describeOnBackends('new place form', (started, backend) => {
       await expect.poll(() => fieldErrors(page)).toEqual([]);
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+      arrived = await arrivedPlace('Prat Sec');
     });
-    const places = await reader.getCollection('places');
-    expect(places).toHaveLength(before + 1);
-    expect((await storedPlace('Prat Sec'))?.data).toMatchObject({
+    expect(await reader.getCollection('places')).toHaveLength(before + 1);
+    expect(arrived?.data).toMatchObject({
       description: null,
       location: {},
       place_category: { lang_key: 'CATEGORIES.FREE_CAMP', uid: 'cat01' },
@@ -257,6 +266,7 @@ describeOnBackends('new place form', (started, backend) => {
   });
 
   it('shows the upload progress, and after a failed upload stays as it was and saves again', async () => {
+    let place: StoredDocument | undefined;
     await withForm(async (page) => {
       await form(page).locator('ion-input.name input').fill('Mirador lent');
       await choose(page, '.category', 'Càmping');
@@ -296,8 +306,8 @@ describeOnBackends('new place form', (started, backend) => {
       const uploading = [...seen].filter((text) => text.startsWith('Pujant la foto 1 de 1: '));
       const percents = uploading.map((text) => Number(/(\d+) %$/.exec(text)?.[1]));
       expect(percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
+      place = await arrivedPlace('Mirador lent');
     });
-    const place = await storedPlace('Mirador lent');
     expect(place?.data['images']).toHaveLength(1);
   });
 
@@ -336,7 +346,7 @@ describeOnBackends('new place form', (started, backend) => {
       await form(page).locator('ion-button.save').click();
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
-      const place = await storedPlace('Racó del mapa');
+      const place = await arrivedPlace('Racó del mapa');
       expect(place?.data['location']).toEqual({ lat, lng });
       // One second after the form closes, the place's marker is on the map.
       await page.locator('.leaflet-marker-icon[title="Racó del mapa"]').waitFor();
