@@ -1,8 +1,10 @@
 import type { WebSocket } from 'ws';
 import { ApiError } from '../errors';
+import { Box, Point } from '../places/geo';
 import { Change, DocumentStore, checkAddress } from '../store/document-store';
+import { AreaIndex } from './area-index';
 
-/** The app watches its user, the places and a few open places; this leaves room to spare. */
+/** The app watches its user, a few open places and the areas shown; this leaves room to spare. */
 export const MAX_WATCHES_PER_CONNECTION = 32;
 /** A phone needs one connection; a household or a campsite behind one address needs a few. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 32;
@@ -26,11 +28,23 @@ export interface LiveConnection {
   sessionHash: string | undefined;
   /** Each watch's key: `c:<collection>` or `d:<collection>/<id>`. */
   readonly watches: Map<number, string>;
+  /** Watches of areas of places. */
+  readonly areas: Map<number, AreaWatch>;
   /** Watches asked for whose first value waits for a commit to be published. */
   readonly pending: Set<number>;
   /** Watches refused because the connection already held as many as it may. */
   refusedWatches: number;
 }
+
+/** A watch of the places inside boxes (within -180..180 each). */
+export interface AreaWatch {
+  readonly connection: LiveConnection;
+  readonly sub: number;
+}
+
+/** What a watch asks for: a document, a collection, or the places of an area. */
+export type WatchRequest =
+  { readonly collection: string; readonly id?: string } | { readonly area: readonly Box[] };
 
 const collectionKey = (collection: string): string => `c:${collection}`;
 const docKey = (collection: string, id: string): string => `d:${collection}/${id}`;
@@ -58,6 +72,7 @@ export class LiveHub {
   private readonly watchers = new Map<string, Map<LiveConnection, number>>();
   private readonly connections = new Set<LiveConnection>();
   private readonly perAddress = new Map<string, number>();
+  private readonly areas = new AreaIndex<AreaWatch>();
 
   constructor(private readonly store: DocumentStore) {
     store.onChange((change) => this.publish(change));
@@ -74,6 +89,7 @@ export class LiveHub {
       address,
       sessionHash: undefined,
       watches: new Map(),
+      areas: new Map(),
       pending: new Set(),
       refusedWatches: 0,
     };
@@ -85,7 +101,9 @@ export class LiveHub {
   close(connection: LiveConnection): void {
     if (!this.connections.delete(connection)) return;
     connection.pending.clear();
-    for (const sub of [...connection.watches.keys()]) this.unwatch(connection, sub);
+    for (const sub of [...connection.watches.keys(), ...connection.areas.keys()]) {
+      this.unwatch(connection, sub);
+    }
     const left = (this.perAddress.get(connection.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(connection.address, left);
     else this.perAddress.delete(connection.address);
@@ -103,12 +121,13 @@ export class LiveHub {
   /**
    * Starts a watch: its first value, then every commit. The first value is read once no commit
    * is between being stored and being published, so that the commits that follow it are the
-   * ones it does not hold.
+   * ones it does not hold. An area's first value says only that it is being watched.
    */
-  watch(connection: LiveConnection, sub: number, collection: string, id: string | undefined): void {
-    if (connection.watches.has(sub) || connection.pending.has(sub))
+  watch(connection: LiveConnection, sub: number, request: WatchRequest): void {
+    const { watches, areas, pending } = connection;
+    if (watches.has(sub) || areas.has(sub) || pending.has(sub))
       throw new ApiError(400, 'invalid-argument', 'Aquesta subscripció ja existeix.');
-    if (connection.watches.size + connection.pending.size >= MAX_WATCHES_PER_CONNECTION) {
+    if (watches.size + areas.size + pending.size >= MAX_WATCHES_PER_CONNECTION) {
       // The app never asks for this many: a client that keeps asking is flooding.
       connection.refusedWatches += 1;
       if (connection.refusedWatches > MAX_REFUSED_WATCHES) {
@@ -116,12 +135,13 @@ export class LiveHub {
       }
       throw TOO_MANY_WATCHES;
     }
-    checkAddress(collection, id);
-    connection.pending.add(sub);
+    if ('collection' in request) checkAddress(request.collection, request.id);
+    pending.add(sub);
     void this.store.whenSettled().then(() => {
-      if (!connection.pending.delete(sub) || !this.connections.has(connection)) return;
+      if (!pending.delete(sub) || !this.connections.has(connection)) return;
       try {
-        this.startWatch(connection, sub, collection, id);
+        if ('area' in request) this.startAreaWatch(connection, sub, request.area);
+        else this.startWatch(connection, sub, request.collection, request.id);
       } catch {
         const { code, message, status } = new ApiError(500, 'internal', "No s'ha pogut llegir.");
         this.send(connection, JSON.stringify({ t: 'error', sub, code, message, status }));
@@ -146,8 +166,21 @@ export class LiveHub {
     }
   }
 
+  private startAreaWatch(connection: LiveConnection, sub: number, boxes: readonly Box[]): void {
+    const area: AreaWatch = { connection, sub };
+    connection.areas.set(sub, area);
+    this.areas.add(area, boxes);
+    this.send(connection, `{"t":"area","sub":${sub}}`);
+  }
+
   unwatch(connection: LiveConnection, sub: number): void {
     if (connection.pending.delete(sub)) return;
+    const area = connection.areas.get(sub);
+    if (area) {
+      connection.areas.delete(sub);
+      this.areas.remove(area);
+      return;
+    }
     const key = connection.watches.get(sub);
     if (key === undefined) return;
     connection.watches.delete(sub);
@@ -180,15 +213,26 @@ export class LiveHub {
     setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
+  /**
+   * A place's change goes to the watchers of the areas holding where it was or where it is, and
+   * names where it was (`was`, null where it had no coordinates) when it moved: each of a
+   * connection's area watches can then tell whether it came in, changed or left.
+   */
   private publish(change: Change): void {
     const recipients = new Set<LiveConnection>();
     for (const key of [collectionKey(change.collection), docKey(change.collection, change.id)]) {
       for (const connection of this.watchers.get(key)?.keys() ?? []) recipients.add(connection);
     }
+    const { before, after } = change;
+    if (this.areas.size > 0) {
+      for (const area of this.areas.holding([before, after])) recipients.add(area.connection);
+    }
     if (recipients.size === 0) return;
+    const moved = before !== undefined && !samePoint(before, after ?? null);
     const message = Buffer.from(
       `{"t":"change","collection":${JSON.stringify(change.collection)},` +
-        `"id":${JSON.stringify(change.id)},"data":${change.data}}`,
+        `"id":${JSON.stringify(change.id)},"data":${change.data}` +
+        `${moved ? `,"was":${JSON.stringify(before)}` : ''}}`,
     );
     for (const connection of recipients) this.send(connection, message);
   }
@@ -200,3 +244,6 @@ export class LiveHub {
     watching.set(connection, (watching.get(connection) ?? 0) + 1);
   }
 }
+
+const samePoint = (a: Point | null, b: Point | null): boolean =>
+  a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng);

@@ -74,3 +74,19 @@ export function splitAtAntimeridian(
     { south, north, west: -180, east: to - 360 },
   ];
 }
+
+/** A place's coordinates in its stored form: `location.lat` and `location.lng`, in range. */
+export function pointOf(doc: unknown): Point | null {
+  if (!doc || typeof doc !== 'object') return null;
+  const location = (doc as Record<string, unknown>)['location'];
+  if (!location || typeof location !== 'object') return null;
+  const { lat, lng } = location as Record<string, unknown>;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+export function inBoxes(at: Point, boxes: readonly Box[]): boolean {
+  return boxes.some(
+    (b) => at.lat >= b.south && at.lat <= b.north && at.lng >= b.west && at.lng <= b.east,
+  );
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, forbidden, invalid } from '../errors';
 import { CLOSE_SIGNED_OUT, LiveConnection, MAX_CONNECTIONS_PER_ADDRESS } from '../live/live-hub';
+import { Box, splitAtAntimeridian } from '../places/geo';
 import { isMap } from '../values';
 import { ServerParts } from './context';
 
@@ -46,12 +47,37 @@ function parse(raw: string): Record<string, unknown> {
   return message;
 }
 
+/** The sides of a watched area, as `GET /api/places/area` takes them. */
+const AREA_SIDES = { west: 1e6, east: 1e6, south: 1e3, north: 1e3 } as const;
+
+/** An area as boxes within -180..180: west and east may lie past ±180, poles clamped. */
+function areaOf(area: unknown): Box[] {
+  if (!isMap(area)) throw invalid('cal "area" amb "west", "south", "east" i "north".');
+  const side = (name: keyof typeof AREA_SIDES): number => {
+    const value = area[name];
+    if (typeof value !== 'number' || !(Math.abs(value) <= AREA_SIDES[name])) {
+      throw invalid(`"${name}" ha de ser un nombre de ${-AREA_SIDES[name]} a ${AREA_SIDES[name]}.`);
+    }
+    return value;
+  };
+  const [west, south, east, north] = (['west', 'south', 'east', 'north'] as const).map(side) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (east < west) throw invalid('"east" no pot ser a l\'oest de "west".');
+  if (north < south) throw invalid('"north" no pot ser al sud de "south".');
+  const clamp = (lat: number) => Math.max(-90, Math.min(90, lat));
+  return splitAtAntimeridian(clamp(south), clamp(north), west, east);
+}
+
 function handle(
   parts: ServerParts,
   connection: LiveConnection,
   message: Record<string, unknown>,
 ): void {
-  const { op, sub, collection, id, token } = message;
+  const { op, sub, collection, id, token, area } = message;
   if (op === 'hello') {
     if (token === undefined || token === null) {
       connection.sessionHash = undefined;
@@ -68,10 +94,11 @@ function handle(
   if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) throw invalid('cal un número "sub".');
   if (op === 'unwatch') return parts.live.unwatch(connection, sub);
   if (op !== 'watch') throw invalid('operació desconeguda.');
+  if (area !== undefined) return parts.live.watch(connection, sub, { area: areaOf(area) });
   if (typeof collection !== 'string' || (id !== undefined && typeof id !== 'string')) {
     throw invalid('cal "collection" i, si cal, "id" com a text.');
   }
-  parts.live.watch(connection, sub, collection, id);
+  parts.live.watch(connection, sub, { collection, id });
 }
 
 export function liveRoute(app: FastifyInstance, parts: ServerParts): void {

@@ -11,6 +11,7 @@ import { applyCommentDelete } from './comment-delete';
 import { EntryBatch, EntryPage, StoredEntries, hasSummary, intoRecords } from './place-entries';
 import { EntryList } from '../rules/entry-rules';
 import { ReportBatch, StoredReports, applyPlaceReport } from '../reports/place-reports';
+import { Point, pointOf } from '../places/geo';
 
 export type Write =
   | { readonly kind: 'set'; readonly data: unknown }
@@ -29,6 +30,9 @@ export interface Change {
   readonly collection: string;
   readonly id: string;
   readonly data: string;
+  /** A place's coordinates before and after the commit (null without them). */
+  readonly before?: Point | null;
+  readonly after?: Point | null;
 }
 
 const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -73,6 +77,8 @@ interface Touched {
   /** Its JSON's size in bytes, or an upper bound of it. */
   bytes: number;
   changed: boolean;
+  /** A place's coordinates before the batch. */
+  readonly before: Point | null;
 }
 
 /** Documents in SQLite, every write checked against the access rules, committed in groups. */
@@ -264,10 +270,11 @@ export class DocumentStore {
     for (const doc of changed) {
       if (doc.text === undefined) continue;
       this.listCache.delete(doc.collection);
-      const change = {
+      const change: Change = {
         collection: doc.collection,
         id: doc.id,
         data: readableText(doc.collection, doc.text),
+        ...(doc.collection === 'places' ? { before: doc.before, after: pointOf(doc.value) } : {}),
       };
       for (const listener of this.listeners) listener(change);
     }
@@ -311,11 +318,13 @@ export class DocumentStore {
     const stored = this.selectOne.get(collection, id)?.data;
     const kept = this.parsed.get(`${collection}/${id}`);
     if (stored === undefined) {
-      return { collection, id, text: undefined, value: undefined, bytes: 0, changed: false };
+      const nothing = { text: undefined, value: undefined, bytes: 0, before: null };
+      return { collection, id, ...nothing, changed: false };
     }
     const value = kept?.text === stored ? kept.value : (JSON.parse(stored) as WireMap);
     const bytes = kept?.text === stored ? kept.bytes : Buffer.byteLength(stored);
-    return { collection, id, text: stored, value, bytes, changed: false };
+    const before = collection === 'places' ? pointOf(value) : null;
+    return { collection, id, text: stored, value, bytes, changed: false, before };
   }
 
   /** Applies one write to the batch's copy of its document; answers how, or its refusal. */
