@@ -1,6 +1,13 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from './place-reads';
+import {
+  AreaAnswer,
+  AreaBox,
+  AreaChange,
+  GeoPoint,
+  NearestPage,
+  NearestQuery,
+} from './place-reads';
 
 /**
  * A stored value. Date-times are `Date` objects on both sides of the port, also inside lists
@@ -221,6 +228,14 @@ export interface Backend {
   nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage>;
   /** What a map shows of `box` at `zoom`: the places inside while few, else clusters. */
   placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer>;
+  /**
+   * The changes of places inside `box` (as `placesInArea` takes it), from any device: `ready`
+   * once they are being watched, then each place that came into the box or changed there
+   * (new places too), and each that left it. Never the whole collection. Without a network it
+   * tells nothing and does not fail; once the backend can be reached again, `ready` comes
+   * again, as changes in between may have been missed: the area is then read anew.
+   */
+  watchArea(box: AreaBox): Observable<AreaChange>;
   /**
    * Reports a problem with a place as the signed-in account, at the backend's time: at most one
    * open report per account, kind and target. Sent at once; rejects without a network.

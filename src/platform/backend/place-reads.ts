@@ -36,6 +36,16 @@ export interface AreaBox {
   readonly north: number;
 }
 
+/**
+ * What a watch of an area tells: `ready` first, once every change from then on will be told;
+ * then `place` for a place inside the box, new or changed (its whole document), and `gone` for
+ * one that was inside and has left it.
+ */
+export type AreaChange =
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'place'; readonly id: string; readonly data: DocumentData }
+  | { readonly kind: 'gone'; readonly id: string };
+
 /** What a map marker needs of a place. */
 export interface MapSummary {
   readonly id: string;

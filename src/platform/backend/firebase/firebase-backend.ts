@@ -31,7 +31,14 @@ import { FirebaseEntries } from './firebase-entries';
 import { FirebaseFiles } from './firebase-files';
 import { FirebasePlaces } from './firebase-places';
 import { withGeohash } from './place-geohash';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import {
+  AreaAnswer,
+  AreaBox,
+  AreaChange,
+  GeoPoint,
+  NearestPage,
+  NearestQuery,
+} from '../place-reads';
 import { FirebaseReports } from './firebase-reports';
 import { deleteCommentRecord } from './firebase-comment-delete';
 
@@ -209,6 +216,10 @@ export class FirebaseBackend implements OnlineBackend {
 
   placesInArea(box: AreaBox): Promise<AreaAnswer> {
     return this.places.area(box);
+  }
+
+  watchArea(box: AreaBox): Observable<AreaChange> {
+    return this.places.watch(box);
   }
 
   /** A merge that only adds entries at the end of a place's lists is those entries appended. */

@@ -8,18 +8,21 @@ import {
   getAggregateFromServer,
   getDocs,
   limit,
+  onSnapshot,
   orderBy,
   query,
   startAfter,
   where,
 } from 'firebase/firestore';
 import { geohashForLocation } from 'geofire-common';
+import { Observable } from 'rxjs';
 import { StoredDocument } from '../backend';
 import { isUnreachable } from '../failure-kinds';
 import {
   AREA_MARKER_CAP,
   AreaAnswer,
   AreaBox,
+  AreaChange,
   GeoPoint,
   NearPlace,
   NearestPage,
@@ -51,6 +54,8 @@ const RING_GROWTH = 4;
 const WHOLE_WORLD_KM = Math.PI * 6371;
 /** Geohash cells an area's counts are read from, at most. */
 const MAX_AREA_CELLS = 32;
+/** Places a watched area follows per geohash cell, at most: past them a map shows clusters. */
+export const AREA_WATCH_CAP = 500;
 
 interface Cell {
   readonly hash: string;
@@ -158,6 +163,53 @@ export class FirebasePlaces {
         .map(({ doc, at }) => mapSummaryOf(doc.id, doc.data, at as GeoPoint))
         .sort((a, b) => (a.id < b.id ? -1 : 1));
       return { kind: 'places', places };
+    });
+  }
+
+  /**
+   * One listener per geohash cell over the box (as many as `area` counts), each on at most
+   * `AREA_WATCH_CAP` places. A place that moves from one cell to another may be heard leaving
+   * the first after it came into the second: it has left only if no cell holds it since.
+   * `ready` comes once every cell's first snapshot from the server has.
+   */
+  watch(box: AreaBox): Observable<AreaChange> {
+    return new Observable<AreaChange>((subscriber) => {
+      const boxes = boxesOf(box);
+      const cells = coverCells(boxes);
+      /** The cell each place was last heard in, and the places inside the box. */
+      const cellOf = new Map<string, string>();
+      const inside = new Set<string>();
+      const waiting = new Set(cells.map((cell) => cell.hash));
+      const stops = cells.map((cell) =>
+        onSnapshot(
+          query(this.inCell(cell), limit(AREA_WATCH_CAP)),
+          { includeMetadataChanges: true },
+          (snapshot) => {
+            const told = waiting.size === 0;
+            for (const change of snapshot.docChanges()) {
+              const { id } = change.doc;
+              if (change.type === 'removed') {
+                if (cellOf.get(id) !== cell.hash) continue;
+                cellOf.delete(id);
+                if (inside.delete(id) && told) subscriber.next({ kind: 'gone', id });
+                continue;
+              }
+              cellOf.set(id, cell.hash);
+              const data = fromFirestoreFields(change.doc.data());
+              const at = locationOf(data);
+              if (at && isInBoxes(at, boxes)) {
+                inside.add(id);
+                if (told) subscriber.next({ kind: 'place', id, data });
+              } else if (inside.delete(id) && told) subscriber.next({ kind: 'gone', id });
+            }
+            if (!told && !snapshot.metadata.fromCache && waiting.delete(cell.hash)) {
+              if (waiting.size === 0) subscriber.next({ kind: 'ready' });
+            }
+          },
+          (error) => subscriber.error(toBackendError(error)),
+        ),
+      );
+      return () => stops.forEach((stop) => stop());
     });
   }
 

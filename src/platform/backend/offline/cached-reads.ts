@@ -14,6 +14,7 @@ import { createdSnapshot, withCreated, withPending } from './pending-merge';
 import {
   AreaAnswer,
   AreaBox,
+  AreaChange,
   GeoPoint,
   MapSummary,
   NearPlace,
@@ -229,6 +230,27 @@ export class CachedReads {
         .map((m) => m.data as unknown as MapSummary);
       return areaOfSummaries([...summariesOf(places), ...summaries], box);
     }
+  }
+
+  /**
+   * Each place heard of is kept, as a page's are, so that the areas and pages mapped offline
+   * show it as it is now. Where the backend can't be reached, the watch is silent.
+   */
+  watchArea(box: AreaBox): Observable<AreaChange> {
+    return new Observable<AreaChange>((subscriber) =>
+      this.online.watchArea(box).subscribe({
+        next: (change) => {
+          if (change.kind === 'place') {
+            const doc = { id: change.id, exists: true, data: change.data };
+            this.keep((cache) => cache.keepDocument('places', doc));
+          }
+          subscriber.next(change);
+        },
+        error: (error: unknown) => {
+          if (!isUnreachable(error)) subscriber.error(error);
+        },
+      }),
+    );
   }
 
   servedFromCache(): Observable<boolean> {

@@ -27,7 +27,14 @@ import {
   EntryPageQuery,
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import {
+  AreaAnswer,
+  AreaBox,
+  AreaChange,
+  GeoPoint,
+  NearestPage,
+  NearestQuery,
+} from '../place-reads';
 import { sendFiles } from '../files-progress';
 import { isUnreachable } from '../failure-kinds';
 import { CachedReads } from './cached-reads';
@@ -247,6 +254,10 @@ export class OfflineBackend implements Backend {
 
   placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
     return this.reads.placesInArea(box, zoom);
+  }
+
+  watchArea(box: AreaBox): Observable<AreaChange> {
+    return this.reads.watchArea(box);
   }
 
   /** Straight to the backend: a report names the backend's time, and is not kept. */

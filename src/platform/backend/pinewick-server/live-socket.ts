@@ -1,17 +1,23 @@
-import { BackendError } from '../backend';
+import { BackendError, DocumentData } from '../backend';
+import { AreaBox } from '../place-reads';
+import { boxesOf, isInBoxes, locationOf } from '../places-nearby';
 
 /** A WebSocket class: the browser's own, or the `ws` package's in Node. */
 export type WebSocketClass = new (url: string) => WebSocket;
 
 /** One message from the server about one watch. */
 export interface LiveMessage {
-  readonly t: 'doc' | 'col' | 'change' | 'error';
+  readonly t: 'doc' | 'col' | 'area' | 'change' | 'gone' | 'error';
   readonly sub?: number;
   readonly [field: string]: unknown;
 }
 
+/** A document, a collection, or the places inside a box. */
+export type WatchRequest =
+  { readonly collection: string; readonly id?: string } | { readonly area: AreaBox };
+
 interface Watch {
-  readonly request: { readonly collection: string; readonly id?: string };
+  readonly request: WatchRequest;
   readonly onMessage: (message: LiveMessage) => void;
   /** Whether the current value has come since the watch was last asked for. */
   ready: boolean;
@@ -111,7 +117,7 @@ export class LiveSocket {
     if (typeof message.sub === 'number') {
       const watch = this.watches.get(message.sub);
       if (!watch) return;
-      if (message.t === 'doc' || message.t === 'col') watch.ready = true;
+      if (message.t === 'doc' || message.t === 'col' || message.t === 'area') watch.ready = true;
       watch.onMessage(message);
       return;
     }
@@ -121,15 +127,33 @@ export class LiveSocket {
   /**
    * The server sends each commit once per connection, naming its document; every watch of that
    * document or its collection takes it, once its current value has come (a commit before that
-   * is already in it).
+   * is already in it). An area's watch takes a place's change where the place is inside its box
+   * now, and is told `gone` where it was inside before (`was`, sent when it moved).
    */
   private deliverChange(message: LiveMessage): void {
     const { collection, id, data } = message;
     for (const [sub, watch] of [...this.watches]) {
-      if (!watch.ready || watch.request.collection !== collection) continue;
-      if (watch.request.id === undefined) watch.onMessage({ t: 'change', sub, id, data });
-      else if (watch.request.id === id) watch.onMessage({ t: 'doc', sub, id, exists: true, data });
+      const { request } = watch;
+      if (!watch.ready) continue;
+      if ('area' in request) {
+        if (collection === 'places') this.deliverToArea(sub, watch, message);
+        continue;
+      }
+      if (request.collection !== collection) continue;
+      if (request.id === undefined) watch.onMessage({ t: 'change', sub, id, data });
+      else if (request.id === id) watch.onMessage({ t: 'doc', sub, id, exists: true, data });
     }
+  }
+
+  private deliverToArea(sub: number, watch: Watch, message: LiveMessage): void {
+    if (!('area' in watch.request)) return;
+    const boxes = boxesOf(watch.request.area);
+    // Coordinates are plain numbers on the wire.
+    const now = locationOf(message['data'] as DocumentData);
+    const was = 'was' in message ? locationOf({ location: message['was'] as DocumentData }) : now;
+    const { id, data } = message;
+    if (now && isInBoxes(now, boxes)) watch.onMessage({ t: 'change', sub, id, data });
+    else if (was && isInBoxes(was, boxes)) watch.onMessage({ t: 'gone', sub, id });
   }
 
   private sendRaw(message: object): void {

@@ -13,7 +13,14 @@ import {
   ProblemReport,
 } from '../backend';
 import { isSignedOut } from '../failure-kinds';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import {
+  AreaAnswer,
+  AreaBox,
+  AreaChange,
+  GeoPoint,
+  NearestPage,
+  NearestQuery,
+} from '../place-reads';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
 import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
@@ -193,6 +200,23 @@ export class PinewickServerBackend implements OnlineBackend {
       zoom: String(zoom),
     });
     return this.read<AreaAnswer>(`/api/places/area?${params}`);
+  }
+
+  /** Over the live socket, which asks again on each new connection: `ready` then comes again. */
+  watchArea(box: AreaBox): Observable<AreaChange> {
+    const area = { west: box.west, south: box.south, east: box.east, north: box.north };
+    return new Observable<AreaChange>((subscriber) =>
+      this.live.watch({ area }, (message: LiveMessage) => {
+        if (message.t === 'error') return subscriber.error(liveError(message));
+        const id = String(message['id']);
+        if (message.t === 'area') {
+          this.reached.next(true);
+          subscriber.next({ kind: 'ready' });
+        } else if (message.t === 'change') {
+          subscriber.next({ kind: 'place', id, data: documentFromWire(message['data']) });
+        } else if (message.t === 'gone') subscriber.next({ kind: 'gone', id });
+      }),
+    );
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

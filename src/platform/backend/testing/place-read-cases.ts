@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { Subscription, filter, firstValueFrom, timeout } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Backend, BackendAccount, BackendError } from '../backend';
-import { GeoPoint, NearPlace } from '../place-reads';
+import { AreaBox, AreaChange, GeoPoint, NearPlace } from '../place-reads';
 import { haversineKm } from '../places-nearby';
 import { newPlace } from './fixtures';
 
@@ -150,6 +151,80 @@ export function describePlaceReads(backend: () => Backend, account: () => Backen
         stars: null,
         picture: null,
       });
+    });
+  });
+
+  describe('live changes of a watched area', () => {
+    const watching: Subscription[] = [];
+    afterEach(() => watching.splice(0).forEach((s) => s.unsubscribe()));
+
+    /** Every change a watch of `box` tells, from once it says it is ready. */
+    async function watched(box: AreaBox): Promise<AreaChange[]> {
+      const told: AreaChange[] = [];
+      const stream = backend().watchArea(box);
+      const ready = firstValueFrom(
+        stream.pipe(
+          filter((c) => c.kind === 'ready'),
+          timeout(15_000),
+        ),
+      );
+      watching.push(stream.subscribe((change) => told.push(change)));
+      await ready;
+      return told;
+    }
+
+    const names = (told: readonly AreaChange[]) =>
+      told.map((c) => (c.kind === 'place' ? c.data['name'] : c.kind));
+
+    async function place(name: string, at: GeoPoint): Promise<string> {
+      const client = backend();
+      const id = client.newId();
+      await client.setDocument(
+        'places',
+        id,
+        newPlace(id, account(), { name, location: { ...at } }),
+      );
+      return id;
+    }
+
+    const around = (at: GeoPoint, half: number): AreaBox => ({
+      west: at.lng - half,
+      east: at.lng + half,
+      south: at.lat - half,
+      north: at.lat + half,
+    });
+
+    it('tells a new place to the watch of the box it lies in, and not to another', async () => {
+      const here = runCentre(-63, -30);
+      const there = runCentre(-63, 30);
+      const [near, far] = [await watched(around(here, 0.1)), await watched(around(there, 0.1))];
+      const id = await place('Nou aquí', { lat: here.lat + 0.05, lng: here.lng - 0.05 });
+      await place('Al costat', { lat: here.lat + 0.2, lng: here.lng });
+      await expect.poll(() => names(near), { timeout: 15_000 }).toEqual(['ready', 'Nou aquí']);
+      const told = near[1];
+      expect(told?.kind === 'place' && told.id).toBe(id);
+      expect(told?.kind === 'place' && told.data['location']).toEqual({
+        lat: here.lat + 0.05,
+        lng: here.lng - 0.05,
+      });
+      // The far watch tells its own place, and nothing of the other box before it.
+      await place('Nou allà', there);
+      await expect.poll(() => names(far), { timeout: 15_000 }).toEqual(['ready', 'Nou allà']);
+      expect(names(near)).toEqual(['ready', 'Nou aquí']);
+    });
+
+    it.each([
+      ['from the east', 179.9, 180.1],
+      ['from the west', -180.1, -179.9],
+    ])('watches a box astride the antimeridian %s on both sides of it', async (_, west, east) => {
+      const { lat } = runCentre(-69, 0);
+      const told = await watched({ west, east, south: lat - 0.1, north: lat + 0.1 });
+      await place('Massa a l’oest', { lat, lng: 179.5 });
+      await place('Banda est', { lat, lng: 179.95 });
+      await place('Banda oest', { lat, lng: -179.95 });
+      await expect
+        .poll(() => names(told).sort(), { timeout: 15_000 })
+        .toEqual(['Banda est', 'Banda oest', 'ready']);
     });
   });
 }

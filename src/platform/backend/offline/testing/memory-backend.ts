@@ -13,8 +13,15 @@ import {
   ProblemReport,
 } from '../../backend';
 import { pageOfList } from '../../entry-page';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../../place-reads';
-import { areaOf, nearestPageOf } from '../../places-nearby';
+import {
+  AreaAnswer,
+  AreaBox,
+  AreaChange,
+  GeoPoint,
+  NearestPage,
+  NearestQuery,
+} from '../../place-reads';
+import { areaOf, boxesOf, isInBoxes, locationOf, nearestPageOf } from '../../places-nearby';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
 import { OnlineBackend, WriteOptions } from '../online-backend';
@@ -169,6 +176,41 @@ export class MemoryBackend implements OnlineBackend {
   async placesInArea(box: AreaBox): Promise<AreaAnswer> {
     this.reach();
     return areaOf(this.server.list('places'), box);
+  }
+
+  /** Tells `ready` while connected, then each place that is inside the box or has left it. */
+  watchArea(box: AreaBox): Observable<AreaChange> {
+    const boxes = boxesOf(box);
+    const inside = (id: string): boolean => {
+      const at = locationOf(this.server.read('places', id).data);
+      return at !== null && isInBoxes(at, boxes);
+    };
+    return new Observable<AreaChange>((subscriber) => {
+      let held = new Set<string>();
+      const ready = this.connected.pipe(filter(Boolean)).subscribe(() => {
+        held = new Set(
+          this.server
+            .list('places')
+            .map((d) => d.id)
+            .filter(inside),
+        );
+        subscriber.next({ kind: 'ready' });
+      });
+      const changes = this.server
+        .changed()
+        .pipe(filter((change) => change.collection === 'places' && this.connected.value))
+        .subscribe(({ id }) => {
+          if (inside(id)) {
+            held.add(id);
+            const data = this.server.read('places', id).data ?? {};
+            subscriber.next({ kind: 'place', id, data });
+          } else if (held.delete(id)) subscriber.next({ kind: 'gone', id });
+        });
+      return () => {
+        ready.unsubscribe();
+        changes.unsubscribe();
+      };
+    });
   }
 
   /** Reports are not kept here: the layer above hands them on untouched. */

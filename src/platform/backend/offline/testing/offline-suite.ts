@@ -1,6 +1,7 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, BackendAccount, PendingAppend, RefusedWrite } from '../../backend';
+import { AreaChange } from '../../place-reads';
 import { PASSWORD, comment, newPlace, uniqueEmail } from '../../testing/fixtures';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../kept-writes';
 
@@ -122,6 +123,54 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       const west = { ...box, east: centre.lng };
       expect(await markers(await device.client.placesInArea(west, 14))).toEqual([ids[1]]);
       await device.online();
+    });
+
+    it('keeps the places a watched area tells, and watches in silence without a network', async () => {
+      const { device } = await traveller();
+      const { device: other, account: writer } = await traveller();
+      const centre = { lat: -5 - Math.random() * 5, lng: 100 + Math.random() * 5 };
+      const box = {
+        west: centre.lng - 0.05,
+        south: centre.lat - 0.05,
+        east: centre.lng + 0.05,
+        north: centre.lat + 0.05,
+      };
+      const placeAt = async (dLng: number) => {
+        const id = other.client.newId();
+        const location = { lat: centre.lat, lng: centre.lng + dLng };
+        await other.client.setDocument('places', id, newPlace(id, writer, { location }));
+        return id;
+      };
+      const errors: unknown[] = [];
+      const follow = (told: AreaChange[]) =>
+        device.client.watchArea(box).subscribe({
+          next: (change) => told.push(change),
+          error: (error: unknown) => errors.push(error),
+        });
+      const told: AreaChange[] = [];
+      const first = follow(told);
+      await expect.poll(() => told.map((c) => c.kind), { timeout: 15_000 }).toEqual(['ready']);
+      const id = await placeAt(0.01);
+      await expect
+        .poll(() => told.map((c) => c.kind), { timeout: 15_000 })
+        .toEqual(['ready', 'place']);
+
+      await device.offline();
+      // Heard, never read: kept all the same.
+      const kept = await device.client.placesInArea(box, 13);
+      expect(kept.kind === 'places' && kept.places.map((p) => p.id)).toEqual([id]);
+      const later: AreaChange[] = [];
+      const second = follow(later);
+      await placeAt(-0.01);
+      expect(later).toEqual([]);
+      await device.online();
+      // Back online the watch is set up, and says so.
+      await expect
+        .poll(() => later.some((c) => c.kind === 'ready'), { timeout: 15_000 })
+        .toBe(true);
+      expect(errors).toEqual([]);
+      first.unsubscribe();
+      second.unsubscribe();
     });
 
     it('keeps an append made offline, reads it back as made, and stores it once back online', async () => {

@@ -1,5 +1,5 @@
 import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
-import { AddressInfo } from 'node:net';
+import { AddressInfo, Socket, connect } from 'node:net';
 
 /**
  * How the proxy treats the next requests: passes them on; cuts the connection before they
@@ -14,7 +14,9 @@ export type ProxyMode =
 
 /** Stands between a client and a real server, and breaks the network on demand. */
 export class FaultyProxy {
-  mode: ProxyMode = { kind: 'pass' };
+  private current: ProxyMode = { kind: 'pass' };
+  /** Live sockets passed on, each as its two ends: cut when the network goes down. */
+  private readonly tunnels = new Set<Socket>();
   /** Told of each append the server answered, before the answer goes on (or is lost). */
   onAppendAnswered: (() => Promise<void> | void) | undefined;
   /** Told of each write (a file or a document) the server answered, with its method and URL. */
@@ -23,6 +25,44 @@ export class FaultyProxy {
 
   private constructor(public target: string) {
     this.server = createServer((request, response) => void this.handle(request, response));
+    this.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.tunnel(request, socket, head),
+    );
+  }
+
+  get mode(): ProxyMode {
+    return this.current;
+  }
+
+  /** Down, the live sockets passed on are cut too, as a lost network cuts them. */
+  set mode(mode: ProxyMode) {
+    this.current = mode;
+    if (mode.kind !== 'down') return;
+    for (const socket of this.tunnels) socket.destroy();
+    this.tunnels.clear();
+  }
+
+  /** Passes a WebSocket upgrade on to the server as it is, under the server's own host. */
+  private tunnel(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    if (this.current.kind !== 'pass') return void socket.destroy();
+    const target = new URL(this.target);
+    const upstream = connect(Number(target.port), target.hostname);
+    const lines = [`${request.method} ${request.url} HTTP/1.1`];
+    for (let i = 0; i < request.rawHeaders.length; i += 2) {
+      const name = request.rawHeaders[i] ?? '';
+      const value = name.toLowerCase() === 'host' ? target.host : request.rawHeaders[i + 1];
+      lines.push(`${name}: ${value}`);
+    }
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    upstream.write(head);
+    for (const end of [socket, upstream]) {
+      this.tunnels.add(end);
+      end.on('close', () => this.tunnels.delete(end));
+      end.on('error', () => end.destroy());
+    }
+    socket.pipe(upstream).pipe(socket);
+    socket.on('close', () => upstream.destroy());
+    upstream.on('close', () => socket.destroy());
   }
 
   static async start(target: string): Promise<FaultyProxy> {
@@ -37,6 +77,7 @@ export class FaultyProxy {
 
   close(): Promise<void> {
     this.server.closeAllConnections();
+    for (const socket of this.tunnels) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
