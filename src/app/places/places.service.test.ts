@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { Observable, filter, firstValueFrom, of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../server/testing/test-server';
-import { BACKEND, Backend, BackendError, DocumentData } from '../../platform/backend';
+import { AreaAnswer, BACKEND, Backend, BackendError, DocumentData } from '../../platform/backend';
 import {
   HTML_AS_PNG_DATA_URL,
   PASSWORD,
@@ -61,7 +61,7 @@ function bound(target: Backend, name: string | symbol, receiver: unknown): unkno
  * The backend with one method held: each call waits until the test lets it go, so the test
  * decides the order in which overlapping calls finish.
  */
-function holding<K extends 'getCollection' | 'downloadUrl'>(
+function holding<K extends 'getCollection' | 'downloadUrl' | 'placesInArea'>(
   backend: Backend,
   method: K,
 ): { backend: Backend; held: number; release(i: number): void } {
@@ -221,6 +221,68 @@ describe('PlacesService nearest places', () => {
     ]);
     expect(given[0]).toBeInstanceOf(Place);
     expect(given.map((p) => p.uid)).toEqual([saved[1].uid, saved[2].uid, saved[0].uid]);
+  });
+});
+
+describe('PlacesService live area', () => {
+  const boxAround = (at: { lat: number; lng: number }, half: number) => ({
+    west: at.lng - half,
+    east: at.lng + half,
+    south: at.lat - half,
+    north: at.lat + half,
+  });
+  const markerNames = (area: AreaAnswer | undefined) =>
+    area?.kind === 'places' ? area.places.map((p) => p.name).sort() : area;
+
+  it('maps the area, then each place another traveller adds inside it, and none outside', async () => {
+    const author = await signedIn('Laia');
+    const centre = { lat: 55 + Math.random(), lng: -120 };
+    const box = boxAround(centre, 0.1);
+    await author.places.save(form({ name: 'Ja hi era', location: centre }));
+    const reader = startAppServices();
+    const shown: AreaAnswer[] = [];
+    const watching = reader.places.liveArea(box, 13).subscribe((area) => shown.push(area));
+    await until(() => shown.length === 1);
+    expect(markerNames(shown[0])).toEqual(['Ja hi era']);
+
+    const near = { lat: centre.lat + 0.05, lng: centre.lng + 0.05 };
+    const added = await author.places.save(form({ name: 'Nou', location: near }));
+    await author.places.save(form({ name: 'Lluny', location: { lat: centre.lat + 1, lng: -120 } }));
+    await until(() => shown.length === 2);
+    expect(markerNames(shown[1])).toEqual(['Ja hi era', 'Nou']);
+    const marker = shown[1].kind === 'places' && shown[1].places.find((p) => p.name === 'Nou');
+    expect(marker).toEqual({
+      id: added.uid,
+      name: 'Nou',
+      location: near,
+      category: 'cat01',
+      stars: null,
+      picture: null,
+    });
+    // The place far off, saved after, would have come before this one.
+    await author.places.save(form({ name: 'Tercer', location: centre }));
+    await until(() => shown.length === 3);
+    expect(markerNames(shown[2])).toEqual(['Ja hi era', 'Nou', 'Tercer']);
+    watching.unsubscribe();
+  });
+
+  it('reads again when a place comes while the area is being read, and shows only the newer read', async () => {
+    const author = await signedIn('Jan');
+    const centre = { lat: 57 + Math.random(), lng: -118 };
+    const held = holding(server.client(), 'placesInArea');
+    const reader = startAppServices(held.backend);
+    const shown: AreaAnswer[] = [];
+    const watching = reader.places
+      .liveArea(boxAround(centre, 0.1), 13)
+      .subscribe((a) => shown.push(a));
+    await until(() => held.held === 1);
+    await author.places.save(form({ name: 'A mig llegir', location: centre }));
+    await until(() => held.held === 2);
+    held.release(0);
+    held.release(1);
+    await until(() => shown.length === 1);
+    expect(markerNames(shown[0])).toEqual(['A mig llegir']);
+    watching.unsubscribe();
   });
 });
 

@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import {
+  AREA_MARKER_CAP,
+  AreaAnswer,
+  AreaBox,
+  AreaChange,
   BACKEND,
   BackendError,
   DocumentData,
@@ -10,6 +14,7 @@ import {
   entryName,
   storedValue,
 } from '../../platform/backend';
+import { locationOf, mapSummaryOf } from '../../platform/backend/places-nearby';
 import { AuthService, User } from '../accounts';
 import { ProblemKind, commentName } from './reports/problem-reports';
 import { Place } from './place';
@@ -133,6 +138,55 @@ export class PlacesService {
       }),
     );
     return { places, next: page.next };
+  }
+
+  /**
+   * What a map shows of `box` at `zoom`, kept up to date while subscribed: read once the
+   * backend watches the box (and again whenever the watch starts over), then each change of a
+   * place there, from any device, as a new value. Markers follow the places that come, change
+   * and leave; where clusters show, or a change brings the markers past the cap, the area is
+   * read anew. Without a network nothing comes, and nothing fails.
+   */
+  liveArea(box: AreaBox, zoom: number): Observable<AreaAnswer> {
+    return new Observable<AreaAnswer>((subscriber) => {
+      let shown: AreaAnswer | null = null;
+      /** Reads are numbered: only the newest one's answer is shown. */
+      let reads = 0;
+      let reading = false;
+      const read = () => {
+        const asked = ++reads;
+        reading = true;
+        this.backend.placesInArea(box, zoom).then(
+          (area) => {
+            if (asked !== reads) return;
+            reading = false;
+            shown = area;
+            subscriber.next(area);
+          },
+          (error: unknown) => {
+            if (asked === reads) subscriber.error(error);
+          },
+        );
+      };
+      const apply = (change: AreaChange) => {
+        // A read on its way may have begun before this change: only a new one holds it.
+        if (change.kind === 'ready' || reading || shown?.kind !== 'places') return read();
+        const places = shown.places.filter((p) => p.id !== change.id);
+        const at = change.kind === 'place' ? locationOf(change.data) : null;
+        if (change.kind === 'place' && at) places.push(mapSummaryOf(change.id, change.data, at));
+        if (places.length > AREA_MARKER_CAP) return read();
+        shown = { kind: 'places', places: places.sort((a, b) => (a.id < b.id ? -1 : 1)) };
+        subscriber.next(shown);
+      };
+      const watching = this.backend.watchArea(box).subscribe({
+        next: apply,
+        error: (error: unknown) => subscriber.error(error),
+      });
+      return () => {
+        reads++;
+        watching.unsubscribe();
+      };
+    });
   }
 
   /** Download addresses of the place's pictures, in the order of `ids`. */
