@@ -72,7 +72,8 @@ describe('live updates by area', () => {
     return opened;
   }
 
-  async function place(name: string, location: GeoPoint | Record<string, never>, id?: string) {
+  async function place(name: string, at: GeoPoint | Record<string, never>, id?: string) {
+    const location = { ...at };
     if (id) {
       await writer.mergeDocument('places', id, { name, location, updated_at: new Date() });
       return id;
