@@ -37,7 +37,7 @@ export interface LiveConnection {
 }
 
 /** A watch of the places inside boxes (within -180..180 each). */
-export interface AreaWatch {
+interface AreaWatch {
   readonly connection: LiveConnection;
   readonly sub: number;
 }

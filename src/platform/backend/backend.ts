@@ -232,8 +232,9 @@ export interface Backend {
    * The changes of places inside `box` (as `placesInArea` takes it), from any device: `ready`
    * once they are being watched, then each place that came into the box or changed there
    * (new places too), and each that left it. Never the whole collection. Without a network it
-   * tells nothing and does not fail; once the backend can be reached again, `ready` comes
-   * again, as changes in between may have been missed: the area is then read anew.
+   * tells nothing and does not fail. `ready` may come again, after a connection made anew:
+   * changes in between may have been missed, so the area is then read anew (Firestore tells
+   * those it missed instead).
    */
   watchArea(box: AreaBox): Observable<AreaChange>;
   /**
