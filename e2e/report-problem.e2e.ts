@@ -205,6 +205,47 @@ describeOnBackends(
 );
 
 describeOnBackends(
+  'reporting a place as a copy of one nearby',
+  (app) => {
+    it('the other place is picked from the nearest places, nearest first, with distances', async () => {
+      const author = await authorClient(app().device());
+      const id = await writePlace(author, {
+        name: 'Pàrquing del Molí',
+        location: { lat: 42.1, lng: 1.9 },
+      });
+      // 40 m north, then about 1.1 km north.
+      await writePlace(author, { name: 'Aparcament Molí', location: { lat: 42.10036, lng: 1.9 } });
+      await writePlace(author, { name: 'Era del Batlle', location: { lat: 42.11, lng: 1.9 } });
+      const who = await traveller(app().device(), 'Biel');
+      const { browser, page, incidents } = await signedInBrowser(app().url, who, HERE);
+      try {
+        await page.goto(`${app().url}/#/place/${id}`);
+        const screen = detail(page);
+        await expect.poll(() => screen.locator('h1.name').innerText()).toBe('Pàrquing del Molí');
+        await screen.getByRole('button', { name: "Informa d'un problema" }).click();
+        const form = reportForm(page);
+        await form.getByRole('radio', { name: "És un duplicat d'un altre lloc" }).click();
+        const targets = form.locator('ion-radio.target');
+        await expect.poll(() => targets.count()).toBeGreaterThan(1);
+        const labels = (await targets.allInnerTexts()).map((t) => t.trim());
+        expect(labels.slice(0, 2)).toEqual(['Aparcament Molí (40 m)', 'Era del Batlle (1.1 km)']);
+        expect(labels.some((t) => t.startsWith('Pàrquing del Molí'))).toBe(false);
+        await form.getByRole('radio', { name: /Aparcament Molí/ }).click();
+        await expectAccessible(page, 'ion-modal.report-modal');
+        await form.getByRole('button', { name: "Envia l'informe" }).click();
+        await expect
+          .poll(() => screen.locator('.report-told').innerText())
+          .toBe('Gràcies! Hem rebut el teu informe.');
+        expect(incidents).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    });
+  },
+  { settings: () => ({ mapTilesUrl: '' }) },
+);
+
+describeOnBackends(
   "taking back one's own comment",
   (app) => {
     let author: Client;
@@ -259,7 +300,23 @@ describeOnBackends(
         await expect.poll(() => deletes.count()).toBe(1);
         await expectAccessible(own.page);
 
+        // The author is asked first: cancelling keeps the comment.
+        const ask = own.page.locator('ion-alert.confirm-alert');
         await deletes.click();
+        const dialog = ask.getByRole('alertdialog');
+        await expect.poll(() => dialog.getAttribute('aria-labelledby')).toBeTruthy();
+        // The question names the alert.
+        const named = await dialog.getAttribute('aria-labelledby');
+        expect(await own.page.locator(`[id="${named}"]`).innerText()).toBe(
+          'Vols esborrar aquest comentari?',
+        );
+        expect(await seriousViolations(own.page, 'ion-alert.confirm-alert')).toEqual([]);
+        await ask.getByRole('button', { name: 'Cancel·lar' }).click();
+        await expect.poll(() => ask.count()).toBe(0);
+        expect(await mineScreen.locator('.comment-text').count()).toBe(2);
+
+        await deletes.click();
+        await ask.getByRole('button', { name: 'Esborra', exact: true }).click();
         await expect
           .poll(() => mineScreen.locator('.comment-text').allInnerTexts())
           .toEqual(['Molt bon lloc']);
