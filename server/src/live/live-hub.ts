@@ -24,6 +24,8 @@ export interface LiveConnection {
   readonly socket: WebSocket;
   readonly address: string;
   sessionHash: string | undefined;
+  /** The signed-in account, which gets its own hidden items (see `readableText`). */
+  uid: string | undefined;
   /** Each watch's key: `c:<collection>` or `d:<collection>/<id>`. */
   readonly watches: Map<number, string>;
   /** Watches asked for whose first value waits for a commit to be published. */
@@ -73,6 +75,7 @@ export class LiveHub {
       socket,
       address,
       sessionHash: undefined,
+      uid: undefined,
       watches: new Map(),
       pending: new Set(),
       refusedWatches: 0,
@@ -136,11 +139,11 @@ export class LiveHub {
     id: string | undefined,
   ): void {
     if (id === undefined) {
-      const docs = this.store.listJson(collection);
+      const docs = this.store.listJson(collection, connection.uid);
       this.add(connection, sub, collectionKey(collection));
       this.send(connection, Buffer.from(`{"t":"col","sub":${sub},"docs":`), docs, CLOSING_BRACE);
     } else {
-      const data = this.store.read(collection, id);
+      const data = this.store.read(collection, id, connection.uid);
       this.add(connection, sub, docKey(collection, id));
       this.send(connection, docMessage(sub, id, data));
     }
@@ -186,11 +189,12 @@ export class LiveHub {
       for (const connection of this.watchers.get(key)?.keys() ?? []) recipients.add(connection);
     }
     if (recipients.size === 0) return;
-    const message = Buffer.from(
-      `{"t":"change","collection":${JSON.stringify(change.collection)},` +
-        `"id":${JSON.stringify(change.id)},"data":${change.data}}`,
-    );
-    for (const connection of recipients) this.send(connection, message);
+    const head = `{"t":"change","collection":${JSON.stringify(change.collection)},"id":${JSON.stringify(change.id)},"data":`;
+    const message = Buffer.from(`${head}${change.data}}`);
+    for (const connection of recipients) {
+      const own = connection.uid === undefined ? undefined : change.own?.get(connection.uid);
+      this.send(connection, own === undefined ? message : `${head}${own}}`);
+    }
   }
 
   private add(connection: LiveConnection, sub: number, key: string): void {

@@ -55,6 +55,7 @@ function handle(
   if (op === 'hello') {
     if (token === undefined || token === null) {
       connection.sessionHash = undefined;
+      connection.uid = undefined;
       return;
     }
     const session = typeof token === 'string' ? parts.sessions.find(token) : undefined;
@@ -63,6 +64,7 @@ function handle(
       return;
     }
     connection.sessionHash = session.sessionHash;
+    connection.uid = session.uid;
     return;
   }
   if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) throw invalid('cal un número "sub".');
