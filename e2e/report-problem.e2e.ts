@@ -104,9 +104,9 @@ describeOnBackends(
         await page.goto(linkTo(id));
         await expect.poll(() => screen.locator('h1.name').innerText()).toBe('Àrea del Pi Tort');
         await report(page, 'El lloc està tancat');
-        await expect
-          .poll(() => page.locator('ion-alert').innerText())
-          .toContain("ja has informat d'aquest problema");
+        // The Pinewick server says why; Firestore's rules only refuse.
+        const refusal = app().backend === 'pinewick' ? "ja has informat d'aquest problema" : '';
+        await expect.poll(() => page.locator('ion-alert').innerText()).toContain(refusal);
         await page.locator('ion-alert button').first().click();
 
         // Someone stays there: the mark leaves the open detail.
@@ -151,7 +151,7 @@ describeOnBackends(
         await expect.poll(() => texts.count()).toBe(2);
 
         // The third report, from the screen; a duplicate of a place nearby goes the same way.
-        await report(page, 'Un comentari inadequat', 'Pol: Un comentari fora de lloc');
+        await report(page, 'Un comentari inadequat', /Un comentari fora de lloc/);
         await expect.poll(() => texts.allInnerTexts()).toEqual(['Vistes precioses']);
         await report(page, "És un duplicat d'un altre lloc", /Font Nova/);
         await expect
@@ -200,8 +200,7 @@ describeOnBackends(
       }
     });
   },
-  // The marks and hidden items are kept by the Pinewick server's summary of a place.
-  { only: ['pinewick'], settings: () => ({ mapTilesUrl: '' }) },
+  { settings: () => ({ mapTilesUrl: '' }) },
 );
 
 describeOnBackends(
