@@ -104,9 +104,9 @@ describeOnBackends(
         await page.goto(linkTo(id));
         await expect.poll(() => screen.locator('h1.name').innerText()).toBe('Àrea del Pi Tort');
         await report(page, 'El lloc està tancat');
-        await expect
-          .poll(() => page.locator('ion-alert').innerText())
-          .toContain("ja has informat d'aquest problema");
+        // The Pinewick server says why; Firestore's rules only refuse.
+        const refusal = app().backend === 'pinewick' ? "ja has informat d'aquest problema" : '';
+        await expect.poll(() => page.locator('ion-alert').innerText()).toContain(refusal);
         await page.locator('ion-alert button').first().click();
 
         // Someone stays there: the mark leaves the open detail.
@@ -151,7 +151,7 @@ describeOnBackends(
         await expect.poll(() => texts.count()).toBe(2);
 
         // The third report, from the screen; a duplicate of a place nearby goes the same way.
-        await report(page, 'Un comentari inadequat', 'Pol: Un comentari fora de lloc');
+        await report(page, 'Un comentari inadequat', /Un comentari fora de lloc/);
         await expect.poll(() => texts.allInnerTexts()).toEqual(['Vistes precioses']);
         await report(page, "És un duplicat d'un altre lloc", /Font Nova/);
         await expect
@@ -200,8 +200,48 @@ describeOnBackends(
       }
     });
   },
-  // The marks and hidden items are kept by the Pinewick server's summary of a place.
-  { only: ['pinewick'], settings: () => ({ mapTilesUrl: '' }) },
+  { settings: () => ({ mapTilesUrl: '' }) },
+);
+
+describeOnBackends(
+  'reporting a place as a copy of one nearby',
+  (app) => {
+    it('the other place is picked from the nearest places, nearest first, with distances', async () => {
+      const author = await authorClient(app().device());
+      const id = await writePlace(author, {
+        name: 'Pàrquing del Molí',
+        location: { lat: 42.1, lng: 1.9 },
+      });
+      // 40 m north, then about 1.1 km north.
+      await writePlace(author, { name: 'Aparcament Molí', location: { lat: 42.10036, lng: 1.9 } });
+      await writePlace(author, { name: 'Era del Batlle', location: { lat: 42.11, lng: 1.9 } });
+      const who = await traveller(app().device(), 'Biel');
+      const { browser, page, incidents } = await signedInBrowser(app().url, who, HERE);
+      try {
+        await page.goto(`${app().url}/#/place/${id}`);
+        const screen = detail(page);
+        await expect.poll(() => screen.locator('h1.name').innerText()).toBe('Pàrquing del Molí');
+        await screen.getByRole('button', { name: "Informa d'un problema" }).click();
+        const form = reportForm(page);
+        await form.getByRole('radio', { name: "És un duplicat d'un altre lloc" }).click();
+        const targets = form.locator('ion-radio.target');
+        await expect.poll(() => targets.count()).toBeGreaterThan(1);
+        const labels = (await targets.allInnerTexts()).map((t) => t.trim());
+        expect(labels.slice(0, 2)).toEqual(['Aparcament Molí (40 m)', 'Era del Batlle (1.1 km)']);
+        expect(labels.some((t) => t.startsWith('Pàrquing del Molí'))).toBe(false);
+        await form.getByRole('radio', { name: /Aparcament Molí/ }).click();
+        await expectAccessible(page, 'ion-modal.report-modal');
+        await form.getByRole('button', { name: "Envia l'informe" }).click();
+        await expect
+          .poll(() => screen.locator('.report-told').innerText())
+          .toBe('Gràcies! Hem rebut el teu informe.');
+        expect(incidents).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    });
+  },
+  { settings: () => ({ mapTilesUrl: '' }) },
 );
 
 describeOnBackends(
@@ -259,7 +299,23 @@ describeOnBackends(
         await expect.poll(() => deletes.count()).toBe(1);
         await expectAccessible(own.page);
 
+        // The author is asked first: cancelling keeps the comment.
+        const ask = own.page.locator('ion-alert.confirm-alert');
         await deletes.click();
+        const dialog = ask.getByRole('alertdialog');
+        await expect.poll(() => dialog.getAttribute('aria-labelledby')).toBeTruthy();
+        // The question names the alert.
+        const named = await dialog.getAttribute('aria-labelledby');
+        expect(await own.page.locator(`[id="${named}"]`).innerText()).toBe(
+          'Vols esborrar aquest comentari?',
+        );
+        expect(await seriousViolations(own.page, 'ion-alert.confirm-alert')).toEqual([]);
+        await ask.getByRole('button', { name: 'Cancel·lar' }).click();
+        await expect.poll(() => ask.count()).toBe(0);
+        expect(await mineScreen.locator('.comment-text').count()).toBe(2);
+
+        await deletes.click();
+        await ask.getByRole('button', { name: 'Esborra', exact: true }).click();
         await expect
           .poll(() => mineScreen.locator('.comment-text').allInnerTexts())
           .toEqual(['Molt bon lloc']);

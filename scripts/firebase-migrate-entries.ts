@@ -10,16 +10,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { SeedTarget, seedTarget } from './firebase-seed';
-
-/** A value as Firestore's REST interface writes it. */
-export type RestValue = Record<string, unknown>;
-type RestFields = Record<string, RestValue>;
-
-interface RestDocument {
-  readonly name: string;
-  readonly fields?: RestFields;
-  readonly updateTime?: string;
-}
+import { FirestoreRest, RestDocument, RestFields, RestValue } from './firestore-rest';
 
 const LISTS = ['checkin_registers', 'ratings', 'comments'] as const;
 type List = (typeof LISTS)[number];
@@ -188,55 +179,11 @@ export function needsMoving(place: RestFields): boolean {
   return LISTS.some((list) => valuesOf(place[list]).length > 0);
 }
 
-class Rest {
-  readonly root: string;
-  readonly database: string;
-
-  constructor(private readonly target: SeedTarget) {
-    this.database = `projects/${target.projectId}/databases/(default)`;
-    this.root = `${target.restUrl}/${this.database}`;
-  }
-
-  async call<T>(path: string, init: RequestInit = {}): Promise<T> {
-    const response = await fetch(`${this.root}${path}`, {
-      ...init,
-      headers: {
-        authorization: `Bearer ${this.target.token}`,
-        'content-type': 'application/json',
-      },
-    }).catch((error: unknown) => {
-      throw new Error(`Firestore at ${this.target.restUrl} cannot be reached: ${String(error)}`);
-    });
-    if (!response.ok) {
-      throw new Error(
-        `${init.method ?? 'GET'} ${path} failed (${response.status}): ${await response.text()}`,
-      );
-    }
-    return (await response.json()) as T;
-  }
-
-  async *places(): AsyncGenerator<RestDocument> {
-    let token: string | undefined;
-    do {
-      const query = `?pageSize=100${token ? `&pageToken=${encodeURIComponent(token)}` : ''}`;
-      const page = await this.call<{ documents?: RestDocument[]; nextPageToken?: string }>(
-        `/documents/places${query}`,
-      );
-      yield* page.documents ?? [];
-      token = page.nextPageToken;
-    } while (token);
-  }
-
-  commit(writes: unknown[]): Promise<unknown> {
-    return this.call('/documents:commit', { method: 'POST', body: JSON.stringify({ writes }) });
-  }
-}
-
 /**
  * Moves one place: its entries' and authors' documents first, which are the same at every run,
  * then the place itself, only if it has not changed since it was read. Answers false if it had.
  */
-async function movePlace(rest: Rest, stored: RestDocument): Promise<boolean> {
+async function movePlace(rest: FirestoreRest, stored: RestDocument): Promise<boolean> {
   const id = stored.name.split('/').at(-1) ?? '';
   const moved = intoDocuments(id, stored.fields ?? {});
   const writes = moved.documents.map(({ path, fields }) => ({
@@ -261,9 +208,9 @@ async function movePlace(rest: Rest, stored: RestDocument): Promise<boolean> {
 
 /** Moves every place still in the earlier shape; answers how many were moved. */
 export async function migrateEntries(target: SeedTarget): Promise<number> {
-  const rest = new Rest(target);
+  const rest = new FirestoreRest(target);
   let moved = 0;
-  for await (const place of rest.places()) {
+  for await (const place of rest.documents('places')) {
     if (!needsMoving(place.fields ?? {})) continue;
     let current: RestDocument | null = place;
     // A place written to while it was moved is read again and moved again.
@@ -273,9 +220,7 @@ export async function migrateEntries(target: SeedTarget): Promise<number> {
         break;
       }
       if (tries >= 4) throw new Error(`${current.name} keeps changing; run the command again`);
-      current = await rest.call<RestDocument>(
-        `/documents/places/${current.name.split('/').at(-1)}`,
-      );
+      current = await rest.read(`places/${current.name.split('/').at(-1)}`);
     }
   }
   return moved;

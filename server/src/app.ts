@@ -144,7 +144,7 @@ export async function buildApp(
   commentRoutes(app, parts);
   fileRoutes(app, parts);
   liveRoute(app, parts);
-  placeRoutes(app, db);
+  placeRoutes(app, db, parts);
   if (tls) certificateRoute(app, tls.cert);
   await appRoutes(app, options.appDir);
   return app;

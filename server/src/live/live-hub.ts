@@ -26,6 +26,8 @@ export interface LiveConnection {
   readonly socket: WebSocket;
   readonly address: string;
   sessionHash: string | undefined;
+  /** The signed-in account, which gets its own hidden items (see `readableText`). */
+  uid: string | undefined;
   /** Each watch's key: `c:<collection>` or `d:<collection>/<id>`. */
   readonly watches: Map<number, string>;
   /** Watches of areas of places. */
@@ -88,6 +90,7 @@ export class LiveHub {
       socket,
       address,
       sessionHash: undefined,
+      uid: undefined,
       watches: new Map(),
       areas: new Map(),
       pending: new Set(),
@@ -156,11 +159,11 @@ export class LiveHub {
     id: string | undefined,
   ): void {
     if (id === undefined) {
-      const docs = this.store.listJson(collection);
+      const docs = this.store.listJson(collection, connection.uid);
       this.add(connection, sub, collectionKey(collection));
       this.send(connection, Buffer.from(`{"t":"col","sub":${sub},"docs":`), docs, CLOSING_BRACE);
     } else {
-      const data = this.store.read(collection, id);
+      const data = this.store.read(collection, id, connection.uid);
       this.add(connection, sub, docKey(collection, id));
       this.send(connection, docMessage(sub, id, data));
     }
@@ -229,12 +232,15 @@ export class LiveHub {
     }
     if (recipients.size === 0) return;
     const moved = before !== undefined && !samePoint(before, after ?? null);
-    const message = Buffer.from(
+    const head =
       `{"t":"change","collection":${JSON.stringify(change.collection)},` +
-        `"id":${JSON.stringify(change.id)},"data":${change.data}` +
-        `${moved ? `,"was":${JSON.stringify(before)}` : ''}}`,
-    );
-    for (const connection of recipients) this.send(connection, message);
+      `"id":${JSON.stringify(change.id)},"data":`;
+    const tail = `${moved ? `,"was":${JSON.stringify(before)}` : ''}}`;
+    const message = Buffer.from(`${head}${change.data}${tail}`);
+    for (const connection of recipients) {
+      const own = connection.uid === undefined ? undefined : change.own?.get(connection.uid);
+      this.send(connection, own === undefined ? message : `${head}${own}${tail}`);
+    }
   }
 
   private add(connection: LiveConnection, sub: number, key: string): void {

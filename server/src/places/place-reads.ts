@@ -117,6 +117,19 @@ interface SummaryRow extends Row {
   readonly category: unknown;
   readonly stars: number | null;
   readonly picture: unknown;
+  /** The summary's hidden items, and then the place's pictures: mostly none. */
+  readonly hidden: string | null;
+  readonly pictures: string | null;
+}
+
+/** The first picture everyone may see: none of those the place's summary hides. */
+function firstShown(row: SummaryRow): unknown {
+  if (row.hidden === null) return row.picture;
+  const hidden = JSON.parse(row.hidden) as unknown;
+  const pictures = JSON.parse(row.pictures ?? '[]') as unknown;
+  const names = Array.isArray(hidden) ? hidden : [];
+  const ids = Array.isArray(pictures) ? pictures : [];
+  return ids.find((id) => !names.includes(`photo:${String(id)}`)) ?? null;
 }
 
 const BOX_MATCH = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
@@ -183,7 +196,11 @@ export class PlaceReads {
              / nullif(json_extract(d.data, '$.summary.ratings_count'), 0)
            ELSE (SELECT avg(json_extract(value, '$.rating')) FROM json_each(d.data, '$.ratings'))
          END AS stars,
-         json_extract(d.data, '$.images[0]') AS picture
+         json_extract(d.data, '$.images[0]') AS picture,
+         CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
+           THEN json_extract(d.data, '$.summary.hidden') END AS hidden,
+         CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
+           THEN json_extract(d.data, '$.images') END AS pictures
        FROM place_rtree r CROSS JOIN documents d ON d.collection = 'places' AND d.id = r.id
        WHERE ${BOX_MATCH} AND ${EXACT_MATCH}
        ORDER BY r.id`,
@@ -320,7 +337,7 @@ export class PlaceReads {
             location: { lat: row.lat, lng: row.lng },
             category: textOrNull(row.category),
             stars: typeof row.stars === 'number' ? row.stars : null,
-            picture: textOrNull(row.picture),
+            picture: textOrNull(firstShown(row)),
           });
         }
       }

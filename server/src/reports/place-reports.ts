@@ -2,6 +2,7 @@ import { invalid, notFound, signInRequired } from '../errors';
 import { Caller } from '../rules/caller';
 import { WireMap, WireValue, isDate, isMap } from '../values';
 import type { Db } from '../store/database';
+import type { EntryBatch } from '../store/place-entries';
 import {
   ITEM_KINDS,
   REPORT_LIMITS,
@@ -99,6 +100,19 @@ export class ReportBatch {
   }
 }
 
+/** Whether the comment or photo a report names is the place's. */
+function itemIsThere(
+  placeId: string,
+  place: WireMap,
+  kind: ReportKind,
+  target: string,
+  entries: EntryBatch,
+): boolean {
+  if (kind === 'photo') return Array.isArray(place['images']) && place['images'].includes(target);
+  const name = /^([A-Za-z0-9_-]+)-([0-9]{1,15})$/.exec(target);
+  return !!name && entries.commentOf(placeId, name[1], Number(name[2])) !== undefined;
+}
+
 const timeOf = (value: WireValue | undefined): number =>
   isDate(value) ? Date.parse(value.$date) : -Infinity;
 
@@ -113,7 +127,7 @@ export function applyPlaceReport(
   before: WireMap | undefined,
   raw: unknown,
   caller: Caller | undefined,
-  ctx: { readonly reports: ReportBatch; readonly now: number },
+  ctx: { readonly reports: ReportBatch; readonly entries: EntryBatch; readonly now: number },
 ): WireMap {
   if (!caller) throw signInRequired();
   if (!before) throw notFound('Aquest lloc no existeix.');
@@ -140,7 +154,9 @@ export function applyPlaceReport(
     const enough = reports.ofItem(placeId, report.kind, report.target).size;
     const name = hiddenName(report.kind, report.target);
     const hidden = Array.isArray(summary.hidden) ? summary.hidden : [];
-    if (enough >= REPORT_LIMITS.accounts && !hidden.includes(name)) {
+    // Only an item that is there is hidden: readers' counts leave out what the summary names.
+    const there = itemIsThere(placeId, before, report.kind, report.target, ctx.entries);
+    if (enough >= REPORT_LIMITS.accounts && there && !hidden.includes(name)) {
       summary.hidden = [...hidden, name];
     }
   }

@@ -14,3 +14,12 @@ export function callerOf(sessions: Sessions, request: FastifyRequest): Caller | 
   if (!session) throw badSession();
   return session;
 }
+
+/**
+ * Whom a read is for: the signed-in account, or nobody. A token that is no longer valid reads
+ * as a signed-out visitor, which every read allows; writes refuse it (`callerOf`).
+ */
+export function readerOf(sessions: Sessions, request: FastifyRequest): string | undefined {
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  return token ? sessions.find(token)?.uid : undefined;
+}

@@ -3,7 +3,7 @@ import { invalid } from '../errors';
 import { checkKey } from '../store/applied-keys';
 import { Write } from '../store/document-store';
 import { isMap } from '../values';
-import { callerOf } from './caller-of';
+import { callerOf, readerOf } from './caller-of';
 import { ServerParts } from './context';
 
 interface Address {
@@ -31,17 +31,21 @@ export function documentRoutes(app: FastifyInstance, parts: ServerParts): void {
   app.get<{ Params: { collection: string } }>(
     '/api/collections/:collection',
     async (request, reply) => {
-      const docs = parts.documents.listJson(request.params.collection);
+      const reader = readerOf(parts.sessions, request);
+      const docs = parts.documents.listJson(request.params.collection, reader);
       const body = Buffer.concat([DOCUMENTS_OPEN, docs, DOCUMENTS_CLOSE]);
-      return reply.type('application/json').send(body);
+      return reply.type('application/json').header('vary', 'authorization').send(body);
     },
   );
 
   app.get<{ Params: Address }>('/api/collections/:collection/:id', async (request, reply) => {
     const { collection, id } = request.params;
-    const data = parts.documents.read(collection, id);
+    const data = parts.documents.read(collection, id, readerOf(parts.sessions, request));
     const tail = data === undefined ? '"exists":false,"data":null' : `"exists":true,"data":${data}`;
-    return reply.type('application/json').send(`{"id":${JSON.stringify(id)},${tail}}`);
+    return reply
+      .type('application/json')
+      .header('vary', 'authorization')
+      .send(`{"id":${JSON.stringify(id)},${tail}}`);
   });
 
   const writes = [

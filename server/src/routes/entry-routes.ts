@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { invalid } from '../errors';
 import { isEntryList } from '../rules/entry-rules';
+import { readerOf } from './caller-of';
 import { ServerParts } from './context';
 
 const PAGE_DEFAULT = 20;
@@ -41,6 +42,7 @@ export function entryRoutes(app: FastifyInstance, parts: ServerParts): void {
         order === 'newest',
         after === undefined ? undefined : Number(after),
         size,
+        readerOf(parts.sessions, request),
       );
       const entries = page.entries
         .map(
@@ -49,7 +51,10 @@ export function entryRoutes(app: FastifyInstance, parts: ServerParts): void {
         )
         .join(',');
       const next = page.next === null ? 'null' : `"${page.next}"`;
-      return reply.type('application/json').send(`{"entries":[${entries}],"next":${next}}`);
+      return reply
+        .type('application/json')
+        .header('vary', 'authorization')
+        .send(`{"entries":[${entries}],"next":${next}}`);
     },
   );
 }

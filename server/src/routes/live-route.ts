@@ -81,6 +81,7 @@ function handle(
   if (op === 'hello') {
     if (token === undefined || token === null) {
       connection.sessionHash = undefined;
+      connection.uid = undefined;
       return;
     }
     const session = typeof token === 'string' ? parts.sessions.find(token) : undefined;
@@ -89,6 +90,7 @@ function handle(
       return;
     }
     connection.sessionHash = session.sessionHash;
+    connection.uid = session.uid;
     return;
   }
   if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) throw invalid('cal un número "sub".');

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { invalid } from '../errors';
 import { MAX_PAGE_SIZE, PAGE_SIZE, PlaceReads, decodeCursor } from '../places/place-reads';
+import { readableText } from '../rules/check-write';
 import type { Db } from '../store/database';
+import { readerOf } from './caller-of';
+import { ServerParts } from './context';
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -22,7 +25,7 @@ function numberOf(
 }
 
 /** Nearest-first pages and map areas of places, from the spatial index. */
-export function placeRoutes(app: FastifyInstance, db: Db): void {
+export function placeRoutes(app: FastifyInstance, db: Db, parts: ServerParts): void {
   const reads = new PlaceReads(db);
 
   app.get<{ Querystring: Query }>('/api/places/nearest', async (request, reply) => {
@@ -37,14 +40,16 @@ export function placeRoutes(app: FastifyInstance, db: Db): void {
     if (raw !== undefined && typeof raw !== 'string')
       throw invalid('només hi pot haver un cursor.');
     const page = reads.nearest(centre, size, raw ? decodeCursor(raw) : undefined);
+    const reader = readerOf(parts.sessions, request);
     const places = page.places
       .map(
         (p) =>
-          `{"id":${JSON.stringify(p.id)},"distance":${p.distance === null ? 'null' : String(p.distance)},"data":${p.data}}`,
+          `{"id":${JSON.stringify(p.id)},"distance":${p.distance === null ? 'null' : String(p.distance)},"data":${readableText('places', p.data, reader)}}`,
       )
       .join(',');
     return reply
       .type('application/json')
+      .header('vary', 'authorization')
       .send(`{"places":[${places}],"next":${JSON.stringify(page.next)}}`);
   });
 

@@ -3,10 +3,15 @@ import { WireMap } from '../values';
 import { Caller, StoredFacts } from './caller';
 import { checkPlaceWrite } from './place-rules';
 import { checkUserWrite, readableUserText } from './user-rules';
+import { placeTextFor } from '../reports/hidden-items';
 
-/** A stored document's text as every reader gets it. */
-export function readableText(collection: string, text: string): string {
-  return collection === 'users' ? readableUserText(text) : text;
+/**
+ * A stored document's text as `reader` (an account's uid, or undefined for a signed-out
+ * visitor) gets it: a user's without its e-mail, a place's without others' hidden items.
+ */
+export function readableText(collection: string, text: string, reader?: string): string {
+  if (collection === 'users') return readableUserText(text);
+  return collection === 'places' ? placeTextFor(text, reader) : text;
 }
 
 export const COLLECTIONS = new Set(['users', 'places', 'place_categories', 'activities']);

@@ -28,6 +28,10 @@ export function applyCommentDelete(
   batch.dropComment(placeId, author, at, seq);
   const summary = { ...(before['summary'] as unknown as PlaceSummary) };
   summary.comments_count = Math.max(0, summary.comments_count - 1);
+  // Gone, it is no longer among the hidden items, which readers' counts leave out.
+  if (Array.isArray(summary.hidden)) {
+    summary.hidden = summary.hidden.filter((item) => item !== `comment:${author}-${made}`);
+  }
   const newest: WireValue[] = Array.isArray(before['comments']) ? before['comments'] : [];
   const comments = newest.filter(
     (c) => !(isMap(c) && authorOf('comments', c) === author && timeOf(c) === at),

@@ -12,6 +12,7 @@ import { EntryBatch, EntryPage, StoredEntries, hasSummary, intoRecords } from '.
 import { EntryList } from '../rules/entry-rules';
 import { ReportBatch, StoredReports, applyPlaceReport } from '../reports/place-reports';
 import { Point, pointOf } from '../places/geo';
+import { commentHiddenFrom, hiddenAuthors } from '../reports/hidden-items';
 
 export type Write =
   | { readonly kind: 'set'; readonly data: unknown }
@@ -33,6 +34,8 @@ export interface Change {
   /** A place's coordinates before and after the commit (null without them). */
   readonly before?: Point | null;
   readonly after?: Point | null;
+  /** The text some accounts get instead: the authors of a place's hidden items. */
+  readonly own?: ReadonlyMap<string, string>;
 }
 
 const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -43,6 +46,12 @@ export function checkAddress(collection: string, id?: string): void {
   if (id !== undefined && !DOC_ID.test(id)) {
     throw invalid("l'identificador del document ha de tenir de 1 a 128 lletres, xifres, - o _.");
   }
+}
+
+/** A collection as one JSON list, and the accounts that get a list of their own. */
+interface ListJson {
+  readonly json: Buffer;
+  readonly authors: ReadonlySet<string>;
 }
 
 /** Most writes one transaction commits; more wait for the next. */
@@ -87,7 +96,7 @@ export class DocumentStore {
   private readonly selectAll;
   private readonly listeners = new Set<(change: Change) => void>();
   /** Each collection as one JSON list, made at most once per commit and shared by its readers. */
-  private readonly listCache = new Map<string, Buffer>();
+  private readonly listCache = new Map<string, ListJson>();
   private readonly queue: PendingWrite[] = [];
   private readonly parsed = new Map<string, { text: string; value: WireMap; bytes: number }>();
   private parsedBytes = 0;
@@ -130,39 +139,63 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** The text of a document as readers get it, or undefined. */
-  read(collection: string, id: string): string | undefined {
+  /** The text of a document as `reader` gets it (see `readableText`), or undefined. */
+  read(collection: string, id: string, reader?: string): string | undefined {
     checkAddress(collection, id);
     const data = this.selectOne.get(collection, id)?.data;
-    return data === undefined ? undefined : readableText(collection, data);
+    return data === undefined ? undefined : readableText(collection, data, reader);
   }
 
-  /** A page of a place's entries of one list, newest or oldest first, after a cursor. */
+  /**
+   * A page of a place's entries of one list, newest or oldest first, after a cursor; the
+   * comments hidden from `reader` left out (the cursor goes on past them).
+   */
   entryPage(
     placeId: string,
     list: EntryList,
     newestFirst: boolean,
     after: number | undefined,
     limit: number,
+    reader?: string,
   ): EntryPage {
     checkAddress('places', placeId);
-    return this.entries.page(placeId, list, newestFirst, after, limit);
+    const page = this.entries.page(placeId, list, newestFirst, after, limit);
+    if (list !== 'comments' || page.entries.length === 0) return page;
+    const place = this.selectOne.get('places', placeId)?.data;
+    if (!place?.includes('"hidden"')) return page;
+    const doc = JSON.parse(place) as WireMap;
+    const entries = page.entries.filter(
+      (e) => !commentHiddenFrom(doc, JSON.parse(e.data) as WireValue, reader),
+    );
+    return { ...page, entries };
   }
 
-  /** The collection as readers get it: a JSON list of `{id, data}` in id order. */
-  listJson(collection: string): Buffer {
+  /**
+   * The collection as `reader` gets it: a JSON list of `{id, data}` in id order. What everyone
+   * gets is made once per commit; an author of hidden items gets a list of their own.
+   */
+  listJson(collection: string, reader?: string): Buffer {
     checkAddress(collection);
-    const cached = this.listCache.get(collection);
-    if (cached) return cached;
+    let shared = this.listCache.get(collection);
+    if (!shared) this.listCache.set(collection, (shared = this.listOf(collection)));
+    if (reader === undefined || !shared.authors.has(reader)) return shared.json;
+    return this.listOf(collection, reader).json;
+  }
+
+  /** The collection's list as `reader` gets it, and the authors who would get another. */
+  private listOf(collection: string, reader?: string): ListJson {
+    const authors = new Set<string>();
     const body = this.selectAll
       .all(collection)
-      .map(
-        ({ id, data }) => `{"id":${JSON.stringify(id)},"data":${readableText(collection, data)}}`,
-      )
+      .map(({ id, data }) => {
+        const text = readableText(collection, data, reader);
+        if (collection === 'places' && data.includes('"hidden"')) {
+          for (const uid of hiddenAuthors(JSON.parse(data) as WireMap)) authors.add(uid);
+        }
+        return `{"id":${JSON.stringify(id)},"data":${text}}`;
+      })
       .join(',');
-    const json = Buffer.from(`[${body}]`);
-    this.listCache.set(collection, json);
-    return json;
+    return { json: Buffer.from(`[${body}]`), authors };
   }
 
   /**
@@ -270,10 +303,16 @@ export class DocumentStore {
     for (const doc of changed) {
       if (doc.text === undefined) continue;
       this.listCache.delete(doc.collection);
+      const data = readableText(doc.collection, doc.text);
+      const authors = doc.collection === 'places' && doc.value ? hiddenAuthors(doc.value) : [];
+      const own = new Map(
+        [...authors].map((uid) => [uid, readableText(doc.collection, doc.text as string, uid)]),
+      );
       const change: Change = {
         collection: doc.collection,
         id: doc.id,
-        data: readableText(doc.collection, doc.text),
+        data,
+        own,
         ...(doc.collection === 'places' ? { before: doc.before, after: pointOf(doc.value) } : {}),
       };
       for (const listener of this.listeners) listener(change);
@@ -397,7 +436,9 @@ export class DocumentStore {
         if (moved.rows.length > 0) doc.changed = true;
       }
       if (write.kind === 'report') {
-        return { after: applyPlaceReport(id, doc.value, write.report, caller, { reports, now }) };
+        return {
+          after: applyPlaceReport(id, doc.value, write.report, caller, { reports, entries, now }),
+        };
       }
       if (write.kind === 'delete-comment') {
         return { after: applyCommentDelete(id, doc.value, write.name, caller, entries) };
@@ -412,7 +453,9 @@ export class DocumentStore {
     }
     if (write.kind === 'report') {
       if (collection !== 'places') throw invalid('només es pot informar d’un lloc.');
-      return { after: applyPlaceReport(id, doc.value, write.report, caller, { reports, now }) };
+      return {
+        after: applyPlaceReport(id, doc.value, write.report, caller, { reports, entries, now }),
+      };
     }
     if (write.kind === 'delete-comment') {
       if (collection !== 'places') throw invalid('només un lloc té comentaris.');

@@ -30,6 +30,7 @@ export interface PlaceSummary {
   comments_count: number;
   last_checkin_at: WireValue;
   possibly_closed?: boolean;
+  hidden?: string[];
 }
 
 export const hasSummary = (doc: WireMap): boolean => isMap(doc['summary']);

@@ -50,6 +50,29 @@ export class AlertService {
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Could not show the error alert', error));
   }
+
+  /**
+   * Asks before an action that cannot be undone, in the texts of the keys given (the header
+   * names the alert): answers true only when the user chose `confirm`; cancelling, or closing
+   * the alert any other way, answers false.
+   */
+  async confirm(keys: { header: string; message: string; confirm: string }): Promise<boolean> {
+    const text = (key: string): string => String(this.translate.instant(key));
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
+      header: text(keys.header),
+      message: text(keys.message),
+      cssClass: 'confirm-alert',
+      buttons: [
+        { text: text('ALERTS.BUTTONS.CANCEL'), role: 'cancel' },
+        { text: text(keys.confirm), role: 'confirm', cssClass: 'confirm-button' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
 }
 
 function okText(section: unknown): string {

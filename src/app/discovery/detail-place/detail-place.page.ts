@@ -360,6 +360,12 @@ export class DetailPlacePage implements OnInit {
   async deleteComment(comment: PlaceComment): Promise<void> {
     const place = this.currentItem();
     if (!place?.uid) return;
+    const sure = await this.alerts.confirm({
+      header: 'DETAIL_PLACE.DELETE_COMMENT_ASK',
+      message: 'DETAIL_PLACE.DELETE_COMMENT_ASK_TEXT',
+      confirm: 'DETAIL_PLACE.DELETE_COMMENT_YES',
+    });
+    if (!sure) return;
     await runWithLoading(this.loading, this.alerts, () =>
       this.places.deleteComment(place.uid as string, comment),
     );

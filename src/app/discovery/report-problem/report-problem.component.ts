@@ -15,6 +15,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { flagOutline } from 'ionicons/icons';
+import { haversineKm } from '../../../platform/backend/places-nearby';
 import { AuthService } from '../../accounts';
 import {
   PROBLEM_KINDS,
@@ -41,14 +42,9 @@ interface Choice {
   readonly photo?: string;
 }
 
-function metres(a: Place, b: Place): number {
-  const [p, q] = [a.location, b.location];
-  if (!p || !q) return Infinity;
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((q.lat - p.lat) * rad) / 2) ** 2 +
-    Math.cos(p.lat * rad) * Math.cos(q.lat * rad) * Math.sin(((q.lng - p.lng) * rad) / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+/** A distance as the list of nearby places says it: metres up to a kilometre, then km. */
+function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
 /**
@@ -170,22 +166,27 @@ export class ReportProblemComponent {
     return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
   }
 
+  /**
+   * The places nearest this one, from the backend's nearest read (never the whole collection),
+   * each with its distance worked out from its own coordinates.
+   */
   private async readNearby(): Promise<void> {
     const here = this.place();
+    const at = here.location;
+    this.nearby.set([]);
+    if (typeof at?.lat !== 'number' || typeof at.lng !== 'number') return;
     try {
-      const all = await this.places.getPlaces();
-      const near = all
-        .filter((p) => p.uid && p.uid !== here.uid)
-        .map((p) => ({ place: p, m: metres(here, p) }))
-        .filter((p) => Number.isFinite(p.m))
-        .sort((a, b) => a.m - b.m)
-        .slice(0, NEARBY_COUNT);
-      this.nearby.set(
-        near.map(({ place, m }) => ({
-          target: place.uid ?? '',
-          label: `${place.name ?? ''} (${m < 1000 ? `${Math.round(m)} m` : `${(m / 1000).toFixed(1)} km`})`,
-        })),
-      );
+      // One more than offered: the first is usually the place itself.
+      const page = await this.places.nearestPlaces(at, null, NEARBY_COUNT + 1);
+      const choices: Choice[] = [];
+      for (const place of page.places) {
+        const there = place.location;
+        if (!place.uid || place.uid === here.uid) continue;
+        if (typeof there?.lat !== 'number' || typeof there.lng !== 'number') continue;
+        const label = `${place.name ?? ''} (${distanceText(haversineKm(at, there) * 1000)})`;
+        choices.push({ target: place.uid, label });
+      }
+      this.nearby.set(choices.slice(0, NEARBY_COUNT));
     } catch (error) {
       console.warn(error);
     }

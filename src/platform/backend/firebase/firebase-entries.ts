@@ -343,8 +343,12 @@ export class FirebaseEntries {
     set(['summary', 'ratings_count'], increment(ratings));
     set(['summary', 'ratings_sum'], increment(stars));
     set(['summary', 'comments_count'], increment(comments));
-    if (checkIns > 0) set(['summary', 'last_checkin_at'], now);
-    else if (!hadSummary) set(['summary', 'last_checkin_at'], null);
+    if (checkIns > 0) {
+      set(['summary', 'last_checkin_at'], now);
+      // Someone stayed there: the place is no longer possibly closed.
+      set(['summary', 'possibly_closed'], deleteField());
+      set(['summary', 'closed_by'], deleteField());
+    } else if (!hadSummary) set(['summary', 'last_checkin_at'], null);
     for (const [field, value] of Object.entries(toFirestoreFields(fields))) {
       if (field !== stamp) set([field], value);
     }

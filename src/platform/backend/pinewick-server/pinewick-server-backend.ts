@@ -313,8 +313,10 @@ export class PinewickServerBackend implements OnlineBackend {
 
   // Requests
 
+  /** Signed in, a read is the account's: its own hidden comments and photos are in it. */
   private async read<T>(address: string): Promise<T> {
-    const body = await this.http.json<T>({ method: 'GET', path: address });
+    const token = this.session.token();
+    const body = await this.http.json<T>({ method: 'GET', path: address, token });
     this.reached.next(true);
     return body;
   }

@@ -22,8 +22,11 @@ export interface RuleWorld {
   readonly anonymous: Backend;
   readonly userA: Backend;
   readonly userB: Backend;
+  /** A third account, for what takes three (reports that mark a place). */
+  readonly userC: Backend;
   readonly a: BackendAccount;
   readonly b: BackendAccount;
+  readonly c: BackendAccount;
   /** A new place id, not yet used. */
   readonly placeId: string;
   /** A new picture id, not yet used. */

@@ -49,12 +49,15 @@ export function describeAccessRules(
       harness = await makeHarness();
       const a = await signedInClient(harness.makeBackend(), 'rules-a');
       const b = await signedInClient(harness.makeBackend(), 'rules-b');
+      const c = await signedInClient(harness.makeBackend(), 'rules-c');
       clients = {
         anonymous: harness.makeBackend(),
         userA: a.backend,
         userB: b.backend,
+        userC: c.backend,
         a: a.account,
         b: b.account,
+        c: c.account,
         uploadLimitBytes: harness.uploadLimitBytes ?? 10 * 1024 * 1024,
       };
     });

@@ -1,6 +1,6 @@
-import type { ProblemReport } from '../backend';
+import type { Backend, BackendAccount, DocumentData, ProblemReport } from '../backend';
 import type { AccessRuleCase, RuleWorld } from './access-rule-cases';
-import { newPlace } from './fixtures';
+import { checkIn, newPlace } from './fixtures';
 
 /** User A's place, born as the form makes one. */
 const placeOfA = (w: RuleWorld): Promise<void> =>
@@ -11,6 +11,16 @@ const closed: ProblemReport = { kind: 'closed', target: null, text: null };
 const commentName = (w: RuleWorld): string => `${w.a.uid}-1767225600000`;
 
 type Make = (w: RuleWorld) => ProblemReport;
+
+const uids = (w: RuleWorld): string[] => [w.a.uid, w.b.uid, w.c.uid];
+
+const checkInBy = (backend: Backend, account: BackendAccount, w: RuleWorld) =>
+  backend.appendToLists(
+    'places',
+    w.placeId,
+    { checkin_registers: [checkIn(account)] },
+    { updated_at: new Date() },
+  );
 
 /**
  * Anyone signed in may report a problem with a place, once per kind and target while it is
@@ -107,6 +117,61 @@ export const REPORT_RULE_CASES: readonly AccessRuleCase[] = [
     },
     act: (backend, w) => backend.reportProblem(w.placeId, second(w)),
     allowed,
+  })),
+  {
+    name: 'a third account reports a place closed, marking it',
+    actor: 'userB',
+    arrange: async (w) => {
+      await placeOfA(w);
+      await w.userA.reportProblem(w.placeId, closed);
+      await w.userC.reportProblem(w.placeId, closed);
+    },
+    act: (backend, w) => backend.reportProblem(w.placeId, closed),
+    allowed: true,
+  },
+  {
+    name: 'a signed-in user checks in at a place three accounts report closed',
+    actor: 'userB',
+    arrange: async (w) => {
+      await placeOfA(w);
+      for (const who of [w.userA, w.userB, w.userC]) await who.reportProblem(w.placeId, closed);
+    },
+    act: (backend, w) => checkInBy(backend, w.b, w),
+    allowed: true,
+  },
+  {
+    name: 'one account reports a place closed again after a check-in answered it',
+    actor: 'userB',
+    arrange: async (w) => {
+      await placeOfA(w);
+      await w.userB.reportProblem(w.placeId, closed);
+      await checkInBy(w.userA, w.a, w);
+    },
+    act: (backend, w) => backend.reportProblem(w.placeId, closed),
+    allowed: true,
+  },
+  ...(
+    [
+      ['marks a place possibly closed', (w) => ({ possibly_closed: true, closed_by: uids(w) })],
+      [
+        'hides a comment of a place',
+        (w) => ({ hidden: [`comment:${commentName(w)}`], hidden_by: uids(w) }),
+      ],
+    ] as [string, (w: RuleWorld) => DocumentData][]
+  ).map(([what, marks]): AccessRuleCase => ({
+    name: `a signed-in user ${what} by hand, naming accounts that reported nothing`,
+    actor: 'userB',
+    arrange: async (w) => {
+      await placeOfA(w);
+      await checkInBy(w.userA, w.a, w);
+    },
+    act: async (backend, w) => {
+      const summary = (await backend.getDocument('places', w.placeId)).data?.['summary'];
+      return backend.mergeDocument('places', w.placeId, {
+        summary: { ...(summary as DocumentData), ...marks(w) },
+      });
+    },
+    allowed: false,
   })),
   {
     name: "a report of a place closed after another account's",
