@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
+import { PlaceFilter } from './place-filter';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from './place-reads';
 
 /**
@@ -219,8 +220,11 @@ export interface Backend {
    * written between two pages neither repeats one nor pushes one out.
    */
   nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage>;
-  /** What a map shows of `box` at `zoom`: the places inside while few, else clusters. */
-  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer>;
+  /**
+   * What a map shows of `box` at `zoom`: the places inside while few, else clusters; with a
+   * filter, only the places that pass it, in the markers and in the clusters' counts.
+   */
+  placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer>;
   /**
    * Reports a problem with a place as the signed-in account, at the backend's time: at most one
    * open report per account, kind and target. Sent at once; rejects without a network.

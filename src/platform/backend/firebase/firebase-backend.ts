@@ -32,6 +32,7 @@ import { FirebaseFiles } from './firebase-files';
 import { FirebasePlaces } from './firebase-places';
 import { withGeohash } from './place-geohash';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import { PlaceFilter } from '../place-filter';
 import { FirebaseReports } from './firebase-reports';
 import { deleteCommentRecord } from './firebase-comment-delete';
 
@@ -207,8 +208,8 @@ export class FirebaseBackend implements OnlineBackend {
     return this.places.nearest(centre, query);
   }
 
-  placesInArea(box: AreaBox): Promise<AreaAnswer> {
-    return this.places.area(box);
+  placesInArea(box: AreaBox, _zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
+    return this.places.area(box, filter);
   }
 
   /** A merge that only adds entries at the end of a place's lists is those entries appended. */

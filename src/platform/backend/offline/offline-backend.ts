@@ -28,6 +28,7 @@ import {
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import { PlaceFilter } from '../place-filter';
 import { sendFiles } from '../files-progress';
 import { isUnreachable } from '../failure-kinds';
 import { CachedReads } from './cached-reads';
@@ -245,8 +246,8 @@ export class OfflineBackend implements Backend {
     return this.reads.nearestPlaces(centre, query);
   }
 
-  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
-    return this.reads.placesInArea(box, zoom);
+  placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
+    return this.reads.placesInArea(box, zoom, filter);
   }
 
   /** Straight to the backend: a report names the backend's time, and is not kept. */

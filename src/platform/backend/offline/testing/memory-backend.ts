@@ -15,6 +15,7 @@ import {
 import { pageOfList } from '../../entry-page';
 import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../../place-reads';
 import { areaOf, nearestPageOf } from '../../places-nearby';
+import { PlaceFilter } from '../../place-filter';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
 import { OnlineBackend, WriteOptions } from '../online-backend';
@@ -166,9 +167,9 @@ export class MemoryBackend implements OnlineBackend {
     return nearestPageOf(this.server.list('places'), centre, query);
   }
 
-  async placesInArea(box: AreaBox): Promise<AreaAnswer> {
+  async placesInArea(box: AreaBox, _zoom: number, only?: PlaceFilter): Promise<AreaAnswer> {
     this.reach();
-    return areaOf(this.server.list('places'), box);
+    return areaOf(this.server.list('places'), box, only);
   }
 
   /** Reports are not kept here: the layer above hands them on untouched. */
