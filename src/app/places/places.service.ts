@@ -1,11 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import {
+  AreaAnswer,
+  AreaBox,
   BACKEND,
   BackendError,
   DocumentData,
   FilesProgress,
   PendingAppend,
+  PlaceFilter,
   dataUrlBytes,
   entryName,
   storedValue,
@@ -112,16 +115,17 @@ export class PlacesService {
   }
 
   /**
-   * A page of the places nearest `centre`, each with its pictures' addresses and its distance
-   * as the list shows it (km with two decimals; none without coordinates). `next` reads the
-   * page after it, and is null on the last.
+   * A page of the places nearest `centre` that pass `filter`, each with its pictures' addresses
+   * and its distance as the list shows it (km with two decimals; none without coordinates).
+   * `next` reads the page after it under the same filter, and is null on the last.
    */
   async nearestPlaces(
     centre: LatLng,
     cursor: string | null = null,
     size?: number,
+    filter?: PlaceFilter,
   ): Promise<PlacesPage> {
-    const page = await this.backend.nearestPlaces(centre, { cursor, size });
+    const page = await this.backend.nearestPlaces(centre, { cursor, size, filter });
     const places = await Promise.all(
       page.places.map(async ({ id, data, distance }) => {
         const place = new Place();
@@ -133,6 +137,11 @@ export class PlacesService {
       }),
     );
     return { places, next: page.next };
+  }
+
+  /** What a map shows of `box` at `zoom` of the places that pass `filter`. */
+  placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
+    return this.backend.placesInArea(box, zoom, filter);
   }
 
   /** Download addresses of the place's pictures, in the order of `ids`. */
