@@ -35,6 +35,13 @@ export const PLACE_FLAGS = {
   closed: 64,
 } as const;
 
+/**
+ * A point's key in the R*Tree: its number in `place_points` times this, plus its flags, so that
+ * a filtered read tests the flags on the tree's own rows, without a lookup per row.
+ */
+export const FLAG_SPAN = 128;
+const treeKey = (p: string) => `(${p}.n * ${FLAG_SPAN} + ${p}.flags)`;
+
 const isTrue = (data: string, path: string) => `(json_type(${data}, '${path}') IS 'true')`;
 
 /** A stored place's flags, worked out from its document. */
@@ -97,21 +104,21 @@ const pointTriggers = (cells: boolean): string => `
 CREATE TRIGGER place_point_added AFTER INSERT ON place_points WHEN NEW.lat IS NOT NULL
 BEGIN
   INSERT INTO place_rtree
-    VALUES (NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng, NEW.flags);
+    VALUES (${treeKey('NEW')}, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng);
   ${cells ? addToCells('NEW') : ''}
 END;
 CREATE TRIGGER place_point_removed AFTER DELETE ON place_points WHEN OLD.lat IS NOT NULL
 BEGIN
-  DELETE FROM place_rtree WHERE n = OLD.n;
+  DELETE FROM place_rtree WHERE key = ${treeKey('OLD')};
   ${cells ? removeFromCells('OLD') : ''}
 END;
 CREATE TRIGGER place_point_moved AFTER UPDATE OF lat, lng, flags ON place_points
   WHEN OLD.lat IS NOT NEW.lat OR OLD.lng IS NOT NEW.lng OR OLD.flags IS NOT NEW.flags
 BEGIN
-  DELETE FROM place_rtree WHERE n = OLD.n;
+  DELETE FROM place_rtree WHERE key = ${treeKey('OLD')};
   ${cells ? removeFromCells('OLD') : ''}
   INSERT INTO place_rtree
-    SELECT NEW.n, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng, NEW.flags
+    SELECT ${treeKey('NEW')}, NEW.lat, NEW.lat, NEW.lng, NEW.lng, NEW.id, NEW.lat, NEW.lng
     WHERE NEW.lat IS NOT NULL;
   ${cells ? addToCells('NEW') : ''}
 END;
@@ -158,10 +165,10 @@ CREATE TABLE place_points (
   flags INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX place_points_unlocated ON place_points (id) WHERE lat IS NULL;
--- The box is kept in 32-bit floats, widened outward; the exact coordinates, the id and the
--- flags ride along.
+-- The box is kept in 32-bit floats, widened outward; the exact coordinates and the id ride
+-- along. The key is the point's n and flags (FLAG_SPAN).
 CREATE VIRTUAL TABLE place_rtree
-  USING rtree(n, min_lat, max_lat, min_lng, max_lng, +id, +lat, +lng, +flags);
+  USING rtree(key, min_lat, max_lat, min_lng, max_lng, +id, +lat, +lng);
 CREATE TABLE place_levels (level INTEGER PRIMARY KEY, cells INTEGER NOT NULL);
 CREATE TABLE place_cells (
   level INTEGER NOT NULL,

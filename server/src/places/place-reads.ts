@@ -8,7 +8,7 @@ const EARTH_CIRCUMFERENCE_KM = 2 * Math.PI * EARTH_RADIUS_KM;
  * is within one step of it, at most 2^-16 degrees (under 2 m).
  */
 const BOX_KM = 0.01;
-import { GRID_LEVELS, PLACE_FLAGS } from './place-index-schema';
+import { FLAG_SPAN, GRID_LEVELS, PLACE_FLAGS } from './place-index-schema';
 
 /** A page's size when none is asked for, and the most one may hold. */
 export const PAGE_SIZE = 50;
@@ -193,11 +193,12 @@ class FilteredReads {
 
   constructor(db: Db, filtered: boolean) {
     const only = (flags: string) => (filtered ? `AND ${FLAGS_MATCH(flags)}` : '');
-    // The boxes alone: reading the exact coordinates (or the flags) costs a lookup per row.
+    // The boxes alone: reading the exact coordinates costs a lookup per row. The flags are in
+    // the key's low bits.
     this.inBox = db
       .prepare<unknown[], [number, number, number, number, number]>(
-        `SELECT n, min_lat, max_lat, min_lng, max_lng FROM place_rtree r
-         WHERE ${BOX_MATCH} ${only('r.flags')}`,
+        `SELECT key, min_lat, max_lat, min_lng, max_lng FROM place_rtree r
+         WHERE ${BOX_MATCH} ${only('r.key')}`,
       )
       .raw();
     this.unlocated = db.prepare<unknown[], { id: string }>(
@@ -234,7 +235,7 @@ class FilteredReads {
          END AS stars,
          json_extract(d.data, '$.images[0]') AS picture
        FROM place_rtree r CROSS JOIN documents d ON d.collection = 'places' AND d.id = r.id
-       WHERE ${BOX_MATCH} AND ${EXACT_MATCH} ${only('r.flags')}
+       WHERE ${BOX_MATCH} AND ${EXACT_MATCH} ${only('r.key')}
        ORDER BY r.id`,
     );
   }
@@ -325,17 +326,20 @@ export class PlaceReads {
     const { reads, masks } = this.readsFor(filter);
     const from = cursor?.kind === 'located' ? cursor.distance : -Infinity;
     let km = Math.max(from * 1.05, this.radiusFor(centre, size, Math.max(from, 0), filter));
-    let candidates: { n: number; rough: number }[] = [];
+    let candidates: { key: number; rough: number }[] = [];
     for (let world = false; !world;) {
       const around = boxesAround(centre, km);
       world = around.world;
       candidates = [];
       let surely = 0;
       for (const box of around.boxes) {
-        for (const [n, south, north, west, east] of reads.inBox.all(...boxParams(box), ...masks)) {
+        for (const [key, south, north, west, east] of reads.inBox.all(
+          ...boxParams(box),
+          ...masks,
+        )) {
           const rough = haversineKm(centre, { lat: (south + north) / 2, lng: (west + east) / 2 });
           if (rough < from - BOX_KM || (!world && rough > km + BOX_KM)) continue;
-          candidates.push({ n, rough });
+          candidates.push({ key, rough });
           // Surely within the circle and surely after the cursor.
           if (rough <= km - BOX_KM && rough > from + BOX_KM) surely++;
         }
@@ -350,9 +354,9 @@ export class PlaceReads {
     const unsure = candidates.filter((c) => Math.abs(c.rough - from) <= BOX_KM).length;
     const edge = candidates[Math.min(candidates.length, size + unsure) - 1]?.rough ?? Infinity;
     const exact: { id: string; distance: number }[] = [];
-    for (const { n, rough } of candidates) {
+    for (const { key, rough } of candidates) {
       if (rough > edge + 2 * BOX_KM) break;
-      const point = this.point.get(n);
+      const point = this.point.get(Math.floor(key / FLAG_SPAN));
       if (!point) continue;
       const distance = haversineKm(centre, point);
       if (cursor?.kind === 'located' && !after(distance, point.id, cursor)) continue;
