@@ -217,7 +217,8 @@ export interface Backend {
   /**
    * A page of the places nearest `centre`, each with its distance: nearest first, ties by id,
    * those without coordinates after all others. Pages follow each other by `next`; a place
-   * written between two pages neither repeats one nor pushes one out.
+   * written between two pages neither repeats one nor pushes one out. With a filter, a page
+   * may hold fewer places than its size, none even, and still have a `next`.
    */
   nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage>;
   /**

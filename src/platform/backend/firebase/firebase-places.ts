@@ -41,7 +41,7 @@ import {
   nearPlace,
   pageSize,
 } from '../places-nearby';
-import { NO_FILTER, PlaceFilter, matches } from '../place-filter';
+import { NO_FILTER, PlaceFilter, isFiltering, matches } from '../place-filter';
 import { mapErrors, toBackendError } from './firebase-errors';
 import { fromFirestoreFields } from './stored-values';
 import { GEOHASH_LENGTH } from './place-geohash';
@@ -51,6 +51,10 @@ const FIRST_RING_KM = 10;
 const RING_GROWTH = 4;
 /** Half the earth's circumference: a ring this wide holds every located place. */
 const WHOLE_WORLD_KM = Math.PI * 6371;
+/** A filtered nearest page reads rings of at most this many pages of documents. */
+const FILTERED_READ_PAGES = 20;
+/** The id of a cursor at a ring's edge: after every place at that distance. */
+const RING_EDGE = '\uffff';
 /** Geohash cells an area's counts are read from, at most. */
 const MAX_AREA_CELLS = 32;
 
@@ -68,8 +72,10 @@ export class FirebasePlaces {
 
   /**
    * With a filter, the rings are read whole as without one and their places filtered here: the
-   * rings widen until one holds a page of places that pass. Those without coordinates are read
-   * by the filter's kinds and services.
+   * rings widen until one holds a page of places that pass, or a ring's read passes
+   * FILTERED_READ_PAGES pages of documents; the page then ends with what passed within that
+   * ring, maybe fewer than its size, and the next goes on from the ring's edge. Those without
+   * coordinates are read by the filter's kinds and services.
    */
   nearest(centre: GeoPoint, request: NearestQuery = {}): Promise<NearestPage> {
     return mapErrors(async () => {
@@ -77,22 +83,32 @@ export class FirebasePlaces {
       const filter = request.filter ?? NO_FILTER;
       const after = request.cursor ? decodePageEnd(request.cursor, filter) : null;
       const located =
-        after?.distance === null ? [] : await this.located(centre, size, after, filter);
-      if (located.length > size) return page(located.slice(0, size), filter);
-      const unlocated = await this.unlocated(size - located.length + 1, after, filter);
-      const all = [...located, ...unlocated];
+        after?.distance === null ? { places: [] } : await this.located(centre, size, after, filter);
+      if (located.places.length > size) return page(located.places.slice(0, size), filter);
+      if (located.edge !== undefined) {
+        const edge = { distance: located.edge, id: RING_EDGE };
+        return { places: located.places, next: encodePageEnd(edge, filter) };
+      }
+      const unlocated = await this.unlocated(size - located.places.length + 1, after, filter);
+      const all = [...located.places, ...unlocated];
       return all.length > size ? page(all.slice(0, size), filter) : { places: all, next: null };
     });
   }
 
-  /** The located places after `after` that pass, nearest first: more than `size` if more. */
+  /**
+   * The located places after `after` that pass, nearest first: more than `size` if more. A
+   * filtered read that stopped at its limit says the edge of the last ring read.
+   */
   private async located(
     centre: GeoPoint,
     size: number,
     after: PageEnd | null,
     filter: PlaceFilter,
-  ): Promise<NearPlace[]> {
-    let radius = Math.max(FIRST_RING_KM, after?.distance ?? 0);
+  ): Promise<{ places: NearPlace[]; edge?: number }> {
+    const from = after?.distance ?? 0;
+    // A page that ended at a ring's edge read that ring whole: the next starts wider.
+    let radius = after?.id === RING_EDGE ? from * RING_GROWTH : Math.max(FIRST_RING_KM, from);
+    const most = isFiltering(filter) ? size * FILTERED_READ_PAGES : Infinity;
     for (;;) {
       const whole = radius >= WHOLE_WORLD_KM;
       const docs = whole ? await this.allLocated() : await this.within(centre, radius);
@@ -103,7 +119,8 @@ export class FirebasePlaces {
         .filter((p) => !after || comparePlaces(p, after) > 0)
         .sort(comparePlaces);
       // Every place nearer than the ring's edge is in it, so its first `size` are the nearest.
-      if (found.length > size || whole) return found;
+      if (found.length > size || whole) return { places: found };
+      if (docs.length > most && radius > from) return { places: found, edge: radius };
       radius *= RING_GROWTH;
     }
   }

@@ -220,12 +220,13 @@ export function describePlaceReads(backend: () => Backend, account: () => Backen
           const wanted = expected
             .map((i) => ids[i] as string)
             .map((id) => ({ id, distance: given.find((p) => p.id === id)?.distance ?? null }));
-          // Nearest first among them, and each page but the last full.
+          // Nearest first among them.
           expect(given.map((p) => p.id)).toEqual(
             [...given].sort(byDistanceThenId).map((p) => p.id),
           );
           expect(new Set(given.map((p) => p.id))).toEqual(new Set(wanted.map((w) => w.id)));
-          expect(pages.slice(0, -1).every((p) => p.length === 2)).toBe(true);
+          // A filtered page may end short of its size (Firestore's rings stop at a limit).
+          expect(pages.every((p) => p.length <= 2)).toBe(true);
           const box = {
             south: centre.lat - 0.5,
             north: centre.lat + 0.5,
