@@ -1,6 +1,7 @@
 // Prints, for 1,000, 100,000 and 1,000,000 generated places: the import's rate, and the
 // server's nearest-first page and map area reads (p50, p99, over HTTP and inside the server's
-// own code) beside the raw R*Tree query that does the least the same answer needs.
+// own code) beside the raw R*Tree query that does the least the same answer needs, and the
+// nearest page with a filter beside the unfiltered one.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -9,6 +10,8 @@ import { join } from 'node:path';
 import { runImport } from '../../scripts/import/main';
 import { haversineKm, boxesAround, splitAtAntimeridian } from '../../server/src/places/geo';
 import { PlaceReads } from '../../server/src/places/place-reads';
+import { printFilteredNearest } from './filtered-nearest';
+import { spread, timed } from './timing';
 
 const SIZES = (process.env['PINEWICK_SCALE_SIZES'] ?? '1000,100000,1000000').split(',').map(Number);
 const SAMPLES = 300;
@@ -61,14 +64,6 @@ function features(count: number): string {
   return `{"type":"FeatureCollection","features":[${parts.join(',')}]}`;
 }
 
-const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-
-function spread(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return `p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`;
-}
-
 async function serverProcess(folder: string): Promise<{ url: string; stop(): void }> {
   const child = spawn(
     process.execPath,
@@ -102,12 +97,6 @@ function viewAt(lat: number, lng: number, zoom: number): View {
     north: Math.min(85, lat + halfTall),
     zoom,
   };
-}
-
-async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
 }
 
 for (const count of SIZES) {
@@ -210,6 +199,10 @@ for (const count of SIZES) {
       console.log(
         `  nearest page of ${PAGE}: HTTP ${spread(http.nearest)}; in the server ${spread(inside.nearest)}; raw R*Tree ${spread(raw.nearest)}; reading the page's documents alone ${spread(raw.documents)}; largest answer ${(nearestBytes / 1024).toFixed(1)} kB`,
       );
+      await printFilteredNearest(server.url, reads, centres, PAGE, {
+        http: http.nearest,
+        inside: inside.nearest,
+      });
       console.log(
         `  map area (zoom 2-14):  HTTP ${spread(http.area)}; in the server ${spread(inside.area)}; raw R*Tree count ${spread(raw.area)}; largest answer ${(areaBytes / 1024).toFixed(1)} kB`,
       );

@@ -1,7 +1,13 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Backend, BackendAccount, DocumentData, ProblemReport } from '../../src/platform/backend';
+import {
+  Backend,
+  BackendAccount,
+  DocumentData,
+  NO_FILTER,
+  ProblemReport,
+} from '../../src/platform/backend';
 import { checkIn, comment, newPlace } from '../../src/platform/backend/testing/fixtures';
 import { runReports } from '../../scripts/reports/main';
 import { TestServer, serverHarness, startTestServer } from '../testing/test-server';
@@ -81,6 +87,26 @@ describe('problem reports of a place', () => {
 
     await checkInBy(owner, id);
     expect((await summaryOf(id)).possibly_closed).toBe(false);
+  });
+
+  it('leaves a place marked possibly closed out of the reads that hide such places, until a check-in', async () => {
+    const at = { lat: -12 - Math.random(), lng: -170 };
+    const id = owner.backend.newId();
+    await owner.backend.setDocument('places', id, newPlace(id, owner.account, { location: at }));
+    const hiding = { ...NO_FILTER, hideClosed: true };
+    const box = { west: -170.1, east: -169.9, south: at.lat - 0.1, north: at.lat + 0.1 };
+    const shown = async () => {
+      const [page, area] = await Promise.all([
+        owner.backend.nearestPlaces(at, { size: 1, filter: hiding }),
+        owner.backend.placesInArea(box, 12, hiding),
+      ]);
+      return [page.places[0]?.id === id, area.kind === 'places' && area.places.length === 1];
+    };
+    expect(await shown()).toEqual([true, true]);
+    for (const who of others.slice(0, 3)) await who.backend.reportProblem(id, closed);
+    expect(await shown()).toEqual([false, false]);
+    await checkInBy(owner, id);
+    expect(await shown()).toEqual([true, true]);
   });
 
   it('counts only the reports after the last check-in, and lets their authors report again', async () => {

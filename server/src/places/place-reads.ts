@@ -8,7 +8,7 @@ const EARTH_CIRCUMFERENCE_KM = 2 * Math.PI * EARTH_RADIUS_KM;
  * is within one step of it, at most 2^-16 degrees (under 2 m).
  */
 const BOX_KM = 0.01;
-import { GRID_LEVELS } from './place-index-schema';
+import { FLAG_SPAN, GRID_LEVELS, PLACE_FLAGS } from './place-index-schema';
 
 /** A page's size when none is asked for, and the most one may hold. */
 export const PAGE_SIZE = 50;
@@ -66,10 +66,46 @@ export interface Area {
   readonly zoom: number;
 }
 
+/**
+ * Which places a read gives, as masks of their flags: at least one of `any` (the kinds asked
+ * for; 0 for any kind), all of `all` (the services asked for), none of `none`.
+ */
+export interface PlaceFilter {
+  readonly any: number;
+  readonly all: number;
+  readonly none: number;
+}
+
+export const NO_FILTER: PlaceFilter = { any: 0, all: 0, none: 0 };
+
+export const FILTER_KINDS = ['cat01', 'cat02', 'cat03'] as const;
+
+/** The filter a read's query asks for: `kinds`, and `free`, `water`, `wc`, `open` set to 1. */
+export function filterOf(kinds: readonly string[], set: ReadonlySet<string>): PlaceFilter {
+  let any = 0;
+  for (const kind of kinds) any |= PLACE_FLAGS[kind as (typeof FILTER_KINDS)[number]];
+  const all =
+    (set.has('free') ? PLACE_FLAGS.free : 0) |
+    (set.has('water') ? PLACE_FLAGS.water : 0) |
+    (set.has('wc') ? PLACE_FLAGS.wc : 0);
+  return { any, all, none: set.has('open') ? PLACE_FLAGS.closed : 0 };
+}
+
+const filterKey = (f: PlaceFilter): string =>
+  f.any | f.all | f.none ? `${f.any}.${f.all}.${f.none}` : '';
+const filtering = (f: PlaceFilter): boolean => filterKey(f) !== '';
+
+// A filter's test on a row's flags, with its masks as :any, :all and :none.
+const FLAGS_MATCH = (flags: string) =>
+  `(:any = 0 OR ${flags} & :any != 0) AND ${flags} & :all = :all AND ${flags} & :none = 0`;
+
 /** Where a page ended: after (distance, id) among located places, or after id among the rest. */
-type Cursor =
+type PageEnd =
   | { readonly kind: 'located'; readonly distance: number; readonly id: string }
   | { readonly kind: 'unlocated'; readonly id: string };
+
+/** Where a page ended, and the key of the filter it was read with ('' for none). */
+type Cursor = PageEnd & { readonly filter: string };
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -79,14 +115,21 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
  * already given nor pushes one out.
  */
 export function encodeCursor(cursor: Cursor): string {
-  const text =
+  const end =
     cursor.kind === 'located' ? `d${String(cursor.distance)}~${cursor.id}` : `u${cursor.id}`;
+  const text = cursor.filter ? `${end}!${cursor.filter}` : end;
   return Buffer.from(text).toString('base64url');
 }
 
-export function decodeCursor(raw: string): Cursor {
-  const text = Buffer.from(raw, 'base64url').toString();
+/** A cursor of a page read with the same filter; any other is refused. */
+export function decodeCursor(raw: string, filter: PlaceFilter = NO_FILTER): PageEnd {
+  const whole = Buffer.from(raw, 'base64url').toString();
   const refused = invalid("el cursor no és d'una pàgina d'aquests llocs.");
+  const [text = '', made = '', ...rest] = whole.split('!');
+  if (rest.length > 0) throw refused;
+  if (made !== filterKey(filter)) {
+    throw invalid("el cursor és d'una pàgina llegida amb un altre filtre.");
+  }
   if (text.startsWith('u')) {
     const id = text.slice(1);
     if (!ID.test(id)) throw refused;
@@ -153,41 +196,48 @@ const columns = (box: Box, level: number): [number, number] =>
 const rowsOf = (box: Box, level: number): [number, number] =>
   cellSpan(90 - box.north, 90 - box.south, level, Math.max(cellsAround(level) / 2, 1));
 
-/** Nearest-first pages and map areas, read from the spatial index the place writes keep. */
-export class PlaceReads {
-  private readonly inBox;
-  private readonly point;
-  private readonly unlocated;
-  private readonly documents;
-  private readonly cells;
-  private readonly summaries;
-  private readonly cell;
+/** The reads that depend on the filter, with it (`filtered`) or without. */
+class FilteredReads {
+  readonly inBox;
+  readonly unlocated;
+  readonly cells;
+  readonly cell;
+  readonly summaries;
 
-  constructor(db: Db) {
-    // The boxes alone: reading the exact coordinates costs a lookup per row.
+  constructor(db: Db, filtered: boolean) {
+    const only = (flags: string) => (filtered ? `AND ${FLAGS_MATCH(flags)}` : '');
+    // The boxes alone: reading the exact coordinates costs a lookup per row. The flags are in
+    // the key's low bits.
     this.inBox = db
-      .prepare<number[], [number, number, number, number, number]>(
-        `SELECT n, min_lat, max_lat, min_lng, max_lng FROM place_rtree r WHERE ${BOX_MATCH}`,
+      .prepare<unknown[], [number, number, number, number, number]>(
+        `SELECT key, min_lat, max_lat, min_lng, max_lng FROM place_rtree r
+         WHERE ${BOX_MATCH} ${only('r.key')}`,
       )
       .raw();
-    this.point = db.prepare<[number], Row>('SELECT id, lat, lng FROM place_points WHERE n = ?');
-    this.unlocated = db.prepare<[string, number], { id: string }>(
-      'SELECT id FROM place_points WHERE lat IS NULL AND id > ? ORDER BY id LIMIT ?',
+    this.unlocated = db.prepare<unknown[], { id: string }>(
+      `SELECT id FROM place_points WHERE lat IS NULL AND id > ? ${only('flags')}
+       ORDER BY id LIMIT ?`,
     );
-    this.documents = db.prepare<[string], { id: string; data: string }>(
-      `SELECT id, data FROM documents
-       WHERE collection = 'places' AND id IN (SELECT value FROM json_each(?))`,
+    // Counts of all places come from their own grid; filtered ones from the grid by flags.
+    this.cells = db.prepare<unknown[], CellRow>(
+      filtered
+        ? `SELECT x, y, sum(count) AS count, sum(sum_lat) AS sum_lat, sum(sum_lng) AS sum_lng
+           FROM place_flag_cells
+           WHERE level = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? AND count > 0
+             ${only('flags')}
+           GROUP BY x, y`
+        : `SELECT x, y, count, sum_lat, sum_lng FROM place_cells
+           WHERE level = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? AND count > 0`,
     );
-    this.cells = db.prepare<number[], CellRow>(
-      `SELECT x, y, count, sum_lat, sum_lng FROM place_cells
-       WHERE level = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? AND count > 0`,
-    );
-    this.cell = db.prepare<[number, number, number], { count: number }>(
-      'SELECT count FROM place_cells WHERE level = ? AND x = ? AND y = ?',
+    this.cell = db.prepare<unknown[], { count: number | null }>(
+      filtered
+        ? `SELECT sum(count) AS count FROM place_flag_cells
+           WHERE level = ? AND x = ? AND y = ? ${only('flags')}`
+        : 'SELECT count FROM place_cells WHERE level = ? AND x = ? AND y = ?',
     );
     // Stars as the app reckons them: the summary's mean where the place keeps one, else the
     // mean of the ratings stored in it (places of the older shape).
-    this.summaries = db.prepare<number[], SummaryRow>(
+    this.summaries = db.prepare<unknown[], SummaryRow>(
       `SELECT r.id, r.lat, r.lng,
          json_extract(d.data, '$.name') AS name,
          json_extract(d.data, '$.place_category.uid') AS category,
@@ -202,9 +252,34 @@ export class PlaceReads {
          CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
            THEN json_extract(d.data, '$.images') END AS pictures
        FROM place_rtree r CROSS JOIN documents d ON d.collection = 'places' AND d.id = r.id
-       WHERE ${BOX_MATCH} AND ${EXACT_MATCH}
+       WHERE ${BOX_MATCH} AND ${EXACT_MATCH} ${only('r.key')}
        ORDER BY r.id`,
     );
+  }
+}
+
+/** Nearest-first pages and map areas, read from the spatial index the place writes keep. */
+export class PlaceReads {
+  private readonly point;
+  private readonly documents;
+  private readonly all: FilteredReads;
+  private readonly filtered: FilteredReads;
+
+  constructor(db: Db) {
+    this.point = db.prepare<[number], Row>('SELECT id, lat, lng FROM place_points WHERE n = ?');
+    this.documents = db.prepare<[string], { id: string; data: string }>(
+      `SELECT id, data FROM documents
+       WHERE collection = 'places' AND id IN (SELECT value FROM json_each(?))`,
+    );
+    this.all = new FilteredReads(db, false);
+    this.filtered = new FilteredReads(db, true);
+  }
+
+  /** The statements for the filter, and their arguments after the positional ones. */
+  private readsFor(filter: PlaceFilter): { reads: FilteredReads; masks: unknown[] } {
+    return filtering(filter)
+      ? { reads: this.filtered, masks: [{ any: filter.any, all: filter.all, none: filter.none }] }
+      : { reads: this.all, masks: [] };
   }
 
   /**
@@ -213,12 +288,18 @@ export class PlaceReads {
    * page (or the whole world): a place within the circle is within its boxes, so what the
    * circle holds is exactly the nearest.
    */
-  nearest(centre: Point, size = PAGE_SIZE, cursor?: Cursor): NearestPage {
-    const found = this.nearestLocated(centre, size, cursor);
+  nearest(
+    centre: Point,
+    size = PAGE_SIZE,
+    cursor?: PageEnd,
+    filter: PlaceFilter = NO_FILTER,
+  ): NearestPage {
+    const { reads, masks } = this.readsFor(filter);
+    const found = this.nearestLocated(centre, size, cursor, filter);
     const page: { id: string; distance: number | null }[] = found;
     if (page.length < size) {
       const afterId = cursor?.kind === 'unlocated' ? cursor.id : '';
-      for (const { id } of this.unlocated.all(afterId, size - page.length)) {
+      for (const { id } of reads.unlocated.all(afterId, size - page.length, ...masks)) {
         page.push({ id, distance: null });
       }
     }
@@ -235,8 +316,13 @@ export class PlaceReads {
         ? null
         : encodeCursor(
             last.distance === null
-              ? { kind: 'unlocated', id: last.id }
-              : { kind: 'located', distance: last.distance, id: last.id },
+              ? { kind: 'unlocated', id: last.id, filter: filterKey(filter) }
+              : {
+                  kind: 'located',
+                  distance: last.distance,
+                  id: last.id,
+                  filter: filterKey(filter),
+                },
           );
     return { places, next };
   }
@@ -250,22 +336,27 @@ export class PlaceReads {
   private nearestLocated(
     centre: Point,
     size: number,
-    cursor: Cursor | undefined,
+    cursor: PageEnd | undefined,
+    filter: PlaceFilter,
   ): { id: string; distance: number }[] {
     if (cursor?.kind === 'unlocated') return [];
+    const { reads, masks } = this.readsFor(filter);
     const from = cursor?.kind === 'located' ? cursor.distance : -Infinity;
-    let km = Math.max(from * 1.05, this.radiusFor(centre, size, Math.max(from, 0)));
-    let candidates: { n: number; rough: number }[] = [];
+    let km = Math.max(from * 1.05, this.radiusFor(centre, size, Math.max(from, 0), filter));
+    let candidates: { key: number; rough: number }[] = [];
     for (let world = false; !world;) {
       const around = boxesAround(centre, km);
       world = around.world;
       candidates = [];
       let surely = 0;
       for (const box of around.boxes) {
-        for (const [n, south, north, west, east] of this.inBox.all(...boxParams(box))) {
+        for (const [key, south, north, west, east] of reads.inBox.all(
+          ...boxParams(box),
+          ...masks,
+        )) {
           const rough = haversineKm(centre, { lat: (south + north) / 2, lng: (west + east) / 2 });
           if (rough < from - BOX_KM || (!world && rough > km + BOX_KM)) continue;
-          candidates.push({ n, rough });
+          candidates.push({ key, rough });
           // Surely within the circle and surely after the cursor.
           if (rough <= km - BOX_KM && rough > from + BOX_KM) surely++;
         }
@@ -280,9 +371,9 @@ export class PlaceReads {
     const unsure = candidates.filter((c) => Math.abs(c.rough - from) <= BOX_KM).length;
     const edge = candidates[Math.min(candidates.length, size + unsure) - 1]?.rough ?? Infinity;
     const exact: { id: string; distance: number }[] = [];
-    for (const { n, rough } of candidates) {
+    for (const { key, rough } of candidates) {
       if (rough > edge + 2 * BOX_KM) break;
-      const point = this.point.get(n);
+      const point = this.point.get(Math.floor(key / FLAG_SPAN));
       if (!point) continue;
       const distance = haversineKm(centre, point);
       if (cursor?.kind === 'located' && !after(distance, point.id, cursor)) continue;
@@ -296,11 +387,12 @@ export class PlaceReads {
    * A first guess of the circle that holds a page past `from` km, from the density of places in
    * the finest grid cell round the centre that holds a page: mostly one search is then enough.
    */
-  private radiusFor(centre: Point, size: number, from: number): number {
+  private radiusFor(centre: Point, size: number, from: number, filter: PlaceFilter): number {
+    const { reads, masks } = this.readsFor(filter);
     for (const level of [...GRID_LEVELS].reverse()) {
       const x = columns({ west: centre.lng, east: centre.lng, south: 0, north: 0 }, level)[0];
       const y = rowsOf({ west: 0, east: 0, south: centre.lat, north: centre.lat }, level)[0];
-      const count = this.cell.get(level, x, y)?.count ?? 0;
+      const count = reads.cell.get(level, x, y, ...masks)?.count ?? 0;
       if (count < size && level > 0) continue;
       const sideKm = EARTH_CIRCUMFERENCE_KM / cellsAround(level);
       const areaKm2 = sideKm * sideKm * Math.max(0.05, Math.cos((centre.lat * Math.PI) / 180));
@@ -316,7 +408,8 @@ export class PlaceReads {
    * fraction of a cluster), so that any view of any number of places reads a bounded number of
    * rows.
    */
-  area(area: Area): AreaAnswer {
+  area(area: Area, filter: PlaceFilter = NO_FILTER): AreaAnswer {
+    const { reads, masks } = this.readsFor(filter);
     const south = Math.max(-90, area.south);
     const north = Math.min(90, area.north);
     const boxes = splitAtAntimeridian(south, north, area.west, area.east);
@@ -324,13 +417,13 @@ export class PlaceReads {
     const fine = level + EDGE_LEVELS;
     const rows: CellRow[] = [];
     for (const box of boxes) {
-      rows.push(...this.cells.all(fine, ...columns(box, fine), ...rowsOf(box, fine)));
+      rows.push(...reads.cells.all(fine, ...columns(box, fine), ...rowsOf(box, fine), ...masks));
     }
     const total = rows.reduce((sum, row) => sum + row.count, 0);
     if (total <= MARKER_CAP) {
       const places: MapSummary[] = [];
       for (const box of boxes) {
-        for (const row of this.summaries.all(...boxParams(box), ...exactParams(box))) {
+        for (const row of reads.summaries.all(...boxParams(box), ...exactParams(box), ...masks)) {
           places.push({
             id: row.id,
             name: textOrNull(row.name),

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { invalid } from '../errors';
-import { MAX_PAGE_SIZE, PAGE_SIZE, PlaceReads, decodeCursor } from '../places/place-reads';
+import {
+  FILTER_KINDS,
+  MAX_PAGE_SIZE,
+  PAGE_SIZE,
+  PlaceFilter,
+  PlaceReads,
+  decodeCursor,
+  filterOf,
+} from '../places/place-reads';
 import { readableText } from '../rules/check-write';
 import type { Db } from '../store/database';
 import { readerOf } from './caller-of';
@@ -24,6 +32,26 @@ function numberOf(
   return value;
 }
 
+const FILTER_FLAGS = ['free', 'water', 'wc', 'open'] as const;
+
+/** The filter of a read: `kinds` (a comma-separated list), and `free`, `water`, `wc`, `open` 0 or 1. */
+function filterIn(query: Query): PlaceFilter {
+  const raw = query['kinds'];
+  if (raw !== undefined && typeof raw !== 'string') throw invalid('només hi pot haver un "kinds".');
+  const kinds = raw ? raw.split(',') : [];
+  if (!kinds.every((k) => (FILTER_KINDS as readonly string[]).includes(k))) {
+    throw invalid(`"kinds" ha de ser una llista de ${FILTER_KINDS.join(', ')}.`);
+  }
+  const set = new Set<string>();
+  for (const flag of FILTER_FLAGS) {
+    const value = query[flag];
+    if (value === undefined || value === '0') continue;
+    if (value !== '1') throw invalid(`"${flag}" ha de ser 0 o 1.`);
+    set.add(flag);
+  }
+  return filterOf(kinds, set);
+}
+
 /** Nearest-first pages and map areas of places, from the spatial index. */
 export function placeRoutes(app: FastifyInstance, db: Db, parts: ServerParts): void {
   const reads = new PlaceReads(db);
@@ -39,7 +67,8 @@ export function placeRoutes(app: FastifyInstance, db: Db, parts: ServerParts): v
     const raw = query['cursor'];
     if (raw !== undefined && typeof raw !== 'string')
       throw invalid('només hi pot haver un cursor.');
-    const page = reads.nearest(centre, size, raw ? decodeCursor(raw) : undefined);
+    const filter = filterIn(query);
+    const page = reads.nearest(centre, size, raw ? decodeCursor(raw, filter) : undefined, filter);
     const reader = readerOf(parts.sessions, request);
     const places = page.places
       .map(
@@ -65,6 +94,6 @@ export function placeRoutes(app: FastifyInstance, db: Db, parts: ServerParts): v
     };
     if (area.east < area.west) throw invalid('"east" no pot ser a l\'oest de "west".');
     if (area.north < area.south) throw invalid('"north" no pot ser al sud de "south".');
-    return reads.area(area);
+    return reads.area(area, filterIn(query));
   });
 }

@@ -1,4 +1,5 @@
 export { Place } from './place';
+export { PLACE_FILTER_KEY, PlaceFilterService } from './place-filter.service';
 export { PlacesService, entryName, summaryOf } from './places.service';
 export type {
   NewPlaceForm,

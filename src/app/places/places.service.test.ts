@@ -4,7 +4,14 @@ import WebSocket from 'ws';
 import { Observable, filter, firstValueFrom, of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../server/testing/test-server';
-import { AreaAnswer, BACKEND, Backend, BackendError, DocumentData } from '../../platform/backend';
+import {
+  AreaAnswer,
+  BACKEND,
+  Backend,
+  BackendError,
+  DocumentData,
+  NO_FILTER,
+} from '../../platform/backend';
 import {
   HTML_AS_PNG_DATA_URL,
   PASSWORD,
@@ -221,6 +228,33 @@ describe('PlacesService nearest places', () => {
     ]);
     expect(given[0]).toBeInstanceOf(Place);
     expect(given.map((p) => p.uid)).toEqual([saved[1].uid, saved[2].uid, saved[0].uid]);
+  });
+
+  it('reads the list and the map through the filter it is given', async () => {
+    const author = await signedIn('Laia');
+    const centre = { lat: -35 - Math.random(), lng: 103 };
+    const north = (km: number) => ({ lat: centre.lat + km / 111.195, lng: centre.lng });
+    for (const [name, km, water] of [
+      ['Sec', 1, false],
+      ['Font', 2, true],
+      ['Riera', 3, true],
+    ] as const) {
+      await author.places.save(
+        form({ name, location: north(km), place_details: { free: true, water, wc: false } }),
+      );
+    }
+    const reader = startAppServices();
+    const water = { ...NO_FILTER, water: true };
+
+    const first = await reader.places.nearestPlaces(centre, null, 1, water);
+    const second = await reader.places.nearestPlaces(centre, first.next, 1, water);
+    expect([...first.places, ...second.places].map((p) => p.name)).toEqual(['Font', 'Riera']);
+    const box = { west: 102.9, east: 103.1, south: centre.lat - 0.1, north: centre.lat + 0.1 };
+    const area = await reader.places.placesInArea(box, 12, water);
+    expect(area.kind === 'places' && area.places.map((p) => p.name).sort()).toEqual([
+      'Font',
+      'Riera',
+    ]);
   });
 });
 

@@ -10,8 +10,11 @@ import {
   DocumentData,
   FilesProgress,
   PendingAppend,
+  NO_FILTER,
+  PlaceFilter,
   dataUrlBytes,
   entryName,
+  matches,
   storedValue,
 } from '../../platform/backend';
 import { locationOf, mapSummaryOf } from '../../platform/backend/places-nearby';
@@ -117,16 +120,17 @@ export class PlacesService {
   }
 
   /**
-   * A page of the places nearest `centre`, each with its pictures' addresses and its distance
-   * as the list shows it (km with two decimals; none without coordinates). `next` reads the
-   * page after it, and is null on the last.
+   * A page of the places nearest `centre` that pass `filter`, each with its pictures' addresses
+   * and its distance as the list shows it (km with two decimals; none without coordinates).
+   * `next` reads the page after it under the same filter, and is null on the last.
    */
   async nearestPlaces(
     centre: LatLng,
     cursor: string | null = null,
     size?: number,
+    filter?: PlaceFilter,
   ): Promise<PlacesPage> {
-    const page = await this.backend.nearestPlaces(centre, { cursor, size });
+    const page = await this.backend.nearestPlaces(centre, { cursor, size, filter });
     const places = await Promise.all(
       page.places.map(async ({ id, data, distance }) => {
         const place = new Place();
@@ -140,6 +144,11 @@ export class PlacesService {
     return { places, next: page.next };
   }
 
+  /** What a map shows of `box` at `zoom` of the places that pass `filter`. */
+  placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
+    return this.backend.placesInArea(box, zoom, filter);
+  }
+
   /**
    * What a map shows of `box` at `zoom`, kept up to date while subscribed: read once the
    * backend watches the box (and again whenever the watch starts over), then each change of a
@@ -147,7 +156,7 @@ export class PlacesService {
    * and leave; where clusters show, or a change brings the markers past the cap, the area is
    * read anew. Without a network nothing comes, and nothing fails.
    */
-  liveArea(box: AreaBox, zoom: number): Observable<AreaAnswer> {
+  liveArea(box: AreaBox, zoom: number, filter: PlaceFilter = NO_FILTER): Observable<AreaAnswer> {
     return new Observable<AreaAnswer>((subscriber) => {
       let shown: AreaAnswer | null = null;
       /** Reads are numbered: only the newest one's answer is shown. */
@@ -156,7 +165,7 @@ export class PlacesService {
       const read = () => {
         const asked = ++reads;
         reading = true;
-        this.backend.placesInArea(box, zoom).then(
+        this.backend.placesInArea(box, zoom, filter).then(
           (area) => {
             if (asked !== reads) return;
             reading = false;
@@ -173,7 +182,8 @@ export class PlacesService {
         if (change.kind === 'ready' || reading || shown?.kind !== 'places') return read();
         const places = shown.places.filter((p) => p.id !== change.id);
         const at = change.kind === 'place' ? locationOf(change.data) : null;
-        if (change.kind === 'place' && at) places.push(mapSummaryOf(change.id, change.data, at));
+        if (change.kind === 'place' && at && matches(filter, change.data))
+          places.push(mapSummaryOf(change.id, change.data, at));
         if (places.length > AREA_MARKER_CAP) return read();
         shown = { kind: 'places', places: places.sort((a, b) => (a.id < b.id ? -1 : 1)) };
         subscriber.next(shown);

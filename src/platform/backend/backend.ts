@@ -8,6 +8,7 @@ import {
   NearestPage,
   NearestQuery,
 } from './place-reads';
+import { PlaceFilter } from './place-filter';
 
 /**
  * A stored value. Date-times are `Date` objects on both sides of the port, also inside lists
@@ -223,11 +224,15 @@ export interface Backend {
   /**
    * A page of the places nearest `centre`, each with its distance: nearest first, ties by id,
    * those without coordinates after all others. Pages follow each other by `next`; a place
-   * written between two pages neither repeats one nor pushes one out.
+   * written between two pages neither repeats one nor pushes one out. With a filter, a page
+   * may hold fewer places than its size, none even, and still have a `next`.
    */
   nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage>;
-  /** What a map shows of `box` at `zoom`: the places inside while few, else clusters. */
-  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer>;
+  /**
+   * What a map shows of `box` at `zoom`: the places inside while few, else clusters; with a
+   * filter, only the places that pass it, in the markers and in the clusters' counts.
+   */
+  placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer>;
   /**
    * The changes of places inside `box` (as `placesInArea` takes it), from any device: `ready`
    * once they are being watched, then each place that came into the box or changed there

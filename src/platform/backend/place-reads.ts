@@ -1,4 +1,5 @@
 import { DocumentData } from './backend';
+import { PlaceFilter } from './place-filter';
 
 /** A point on the globe in degrees. */
 export interface GeoPoint {
@@ -12,6 +13,8 @@ export interface NearestQuery {
   readonly size?: number;
   /** A page's `next`, to read the page after it. */
   readonly cursor?: string | null;
+  /** Only the places that pass it; a cursor goes on only under the filter it was made with. */
+  readonly filter?: PlaceFilter;
 }
 
 export interface NearPlace {

@@ -11,6 +11,7 @@ import {
   NearestQuery,
   PlaceCluster,
 } from './place-reads';
+import { NO_FILTER, PlaceFilter, checkCursorFilter, filterKey, matches } from './place-filter';
 
 const EARTH_RADIUS_KM = 6371;
 const toRad = (x: number): number => (x * Math.PI) / 180;
@@ -57,12 +58,17 @@ export function comparePlaces(a: PageEnd, b: PageEnd): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-export function encodePageEnd(end: PageEnd): string {
-  return JSON.stringify([end.distance, end.id]);
+/** A cursor: where the page ended, and the filter's key when the read had one. */
+export function encodePageEnd(end: PageEnd, filter: PlaceFilter = NO_FILTER): string {
+  const key = filterKey(filter);
+  return JSON.stringify(key ? [end.distance, end.id, key] : [end.distance, end.id]);
 }
 
-/** A cursor made by `encodePageEnd`; anything else is refused as a caller's mistake. */
-export function decodePageEnd(cursor: string): PageEnd {
+/**
+ * A cursor made by `encodePageEnd` under the same filter as the read's; anything else is
+ * refused as a caller's mistake.
+ */
+export function decodePageEnd(cursor: string, filter?: PlaceFilter): PageEnd {
   let value: unknown;
   try {
     value = JSON.parse(cursor);
@@ -71,10 +77,11 @@ export function decodePageEnd(cursor: string): PageEnd {
   }
   if (
     Array.isArray(value) &&
-    value.length === 2 &&
+    (value.length === 2 || (value.length === 3 && typeof value[2] === 'string')) &&
     (value[0] === null || typeof value[0] === 'number') &&
     typeof value[1] === 'string'
   ) {
+    checkCursorFilter((value[2] as string | undefined) ?? '', filter);
     return { distance: value[0] as number | null, id: value[1] };
   }
   throw new BackendError('invalid-argument', 'Not a page cursor.', 400);
@@ -100,14 +107,16 @@ export function nearestPageOf(
   query: NearestQuery = {},
 ): NearestPage {
   const size = pageSize(query);
-  const after = query.cursor ? decodePageEnd(query.cursor) : null;
+  const filter = query.filter ?? NO_FILTER;
+  const after = query.cursor ? decodePageEnd(query.cursor, filter) : null;
   const all = docs
+    .filter((doc) => matches(filter, doc.data))
     .map((doc) => nearPlace(centre, doc))
     .filter((place) => !after || comparePlaces(place, after) > 0)
     .sort(comparePlaces);
   const places = all.slice(0, size);
   const last = places.at(-1);
-  return { places, next: all.length > size && last ? encodePageEnd(last) : null };
+  return { places, next: all.length > size && last ? encodePageEnd(last, filter) : null };
 }
 
 /** A box as boxes within -180..180: two where it crosses the antimeridian, poles clamped. */
@@ -207,9 +216,13 @@ export function clustersOf(points: readonly GeoPoint[], boxes: readonly AreaBox[
   }));
 }
 
-/** An area of documents held whole: summaries up to the cap, else grid clusters. */
-export function areaOf(docs: readonly StoredDocument[], box: AreaBox): AreaAnswer {
-  return areaOfSummaries(summariesOf(docs), box);
+/** An area of the documents held whole that pass the filter: summaries up to the cap, else clusters. */
+export function areaOf(
+  docs: readonly StoredDocument[],
+  box: AreaBox,
+  filter: PlaceFilter = NO_FILTER,
+): AreaAnswer {
+  return areaOfSummaries(summariesOf(docs.filter((doc) => matches(filter, doc.data))), box);
 }
 
 /** The map summaries of the places that have coordinates. */

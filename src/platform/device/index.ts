@@ -1,5 +1,6 @@
 export * from './device-language';
 export * from './language-choice';
+export * from './device-store';
 export * from './splash-screen';
 export * from './status-bar';
 export * from './device-position';

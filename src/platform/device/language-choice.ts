@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { DeviceStore } from './device-store';
 
 /** The start page reads the same entry, to ask for the chosen table beside the app's code. */
 export const LANGUAGE_CHOICE_KEY = 'pinewick-language';
@@ -6,20 +7,14 @@ export const LANGUAGE_CHOICE_KEY = 'pinewick-language';
 /** The language chosen on this device, kept between runs; none until one is chosen. */
 @Injectable({ providedIn: 'root' })
 export class DeviceLanguageChoice {
+  private readonly store = inject(DeviceStore);
+
+  /** Null until one is chosen, or where the browser keeps nothing: the device's language holds. */
   read(): string | null {
-    try {
-      return globalThis.localStorage?.getItem(LANGUAGE_CHOICE_KEY) ?? null;
-    } catch {
-      // Storage can be blocked by the browser's privacy settings: the device's language holds.
-      return null;
-    }
+    return this.store.read(LANGUAGE_CHOICE_KEY);
   }
 
   keep(code: string): void {
-    try {
-      globalThis.localStorage?.setItem(LANGUAGE_CHOICE_KEY, code);
-    } catch (error: unknown) {
-      console.warn('The language choice cannot be kept on this device', error);
-    }
+    this.store.keep(LANGUAGE_CHOICE_KEY, code);
   }
 }

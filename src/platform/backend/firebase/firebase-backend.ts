@@ -39,6 +39,7 @@ import {
   NearestPage,
   NearestQuery,
 } from '../place-reads';
+import { PlaceFilter } from '../place-filter';
 import { FirebaseReports } from './firebase-reports';
 import { deleteCommentRecord } from './firebase-comment-delete';
 
@@ -214,8 +215,8 @@ export class FirebaseBackend implements OnlineBackend {
     return this.places.nearest(centre, query);
   }
 
-  placesInArea(box: AreaBox): Promise<AreaAnswer> {
-    return this.places.area(box);
+  placesInArea(box: AreaBox, _zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
+    return this.places.area(box, filter);
   }
 
   watchArea(box: AreaBox): Observable<AreaChange> {

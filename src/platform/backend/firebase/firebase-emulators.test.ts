@@ -20,7 +20,8 @@ import {
 import { describeBackendContract } from '../testing/backend-contract';
 import { COMMENT_DELETE_RULE_CASES } from '../testing/comment-delete-rule-cases';
 import { ENTRY_RULE_CASES } from '../testing/entry-rule-cases';
-import { PASSWORD, comment, newPlace, uniqueEmail } from '../testing/fixtures';
+import { CATEGORIES, PASSWORD, comment, newPlace, uniqueEmail } from '../testing/fixtures';
+import { NO_FILTER } from '../place-filter';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../offline/kept-writes';
 import { OfflineBackend } from '../offline/offline-backend';
 import { describeOfflineLayer } from '../offline/testing/offline-suite';
@@ -101,6 +102,46 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     async () => firebaseHarness(emulators),
     seedPastRules,
   );
+
+  describe('a filtered nearest read', () => {
+    it('reads rings of at most twenty pages of documents, a page ending at a ring short', async () => {
+      const backend = emulatorBackend(emulators);
+      const author = await backend.createAccount(uniqueEmail('filtered'), PASSWORD);
+      const centre = { lat: 70 + Math.random(), lng: -150 };
+      const write = async (dLat: number, kind: 1 | 2) => {
+        const id = backend.newId();
+        await backend.setDocument(
+          'places',
+          id,
+          newPlace(id, author, {
+            location: { lat: centre.lat + dLat, lng: centre.lng },
+            place_category: { ...CATEGORIES[kind] },
+            place_details: { free: true, water: true, wc: true },
+          }),
+        );
+        return id;
+      };
+      // More than twenty places that do not pass within the first ring, two beyond that do.
+      for (let i = 0; i < 25; i++) await write(0.001 * i, 1);
+      const near = await write(0.27, 2);
+      const far = await write(1.8, 2);
+      const filter = { ...NO_FILTER, kinds: ['cat03' as const], water: true, wc: true };
+      const pages: string[][] = [];
+      let cursor: string | null = null;
+      while (!pages.flat().includes(far) && pages.length < 10) {
+        const next: Awaited<ReturnType<Backend['nearestPlaces']>> = await backend.nearestPlaces(
+          centre,
+          { size: 1, cursor, filter },
+        );
+        pages.push(next.places.map((p) => p.id));
+        expect(next.next).not.toBeNull();
+        cursor = next.next;
+      }
+      expect(pages.flat()).toEqual([near, far]);
+      // The first ring held only places that do not pass: its page is empty, and goes on.
+      expect(pages[0]).toEqual([]);
+    });
+  });
 
   describe('sign-in errors', () => {
     const email = uniqueEmail('known');

@@ -1,6 +1,7 @@
 import {
   Firestore,
   Query,
+  QueryFieldFilterConstraint,
   average,
   collection,
   count,
@@ -43,6 +44,7 @@ import {
   nearPlace,
   pageSize,
 } from '../places-nearby';
+import { NO_FILTER, PlaceFilter, isFiltering, matches } from '../place-filter';
 import { mapErrors, toBackendError } from './firebase-errors';
 import { fromFirestoreFields } from './stored-values';
 import { GEOHASH_LENGTH } from './place-geohash';
@@ -52,6 +54,10 @@ const FIRST_RING_KM = 10;
 const RING_GROWTH = 4;
 /** Half the earth's circumference: a ring this wide holds every located place. */
 const WHOLE_WORLD_KM = Math.PI * 6371;
+/** A filtered nearest page reads rings of at most this many pages of documents. */
+const FILTERED_READ_PAGES = 20;
+/** The id of a cursor at a ring's edge: after every place at that distance. */
+const RING_EDGE = '\uffff';
 /** Geohash cells an area's counts are read from, at most. */
 const MAX_AREA_CELLS = 32;
 /** Places a watched area follows per geohash cell, at most: past them a map shows clusters. */
@@ -69,35 +75,57 @@ interface Cell {
 export class FirebasePlaces {
   constructor(private readonly db: Firestore) {}
 
+  /**
+   * With a filter, the rings are read whole as without one and their places filtered here: the
+   * rings widen until one holds a page of places that pass, or a ring's read passes
+   * FILTERED_READ_PAGES pages of documents; the page then ends with what passed within that
+   * ring, maybe fewer than its size, and the next goes on from the ring's edge. Those without
+   * coordinates are read by the filter's kinds and services.
+   */
   nearest(centre: GeoPoint, request: NearestQuery = {}): Promise<NearestPage> {
     return mapErrors(async () => {
       const size = pageSize(request);
-      const after = request.cursor ? decodePageEnd(request.cursor) : null;
-      const located = after?.distance === null ? [] : await this.located(centre, size, after);
-      if (located.length > size) return page(located.slice(0, size));
-      const unlocated = await this.unlocated(size - located.length + 1, after);
-      const all = [...located, ...unlocated];
-      return all.length > size ? page(all.slice(0, size)) : { places: all, next: null };
+      const filter = request.filter ?? NO_FILTER;
+      const after = request.cursor ? decodePageEnd(request.cursor, filter) : null;
+      const located =
+        after?.distance === null ? { places: [] } : await this.located(centre, size, after, filter);
+      if (located.places.length > size) return page(located.places.slice(0, size), filter);
+      if (located.edge !== undefined) {
+        const edge = { distance: located.edge, id: RING_EDGE };
+        return { places: located.places, next: encodePageEnd(edge, filter) };
+      }
+      const unlocated = await this.unlocated(size - located.places.length + 1, after, filter);
+      const all = [...located.places, ...unlocated];
+      return all.length > size ? page(all.slice(0, size), filter) : { places: all, next: null };
     });
   }
 
-  /** The located places after `after`, nearest first: more than `size` when there are more. */
+  /**
+   * The located places after `after` that pass, nearest first: more than `size` if more. A
+   * filtered read that stopped at its limit says the edge of the last ring read.
+   */
   private async located(
     centre: GeoPoint,
     size: number,
     after: PageEnd | null,
-  ): Promise<NearPlace[]> {
-    let radius = Math.max(FIRST_RING_KM, after?.distance ?? 0);
+    filter: PlaceFilter,
+  ): Promise<{ places: NearPlace[]; edge?: number }> {
+    const from = after?.distance ?? 0;
+    // A page that ended at a ring's edge read that ring whole: the next starts wider.
+    let radius = after?.id === RING_EDGE ? from * RING_GROWTH : Math.max(FIRST_RING_KM, from);
+    const most = isFiltering(filter) ? size * FILTERED_READ_PAGES : Infinity;
     for (;;) {
       const whole = radius >= WHOLE_WORLD_KM;
       const docs = whole ? await this.allLocated() : await this.within(centre, radius);
       const found = docs
+        .filter((doc) => matches(filter, doc.data))
         .map((doc) => nearPlace(centre, doc))
         .filter((p) => p.distance !== null && (whole || p.distance <= radius))
         .filter((p) => !after || comparePlaces(p, after) > 0)
         .sort(comparePlaces);
       // Every place nearer than the ring's edge is in it, so its first `size` are the nearest.
-      if (found.length > size || whole) return found;
+      if (found.length > size || whole) return { places: found };
+      if (docs.length > most && radius > from) return { places: found, edge: radius };
       radius *= RING_GROWTH;
     }
   }
@@ -117,38 +145,48 @@ export class FirebasePlaces {
     return this.read(query(this.places(), where('geohash', '>=', ''), orderBy('geohash')));
   }
 
-  private async unlocated(count: number, after: PageEnd | null): Promise<NearPlace[]> {
+  private async unlocated(
+    count: number,
+    after: PageEnd | null,
+    filter: PlaceFilter,
+  ): Promise<NearPlace[]> {
     const from = after?.distance === null ? [startAfter(after.id)] : [];
     const docs = await this.read(
       query(
         this.places(),
         where('geohash', '==', null),
+        ...filterWheres(filter),
         orderBy(documentId()),
         ...from,
         limit(count),
       ),
     );
-    return docs.map((doc) => ({ id: doc.id, distance: null, data: doc.data }));
+    return docs
+      .filter((doc) => matches(filter, doc.data))
+      .map((doc) => ({ id: doc.id, distance: null, data: doc.data }));
   }
 
   /**
    * The box's geohash cells, at the finest length that keeps them few, are counted with
    * `count()` (and their mean position with `average()`): up to the cap the cells' places are
    * read and those inside the box given; past it each cell with places is one cluster. A
-   * cell at the box's edge counts its places outside the box too.
+   * cell at the box's edge counts its places outside the box too. A filter's kinds and
+   * services are where clauses of the counts and reads (the mark of a possibly closed place,
+   * which only the Pinewick server sets, is checked on the places read).
    */
-  area(box: AreaBox): Promise<AreaAnswer> {
+  area(box: AreaBox, filter: PlaceFilter = NO_FILTER): Promise<AreaAnswer> {
     return mapErrors(async () => {
       const boxes = boxesOf(box);
       const cells = coverCells(boxes);
+      const inCell = (cell: Cell) => this.inCell(cell, filter);
       let counted: (PlaceCluster & Cell)[];
       try {
-        counted = await Promise.all(cells.map((cell) => this.countCell(cell)));
+        counted = await Promise.all(cells.map((cell) => this.countCell(inCell(cell), cell)));
       } catch (error) {
         // Aggregations need the server; offline, what the device kept of the cells is mapped.
         if (!isUnreachable(toBackendError(error))) throw error;
-        const kept = await Promise.all(cells.map((cell) => this.read(this.inCell(cell))));
-        return areaOf(kept.flat(), box);
+        const kept = await Promise.all(cells.map((cell) => this.read(inCell(cell))));
+        return areaOf(kept.flat(), box, filter);
       }
       const total = counted.reduce((sum, c) => sum + c.count, 0);
       const filled = counted.filter((c) => c.count > 0);
@@ -156,8 +194,9 @@ export class FirebasePlaces {
         const clusters = filled.map(({ lat, lng, count }) => ({ lat, lng, count }));
         return { kind: 'clusters', total, clusters };
       }
-      const docs = (await Promise.all(filled.map((cell) => this.read(this.inCell(cell))))).flat();
+      const docs = (await Promise.all(filled.map((cell) => this.read(inCell(cell))))).flat();
       const places = docs
+        .filter((doc) => matches(filter, doc.data))
         .map((doc) => ({ doc, at: locationOf(doc.data) }))
         .filter(({ at }) => at !== null && isInBoxes(at, boxes))
         .map(({ doc, at }) => mapSummaryOf(doc.id, doc.data, at as GeoPoint))
@@ -213,8 +252,8 @@ export class FirebasePlaces {
     });
   }
 
-  private async countCell(cell: Cell): Promise<PlaceCluster & Cell> {
-    const answer = await getAggregateFromServer(this.inCell(cell), {
+  private async countCell(inCell: Query, cell: Cell): Promise<PlaceCluster & Cell> {
+    const answer = await getAggregateFromServer(inCell, {
       count: count(),
       lat: average('location.lat'),
       lng: average('location.lng'),
@@ -223,11 +262,12 @@ export class FirebasePlaces {
     return { hash: cell.hash, count: n, lat: lat ?? 0, lng: lng ?? 0 };
   }
 
-  private inCell(cell: Cell): Query {
+  private inCell(cell: Cell, filter: PlaceFilter = NO_FILTER): Query {
     return query(
       this.places(),
       where('geohash', '>=', cell.hash),
       where('geohash', '<', `${cell.hash}~`),
+      ...filterWheres(filter),
     );
   }
 
@@ -241,9 +281,19 @@ export class FirebasePlaces {
   }
 }
 
-function page(places: NearPlace[]): NearestPage {
+function page(places: NearPlace[], filter: PlaceFilter): NearestPage {
   const last = places.at(-1);
-  return { places, next: last ? encodePageEnd(last) : null };
+  return { places, next: last ? encodePageEnd(last, filter) : null };
+}
+
+/** A filter's kinds and services as where clauses (composite indexes in firestore.indexes.json). */
+function filterWheres(filter: PlaceFilter): QueryFieldFilterConstraint[] {
+  const wheres: QueryFieldFilterConstraint[] = [];
+  if (filter.kinds.length > 0) wheres.push(where('place_category.uid', 'in', [...filter.kinds]));
+  if (filter.free) wheres.push(where('place_details.free', '==', true));
+  if (filter.water) wheres.push(where('place_details.water', '==', true));
+  if (filter.wc) wheres.push(where('place_details.wc', '==', true));
+  return wheres;
 }
 
 /** The geohash cells of one length that cover the boxes: the finest with few enough of them. */

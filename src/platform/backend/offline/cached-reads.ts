@@ -29,31 +29,47 @@ import {
   nearestPageOf,
   summariesOf,
 } from '../places-nearby';
+import { NO_FILTER, PlaceFilter, checkCursorFilter, filterKey, matches } from '../place-filter';
 
 /** Where the markers of the areas read are kept, beside the documents. */
 const MARKERS = 'place_markers';
 
-/** A page's cursor through this layer: the backend's own, and where the page ended. */
+/** A page's cursor through this layer: the backend's own, where the page ended, its filter. */
 interface KeptCursor {
   readonly online?: string;
   readonly after?: PageEnd;
+  /** The filter's key; absent without one. */
+  readonly filter?: string;
 }
 
 const pageEnd = (place: NearPlace): PageEnd => ({ distance: place.distance, id: place.id });
 
-const encodeKeptCursor = (cursor: KeptCursor): string => JSON.stringify(cursor);
+const encodeKeptCursor = (cursor: KeptCursor, filter: PlaceFilter): string =>
+  JSON.stringify({ ...cursor, filter: filterKey(filter) || undefined });
 
-function decodeKeptCursor(cursor: string): KeptCursor {
+function decodeKeptCursor(cursor: string, filter: PlaceFilter): KeptCursor {
+  let value: KeptCursor;
   try {
-    const value = JSON.parse(cursor) as KeptCursor;
-    const after = value.after
-      ? decodePageEnd(JSON.stringify([value.after.distance, value.after.id]))
-      : undefined;
+    value = JSON.parse(cursor) as KeptCursor;
     if (value.online !== undefined && typeof value.online !== 'string') throw new Error();
-    return { online: value.online, after };
+    if (value.filter !== undefined && typeof value.filter !== 'string') throw new Error();
   } catch {
     throw new BackendError('invalid-argument', 'Not a page cursor.', 400);
   }
+  checkCursorFilter(value.filter ?? '', filter);
+  const after = value.after
+    ? decodePageEnd(JSON.stringify([value.after.distance, value.after.id]))
+    : undefined;
+  return { online: value.online, after };
+}
+
+/**
+ * Whether a kept marker passes the filter, from what it carries: its kind. One whose services
+ * the filter asks for cannot be told without its place, and is left out.
+ */
+function markerMatches(filter: PlaceFilter, marker: MapSummary): boolean {
+  if (filter.free || filter.water || filter.wc) return false;
+  return matches({ ...filter, hideClosed: false }, { place_category: { uid: marker.category } });
 }
 
 /** What this device has written and the backend does not have yet, as reads merge it. */
@@ -183,7 +199,8 @@ export class CachedReads {
    * carries both: the backend's own, and the last place given.
    */
   async nearestPlaces(centre: GeoPoint, query: NearestQuery = {}): Promise<NearestPage> {
-    const cursor = query.cursor ? decodeKeptCursor(query.cursor) : null;
+    const filter = query.filter ?? NO_FILTER;
+    const cursor = query.cursor ? decodeKeptCursor(query.cursor, filter) : null;
     try {
       const page = await this.online.nearestPlaces(centre, { ...query, cursor: cursor?.online });
       for (const place of page.places) {
@@ -192,27 +209,29 @@ export class CachedReads {
         );
       }
       const last = page.places.at(-1);
+      const after = last ? pageEnd(last) : cursor?.after;
       const next =
-        page.next === null
-          ? null
-          : encodeKeptCursor({ online: page.next, after: last ? pageEnd(last) : cursor?.after });
+        page.next === null ? null : encodeKeptCursor({ online: page.next, after }, filter);
       return { places: page.places, next };
     } catch (error) {
       const kept = await this.answerFromCache(error, (cache) => cache.kept('places'));
-      const after = cursor?.after ? encodePageEnd(cursor.after) : null;
-      const page = nearestPageOf(kept, centre, { size: query.size, cursor: after });
-      const next = page.next ? encodeKeptCursor({ after: decodePageEnd(page.next) }) : null;
+      const after = cursor?.after ? encodePageEnd(cursor.after, filter) : null;
+      const page = nearestPageOf(kept, centre, { size: query.size, cursor: after, filter });
+      const next = page.next
+        ? encodeKeptCursor({ after: decodePageEnd(page.next, filter) }, filter)
+        : null;
       return { places: page.places, next };
     }
   }
 
   /**
    * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
-   * places of pages and documents read, and the markers of areas seen.
+   * places of pages and documents read, and the markers of areas seen, those that pass the
+   * filter.
    */
-  async placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
+  async placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
     try {
-      const area = await this.online.placesInArea(box, zoom);
+      const area = await this.online.placesInArea(box, zoom, filter);
       if (area.kind === 'places') {
         for (const marker of area.places) {
           const data = marker as unknown as DocumentData;
@@ -221,14 +240,17 @@ export class CachedReads {
       }
       return area;
     } catch (error) {
+      const only = filter ?? NO_FILTER;
       const [places, markers] = await this.answerFromCache(error, (cache) =>
         Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
       );
       const known = new Set(places.map((p) => p.id));
       const summaries = markers
         .filter((m) => !known.has(m.id))
-        .map((m) => m.data as unknown as MapSummary);
-      return areaOfSummaries([...summariesOf(places), ...summaries], box);
+        .map((m) => m.data as unknown as MapSummary)
+        .filter((m) => markerMatches(only, m));
+      const matching = places.filter((p) => matches(only, p.data));
+      return areaOfSummaries([...summariesOf(matching), ...summaries], box);
     }
   }
 

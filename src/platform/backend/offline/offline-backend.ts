@@ -35,6 +35,7 @@ import {
   NearestPage,
   NearestQuery,
 } from '../place-reads';
+import { PlaceFilter } from '../place-filter';
 import { sendFiles } from '../files-progress';
 import { isUnreachable } from '../failure-kinds';
 import { CachedReads } from './cached-reads';
@@ -252,8 +253,8 @@ export class OfflineBackend implements Backend {
     return this.reads.nearestPlaces(centre, query);
   }
 
-  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
-    return this.reads.placesInArea(box, zoom);
+  placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
+    return this.reads.placesInArea(box, zoom, filter);
   }
 
   watchArea(box: AreaBox): Observable<AreaChange> {

@@ -21,6 +21,7 @@ import {
   NearestPage,
   NearestQuery,
 } from '../place-reads';
+import { PlaceFilter } from '../place-filter';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
 import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
@@ -179,6 +180,7 @@ export class PinewickServerBackend implements OnlineBackend {
     const params = new URLSearchParams({ lat: String(centre.lat), lng: String(centre.lng) });
     if (query.size !== undefined) params.set('size', String(query.size));
     if (query.cursor) params.set('cursor', query.cursor);
+    filterParams(params, query.filter);
     const body = await this.read<{
       places: { id: string; distance: number | null; data: unknown }[];
       next: string | null;
@@ -191,7 +193,7 @@ export class PinewickServerBackend implements OnlineBackend {
     return { places, next: body.next };
   }
 
-  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
+  placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
     const params = new URLSearchParams({
       west: String(box.west),
       south: String(box.south),
@@ -199,6 +201,7 @@ export class PinewickServerBackend implements OnlineBackend {
       north: String(box.north),
       zoom: String(zoom),
     });
+    filterParams(params, filter);
     return this.read<AreaAnswer>(`/api/places/area?${params}`);
   }
 
@@ -340,4 +343,14 @@ export class PinewickServerBackend implements OnlineBackend {
 function snapshot(body: Readonly<Record<string, unknown>>): DocumentSnapshot {
   const exists = body['exists'] === true;
   return { id: String(body['id']), exists, data: exists ? documentFromWire(body['data']) : null };
+}
+
+/** A filter as the server's place reads take it: `kinds`, and `free`, `water`, `wc`, `open` as 1. */
+function filterParams(params: URLSearchParams, filter: PlaceFilter | undefined): void {
+  if (!filter) return;
+  if (filter.kinds.length > 0) params.set('kinds', filter.kinds.join(','));
+  if (filter.free) params.set('free', '1');
+  if (filter.water) params.set('water', '1');
+  if (filter.wc) params.set('wc', '1');
+  if (filter.hideClosed) params.set('open', '1');
 }

@@ -2,8 +2,9 @@ import { Subscription, filter, firstValueFrom, timeout } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Backend, BackendAccount, BackendError } from '../backend';
 import { AreaBox, AreaChange, GeoPoint, NearPlace } from '../place-reads';
+import { NO_FILTER, PlaceFilter } from '../place-filter';
 import { haversineKm } from '../places-nearby';
-import { newPlace } from './fixtures';
+import { CATEGORIES, newPlace } from './fixtures';
 
 /**
  * Each case's points lie round a centre of its own, in a band of latitudes no other case
@@ -28,13 +29,18 @@ const byDistanceThenId = (a: NearPlace, b: NearPlace): number =>
   (a.distance ?? Infinity) - (b.distance ?? Infinity) || (a.id < b.id ? -1 : 1);
 
 /** Every page after the first, as `next` leads, until the end. */
-async function allPages(backend: Backend, centre: GeoPoint, size: number): Promise<NearPlace[][]> {
+async function allPages(
+  backend: Backend,
+  centre: GeoPoint,
+  size: number,
+  filter?: PlaceFilter,
+): Promise<NearPlace[][]> {
   const pages: NearPlace[][] = [];
   let cursor: string | null = null;
   do {
     const page: Awaited<ReturnType<Backend['nearestPlaces']>> = await backend.nearestPlaces(
       centre,
-      { size, cursor },
+      { size, cursor, filter },
     );
     pages.push([...page.places]);
     cursor = page.next;
@@ -150,6 +156,118 @@ export function describePlaceReads(backend: () => Backend, account: () => Backen
         category: 'cat01',
         stars: null,
         picture: null,
+      });
+    });
+
+    describe('with a filter', () => {
+      /** Each place's kind and services; the place lies at the same row of OFFSETS. */
+      const TABLE: readonly { kind: 0 | 1 | 2; free: boolean; water: boolean; wc: boolean }[] = [
+        { kind: 0, free: true, water: true, wc: false },
+        { kind: 1, free: false, water: true, wc: true },
+        { kind: 2, free: false, water: false, wc: true },
+        { kind: 0, free: true, water: false, wc: false },
+        { kind: 1, free: true, water: true, wc: true },
+        { kind: 2, free: true, water: true, wc: true },
+        { kind: 0, free: false, water: false, wc: false },
+      ];
+      const only = (f: Partial<PlaceFilter>): PlaceFilter => ({ ...NO_FILTER, ...f });
+      const CASES: readonly [string, PlaceFilter, number[]][] = [
+        ['one kind', only({ kinds: ['cat01'] }), [0, 3, 6]],
+        ['two kinds', only({ kinds: ['cat03', 'cat02'] }), [1, 2, 4, 5]],
+        ['free', only({ free: true }), [0, 3, 4, 5]],
+        ['water and WC', only({ water: true, wc: true }), [1, 4, 5]],
+        ['a kind and a service', only({ kinds: ['cat03'], free: true }), [5]],
+        ['every condition', only({ kinds: ['cat02'], free: true, water: true, wc: true }), [4]],
+        [
+          'hiding the possibly closed, none of them',
+          only({ hideClosed: true }),
+          [0, 1, 2, 3, 4, 5, 6],
+        ],
+        ['matching none', only({ kinds: ['cat01'], wc: true }), []],
+      ];
+      let written: Promise<{ centre: GeoPoint; ids: string[] }> | undefined;
+      /** The table's places, written once for all the cases. */
+      const places = () =>
+        (written ??= (async () => {
+          const centre = runCentre(-82, 140);
+          const client = backend();
+          const ids: string[] = [];
+          for (const [i, row] of TABLE.entries()) {
+            const id = client.newId();
+            const [dLat, dLng] = OFFSETS[i] as [number, number];
+            // Apart from the tie of the unfiltered table, so that the order is by distance alone.
+            const at = { lat: centre.lat + dLat + i * 0.001, lng: centre.lng + dLng };
+            await client.setDocument(
+              'places',
+              id,
+              newPlace(id, account(), {
+                location: at,
+                place_category: { ...CATEGORIES[row.kind] },
+                place_details: { free: row.free, water: row.water, wc: row.wc },
+              }),
+            );
+            ids.push(id);
+          }
+          return { centre, ids };
+        })());
+
+      it.each(CASES)(
+        '%s: the nearest pages and the area give only the places that pass',
+        async (_, filter, expected) => {
+          const { centre, ids } = await places();
+          const ours = new Set(ids);
+          const pages = await allPages(backend(), centre, 2, filter);
+          const given = pages.flat().filter((p) => ours.has(p.id));
+          const wanted = expected
+            .map((i) => ids[i] as string)
+            .map((id) => ({ id, distance: given.find((p) => p.id === id)?.distance ?? null }));
+          // Nearest first among them.
+          expect(given.map((p) => p.id)).toEqual(
+            [...given].sort(byDistanceThenId).map((p) => p.id),
+          );
+          expect(new Set(given.map((p) => p.id))).toEqual(new Set(wanted.map((w) => w.id)));
+          // A filtered page may end short of its size (Firestore's rings stop at a limit).
+          expect(pages.every((p) => p.length <= 2)).toBe(true);
+          const box = {
+            south: centre.lat - 0.5,
+            north: centre.lat + 0.5,
+            west: centre.lng - 0.5,
+            east: centre.lng + 0.5,
+          };
+          const area = await backend().placesInArea(box, 10, filter);
+          expect(area.kind).toBe('places');
+          if (area.kind !== 'places') return;
+          expect(area.places.map((p) => p.id).sort()).toEqual(wanted.map((w) => w.id).sort());
+        },
+      );
+
+      it('refuses a cursor read with another filter, or without one', async () => {
+        const { centre } = await places();
+        const free = only({ free: true });
+        const first = await backend().nearestPlaces(centre, { size: 1, filter: free });
+        const plain = await backend().nearestPlaces(centre, { size: 1 });
+        const refusals = await Promise.all([
+          backend()
+            .nearestPlaces(centre, { size: 1, cursor: first.next, filter: only({ wc: true }) })
+            .catch((e: unknown) => e),
+          backend()
+            .nearestPlaces(centre, { size: 1, cursor: first.next })
+            .catch((e: unknown) => e),
+          backend()
+            .nearestPlaces(centre, { size: 1, cursor: plain.next, filter: free })
+            .catch((e: unknown) => e),
+        ]);
+        for (const error of refusals) {
+          expect(error).toBeInstanceOf(BackendError);
+          expect((error as BackendError).code).toBe('invalid-argument');
+        }
+        // The same choice in another order is the same filter.
+        const again = await backend().nearestPlaces(centre, {
+          size: 1,
+          cursor: first.next,
+          filter: { ...free, kinds: [] },
+        });
+        expect(again.places).toHaveLength(1);
       });
     });
   });

@@ -22,6 +22,7 @@ import {
   NearestQuery,
 } from '../../place-reads';
 import { areaOf, boxesOf, isInBoxes, locationOf, nearestPageOf } from '../../places-nearby';
+import { PlaceFilter } from '../../place-filter';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
 import { OnlineBackend, WriteOptions } from '../online-backend';
@@ -173,9 +174,9 @@ export class MemoryBackend implements OnlineBackend {
     return nearestPageOf(this.server.list('places'), centre, query);
   }
 
-  async placesInArea(box: AreaBox): Promise<AreaAnswer> {
+  async placesInArea(box: AreaBox, _zoom: number, only?: PlaceFilter): Promise<AreaAnswer> {
     this.reach();
-    return areaOf(this.server.list('places'), box);
+    return areaOf(this.server.list('places'), box, only);
   }
 
   /** Tells `ready` while connected, then each place that is inside the box or has left it. */

@@ -1,8 +1,9 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Backend, BackendAccount, PendingAppend, RefusedWrite } from '../../backend';
+import { Backend, BackendAccount, BackendError, PendingAppend, RefusedWrite } from '../../backend';
+import { NO_FILTER } from '../../place-filter';
 import { AreaChange } from '../../place-reads';
-import { PASSWORD, comment, newPlace, uniqueEmail } from '../../testing/fixtures';
+import { CATEGORIES, PASSWORD, comment, newPlace, uniqueEmail } from '../../testing/fixtures';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../kept-writes';
 
 /** One device of a traveller: the app's client, and its network to cut. */
@@ -171,6 +172,64 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       expect(errors).toEqual([]);
       first.unsubscribe();
       second.unsubscribe();
+    });
+
+    it('filters the places it kept without a network, as the backend does', async () => {
+      const { device, account } = await traveller();
+      const centre = { lat: 10 + Math.random() * 5, lng: 60 + Math.random() * 5 };
+      const rows = [
+        { dLat: 0.01, kind: 0, free: true },
+        { dLat: 0.02, kind: 1, free: true },
+        { dLat: 0.03, kind: 0, free: false },
+        { dLat: 0.04, kind: 0, free: true },
+      ];
+      const ids: string[] = [];
+      for (const row of rows) {
+        const id = device.client.newId();
+        await device.client.setDocument(
+          'places',
+          id,
+          newPlace(id, account, {
+            location: { lat: centre.lat + row.dLat, lng: centre.lng },
+            place_category: { ...CATEGORIES[row.kind as 0 | 1] },
+            place_details: { free: row.free, water: false, wc: false },
+          }),
+        );
+        ids.push(id);
+      }
+      const filter = { ...NO_FILTER, kinds: ['cat01' as const], free: true };
+      const wanted = [ids[0], ids[3]];
+      const box = {
+        west: centre.lng - 0.1,
+        south: centre.lat - 0.1,
+        east: centre.lng + 0.1,
+        north: centre.lat + 0.1,
+      };
+      const markers = (area: Awaited<ReturnType<Backend['placesInArea']>>) =>
+        area.kind === 'places' ? area.places.map((p) => p.id).sort() : area;
+      const first = await device.client.nearestPlaces(centre, { size: 1, filter });
+      expect(first.places.map((p) => p.id)).toEqual([ids[0]]);
+      await device.client.nearestPlaces(centre, { size: 10 });
+      expect(markers(await device.client.placesInArea(box, 12, filter))).toEqual(wanted.sort());
+
+      await device.offline();
+      const kept = await device.client.nearestPlaces(centre, { size: 1, filter });
+      const next = await device.client.nearestPlaces(centre, {
+        size: 5,
+        cursor: kept.next,
+        filter,
+      });
+      expect([...kept.places, ...next.places].map((p) => p.id).slice(0, 2)).toEqual([
+        ids[0],
+        ids[3],
+      ]);
+      // A page of the online read goes on offline under its own filter only.
+      const refused = await device.client
+        .nearestPlaces(centre, { size: 1, cursor: first.next })
+        .catch((e: unknown) => e);
+      expect((refused as BackendError).code).toBe('invalid-argument');
+      expect(markers(await device.client.placesInArea(box, 12, filter))).toEqual(wanted.sort());
+      await device.online();
     });
 
     it('keeps an append made offline, reads it back as made, and stores it once back online', async () => {
