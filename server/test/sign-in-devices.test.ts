@@ -111,7 +111,12 @@ describe('sign-in from a device that signed in before, while a stranger guesses'
     ["another account's token", () => bernatsToken],
     [
       "the owner's token with its signature changed",
-      () => deviceToken(ownerDevice, owner).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      // The signature's first letter: its last may carry only padding bits.
+      () =>
+        deviceToken(ownerDevice, owner).replace(
+          /\.(.)([^.]*)$/,
+          (_all, c: string, rest: string) => `.${c === 'A' ? 'B' : 'A'}${rest}`,
+        ),
     ],
     [
       'a token for the owner signed with another key',
