@@ -1,6 +1,14 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from './place-reads';
+import {
+  AreaAnswer,
+  AreaBox,
+  GeoPoint,
+  MapSummary,
+  NameSearchQuery,
+  NearestPage,
+  NearestQuery,
+} from './place-reads';
 
 /**
  * A stored value. Date-times are `Date` objects on both sides of the port, also inside lists
@@ -221,6 +229,13 @@ export interface Backend {
   nearestPlaces(centre: GeoPoint, query?: NearestQuery): Promise<NearestPage>;
   /** What a map shows of `box` at `zoom`: the places inside while few, else clusters. */
   placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer>;
+  /**
+   * The located places whose name has a word beginning with each word of `text`, accents, case
+   * and punctuation aside (`name-search.ts`): those whose name begins with the text first, each
+   * group by name. A text of no letter or digit finds none. Offline, the places kept on the
+   * device are searched the same way.
+   */
+  searchPlaces(text: string, query?: NameSearchQuery): Promise<readonly MapSummary[]>;
   /**
    * Reports a problem with a place as the signed-in account, at the backend's time: at most one
    * open report per account, kind and target. Sent at once; rejects without a network.

@@ -16,10 +16,12 @@ import {
   AreaBox,
   GeoPoint,
   MapSummary,
+  NameSearchQuery,
   NearPlace,
   NearestPage,
   NearestQuery,
 } from '../place-reads';
+import { searchAmong } from '../name-search';
 import {
   PageEnd,
   areaOfSummaries,
@@ -209,26 +211,47 @@ export class CachedReads {
    * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
    * places of pages and documents read, and the markers of areas seen.
    */
+  /**
+   * Offline, the places kept on the device are searched as the backends search: the places of
+   * pages and documents read, and the markers of areas seen.
+   */
+  async searchPlaces(text: string, query: NameSearchQuery = {}): Promise<readonly MapSummary[]> {
+    try {
+      const found = await this.online.searchPlaces(text, query);
+      this.keepMarkers(found);
+      return found;
+    } catch (error) {
+      return searchAmong(await this.keptSummaries(error), text, query.limit);
+    }
+  }
+
   async placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
     try {
       const area = await this.online.placesInArea(box, zoom);
-      if (area.kind === 'places') {
-        for (const marker of area.places) {
-          const data = marker as unknown as DocumentData;
-          this.keep((cache) => cache.keepDocument(MARKERS, { id: marker.id, exists: true, data }));
-        }
-      }
+      if (area.kind === 'places') this.keepMarkers(area.places);
       return area;
     } catch (error) {
-      const [places, markers] = await this.answerFromCache(error, (cache) =>
-        Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
-      );
-      const known = new Set(places.map((p) => p.id));
-      const summaries = markers
-        .filter((m) => !known.has(m.id))
-        .map((m) => m.data as unknown as MapSummary);
-      return areaOfSummaries([...summariesOf(places), ...summaries], box);
+      return areaOfSummaries(await this.keptSummaries(error), box);
     }
+  }
+
+  private keepMarkers(markers: readonly MapSummary[]): void {
+    for (const marker of markers) {
+      const data = marker as unknown as DocumentData;
+      this.keep((cache) => cache.keepDocument(MARKERS, { id: marker.id, exists: true, data }));
+    }
+  }
+
+  /** The markers of every place kept: of the places read, and of the areas seen. */
+  private async keptSummaries(error: unknown): Promise<MapSummary[]> {
+    const [places, markers] = await this.answerFromCache(error, (cache) =>
+      Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
+    );
+    const known = new Set(places.map((p) => p.id));
+    const summaries = markers
+      .filter((m) => !known.has(m.id))
+      .map((m) => m.data as unknown as MapSummary);
+    return [...summariesOf(places), ...summaries];
   }
 
   servedFromCache(): Observable<boolean> {

@@ -27,7 +27,15 @@ import {
   EntryPageQuery,
 } from '../backend';
 import { decodeDataUrl } from '../data-url';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import {
+  AreaAnswer,
+  AreaBox,
+  GeoPoint,
+  MapSummary,
+  NameSearchQuery,
+  NearestPage,
+  NearestQuery,
+} from '../place-reads';
 import { sendFiles } from '../files-progress';
 import { isUnreachable } from '../failure-kinds';
 import { CachedReads } from './cached-reads';
@@ -247,6 +255,10 @@ export class OfflineBackend implements Backend {
 
   placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
     return this.reads.placesInArea(box, zoom);
+  }
+
+  searchPlaces(text: string, query?: NameSearchQuery): Promise<readonly MapSummary[]> {
+    return this.reads.searchPlaces(text, query);
   }
 
   /** Straight to the backend: a report names the backend's time, and is not kept. */

@@ -37,6 +37,7 @@ export interface OnlineBackend extends Pick<
   | 'readEntries'
   | 'nearestPlaces'
   | 'placesInArea'
+  | 'searchPlaces'
   | 'reportProblem'
   | 'deletesComments'
   | 'deleteComment'

@@ -13,7 +13,16 @@ import {
   ProblemReport,
 } from '../backend';
 import { isSignedOut } from '../failure-kinds';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../place-reads';
+import {
+  AreaAnswer,
+  AreaBox,
+  GeoPoint,
+  MapSummary,
+  NameSearchQuery,
+  NearestPage,
+  NearestQuery,
+} from '../place-reads';
+import { MAX_QUERY_LENGTH, searchLimit } from '../name-search';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
 import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
@@ -193,6 +202,15 @@ export class PinewickServerBackend implements OnlineBackend {
       zoom: String(zoom),
     });
     return this.read<AreaAnswer>(`/api/places/area?${params}`);
+  }
+
+  async searchPlaces(text: string, query: NameSearchQuery = {}): Promise<readonly MapSummary[]> {
+    const params = new URLSearchParams({
+      q: text.slice(0, MAX_QUERY_LENGTH),
+      limit: String(searchLimit(query.limit)),
+    });
+    const body = await this.read<{ places: MapSummary[] }>(`/api/places/search?${params}`);
+    return body.places;
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

@@ -13,8 +13,17 @@ import {
   ProblemReport,
 } from '../../backend';
 import { pageOfList } from '../../entry-page';
-import { AreaAnswer, AreaBox, GeoPoint, NearestPage, NearestQuery } from '../../place-reads';
-import { areaOf, nearestPageOf } from '../../places-nearby';
+import {
+  AreaAnswer,
+  AreaBox,
+  GeoPoint,
+  MapSummary,
+  NameSearchQuery,
+  NearestPage,
+  NearestQuery,
+} from '../../place-reads';
+import { areaOf, nearestPageOf, summariesOf } from '../../places-nearby';
+import { searchAmong } from '../../name-search';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
 import { OnlineBackend, WriteOptions } from '../online-backend';
@@ -169,6 +178,11 @@ export class MemoryBackend implements OnlineBackend {
   async placesInArea(box: AreaBox): Promise<AreaAnswer> {
     this.reach();
     return areaOf(this.server.list('places'), box);
+  }
+
+  async searchPlaces(text: string, query: NameSearchQuery = {}): Promise<readonly MapSummary[]> {
+    this.reach();
+    return searchAmong(summariesOf(this.server.list('places')), text, query.limit);
   }
 
   /** Reports are not kept here: the layer above hands them on untouched. */
