@@ -5,6 +5,7 @@ import {
   BackendError,
   DocumentData,
   FilesProgress,
+  MapSummary,
   PendingAppend,
   dataUrlBytes,
   entryName,
@@ -133,6 +134,11 @@ export class PlacesService {
       }),
     );
     return { places, next: page.next };
+  }
+
+  /** The places whose name matches the text typed, best first: what the map needs of each. */
+  searchPlaces(text: string): Promise<readonly MapSummary[]> {
+    return this.backend.searchPlaces(text);
   }
 
   /** Download addresses of the place's pictures, in the order of `ids`. */

@@ -76,7 +76,10 @@ async function setUp(options: SetUpOptions = {}) {
       },
       { provide: UserServiceProvider, useValue: { pendingFavourites: () => of(new Set()) } },
       { provide: APP_SETTINGS, useValue: parseSettings({}) },
-      { provide: PlacesService, useValue: { getPlaces, pendingPlaces: () => of(new Set()) } },
+      {
+        provide: PlacesService,
+        useValue: { getPlaces, pendingPlaces: () => of(new Set()), searchPlaces: async () => [] },
+      },
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },
       {
