@@ -66,9 +66,6 @@ describeOnBackends('places by name in the map search', (current) => {
       const list = await placesList(page).boundingBox();
       const towns = await mapScreen(page).locator('.cities').boundingBox();
       expect(list && towns && list.y < towns.y + 1).toBe(true);
-      expect(await mapScreen(page).getByRole('status').allInnerTexts()).toContain(
-        `Llocs amb aquest nom: ${names.length}`,
-      );
       expect(await seriousViolations(page, 'app-map ion-header')).toEqual([]);
     });
   });

@@ -172,7 +172,8 @@ export class MapPage implements AfterViewInit {
   async selectPlace(found: MapSummary): Promise<void> {
     this.placeSearches++;
     this.foundPlaces.set([]);
-    this.cities.set([]);
+    // Searching for nothing drops the answer to a town search still under way.
+    this.maps.searchCity('', (cities) => this.cities.set(cities));
     this.noTownFor.set(null);
     (await this.searchbar().getInputElement()).blur();
     const place = new Place();
