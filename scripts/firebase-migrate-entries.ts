@@ -15,7 +15,7 @@ import { SeedTarget, seedTarget } from './firebase-seed';
 export type RestValue = Record<string, unknown>;
 type RestFields = Record<string, RestValue>;
 
-interface RestDocument {
+export interface RestDocument {
   readonly name: string;
   readonly fields?: RestFields;
   readonly updateTime?: string;
@@ -188,7 +188,8 @@ export function needsMoving(place: RestFields): boolean {
   return LISTS.some((list) => valuesOf(place[list]).length > 0);
 }
 
-class Rest {
+/** Firestore's REST interface for one target, as the data commands use it. */
+export class Rest {
   readonly root: string;
   readonly database: string;
 

@@ -26,6 +26,7 @@ import { OfflineBackend } from '../offline/offline-backend';
 import { describeOfflineLayer } from '../offline/testing/offline-suite';
 import { FirebaseBackend } from './firebase-backend';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
+import { addNameSearch } from '../../../../scripts/firebase-name-search';
 import { seedDocuments } from '../../../../server/src/store/seed';
 import { toFirestoreFields } from './stored-values';
 import { geohashForLocation } from 'geofire-common';
@@ -276,6 +277,27 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       const written = write(name, search);
       if (allowed) await expect(written).resolves.toBeDefined();
       else await expect(written).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('is given to places stored before it by firebase:name-search, once', async () => {
+      const target = {
+        projectId: emulators.projectId,
+        restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
+        token: 'owner',
+      };
+      const client = emulatorBackend(emulators);
+      const account = await client.createAccount(uniqueEmail('search'), PASSWORD);
+      const id = client.newId();
+      const location = { lat: -33.9, lng: 18.4 };
+      await seedPastRules('places', id, newPlace(id, account, { name: 'Kaapse Baai', location }));
+      expect((await client.searchPlaces('kaapse')).map((p) => p.id)).not.toContain(id);
+
+      expect(await addNameSearch(target)).toBeGreaterThanOrEqual(1);
+      expect((await client.searchPlaces('kaapse baai')).map((p) => p.id)).toContain(id);
+      expect((await client.getDocument('places', id)).data?.['name_search']).toEqual(
+        named('Kaapse Baai'),
+      );
+      expect(await addNameSearch(target)).toBe(0);
     });
 
     it('is written by the app with each new place and each change of its name', async () => {
