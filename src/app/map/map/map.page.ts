@@ -176,14 +176,9 @@ export class MapPage implements AfterViewInit {
     this.maps.searchCity('', (cities) => this.cities.set(cities));
     this.noTownFor.set(null);
     (await this.searchbar().getInputElement()).blur();
+    // What the window needs is in the answer: nothing more is read, online or not.
     const place = new Place();
-    try {
-      place.setData(await firstValueFrom(this.placesService.subscription(found.id)));
-    } catch (error: unknown) {
-      this.tellFailedRead(error);
-      return;
-    }
-    place.uid ??= found.id;
+    place.setData({ uid: found.id, name: found.name ?? undefined, location: found.location });
     await this.maps.setCenter(found.location, FOUND_PLACE_ZOOM);
     if (!this.maps.getMarker(found.id)) await this.addMarker(place, found.id);
     this.showInfoPlace(found.id, place);
