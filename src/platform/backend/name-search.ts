@@ -10,12 +10,15 @@ export const NAME_SEARCH_LIMIT = 10;
 export const MAX_NAME_SEARCH_LIMIT = 50;
 /** The longest text a search takes: longer than any place's name may be. */
 export const MAX_QUERY_LENGTH = 200;
-/** Letters of a word kept as prefixes on Firestore; a longer word typed is checked on the device. */
+/**
+ * Letters of a word kept as prefixes on Firestore; a longer word typed is found by its first
+ * ones, and checked whole on the device.
+ */
 export const PREFIX_LETTERS = 12;
 /** Prefixes a name keeps at most on Firestore (the rules hold a list to it). */
 export const MAX_PREFIXES = 200;
 
-/** Lower case, without accents, words separated by one space: "L’Ametlla-de Mar" → "l ametlla de mar". */
+/** Lower case, without accents, words one space apart: "L’Ametlla-de Mar" → "l ametlla de mar". */
 export function foldName(text: string): string {
   return text
     .normalize('NFD')
