@@ -4,6 +4,7 @@ import type { ImportedPlace } from './geojson-places';
 import type { ImportCounts } from './import-data-folder';
 import { importedFields, newPlaceDocument } from './place-document';
 import { withGeohash } from '../../src/platform/backend/firebase/place-geohash';
+import { withNameSearch } from '../../src/platform/backend/name-search';
 
 /** Firestore takes at most 500 writes in one commit. */
 const WRITES_PER_COMMIT = 500;
@@ -75,14 +76,17 @@ export async function importIntoFirestore(
       if (!known.has(name)) {
         imported++;
         return {
-          update: { name, fields: restFields(withGeohash(newPlaceDocument(place, now))) },
+          update: {
+            name,
+            fields: restFields(withNameSearch(withGeohash(newPlaceDocument(place, now)))),
+          },
           currentDocument: { exists: false },
         };
       }
       updated++;
-      // A place that moved moves to its new cell.
+      // A place that moved moves to its new cell; a new name is searched by.
       const fields = {
-        ...withGeohash(importedFields(place)),
+        ...withNameSearch(withGeohash(importedFields(place))),
         updated_at: { $date: now.toISOString() },
       };
       return {

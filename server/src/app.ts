@@ -32,6 +32,7 @@ import { commentRoutes } from './routes/comment-routes';
 import { fileRoutes } from './routes/file-routes';
 import { liveRoute } from './routes/live-route';
 import { placeRoutes } from './routes/place-routes';
+import { searchRoutes } from './routes/search-routes';
 import { Db } from './store/database';
 import { DocumentStore } from './store/document-store';
 
@@ -145,6 +146,7 @@ export async function buildApp(
   fileRoutes(app, parts);
   liveRoute(app, parts);
   placeRoutes(app, db, parts);
+  searchRoutes(app, db);
   if (tls) certificateRoute(app, tls.cert);
   await appRoutes(app, options.appDir);
   return app;

@@ -155,7 +155,7 @@ interface CellRow {
   readonly sum_lng: number;
 }
 
-interface SummaryRow extends Row {
+export interface SummaryRow extends Row {
   readonly name: unknown;
   readonly category: unknown;
   readonly stars: number | null;
@@ -175,13 +175,41 @@ function firstShown(row: SummaryRow): unknown {
   return ids.find((id) => !names.includes(`photo:${String(id)}`)) ?? null;
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/**
+ * What a marker shows of the place document `d`. Stars as the app reckons them: the summary's
+ * mean where the place keeps one, else the mean of the ratings stored in it (older places).
+ */
+export const SUMMARY_COLUMNS = `
+  json_extract(d.data, '$.name') AS name,
+  json_extract(d.data, '$.place_category.uid') AS category,
+  CASE WHEN json_type(d.data, '$.summary') = 'object'
+    THEN json_extract(d.data, '$.summary.ratings_sum') * 1.0
+      / nullif(json_extract(d.data, '$.summary.ratings_count'), 0)
+    ELSE (SELECT avg(json_extract(value, '$.rating')) FROM json_each(d.data, '$.ratings'))
+  END AS stars,
+  json_extract(d.data, '$.images[0]') AS picture,
+  CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
+    THEN json_extract(d.data, '$.summary.hidden') END AS hidden,
+  CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
+    THEN json_extract(d.data, '$.images') END AS pictures`;
+
+/** A marker's summary from a row of SUMMARY_COLUMNS and the place's point. */
+export const summaryOfRow = (row: SummaryRow): MapSummary => ({
+  id: row.id,
+  name: textOrNull(row.name),
+  location: { lat: row.lat, lng: row.lng },
+  category: textOrNull(row.category),
+  stars: typeof row.stars === 'number' ? row.stars : null,
+  picture: textOrNull(firstShown(row)),
+});
+
 const BOX_MATCH = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
 const boxParams = (b: Box): number[] => [b.south, b.north, b.west, b.east];
 
 // The R*Tree keeps 32-bit boxes, widened outward; the exact test is on the stored doubles.
 const EXACT_MATCH = 'r.lat BETWEEN ? AND ? AND r.lng BETWEEN ? AND ?';
-
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 const cellsAround = (level: number): number => 2 ** level;
 // The cells an area's inside overlaps: an edge on a cell's border leaves the next cell out.
@@ -235,22 +263,8 @@ class FilteredReads {
            WHERE level = ? AND x = ? AND y = ? ${only('flags')}`
         : 'SELECT count FROM place_cells WHERE level = ? AND x = ? AND y = ?',
     );
-    // Stars as the app reckons them: the summary's mean where the place keeps one, else the
-    // mean of the ratings stored in it (places of the older shape).
     this.summaries = db.prepare<unknown[], SummaryRow>(
-      `SELECT r.id, r.lat, r.lng,
-         json_extract(d.data, '$.name') AS name,
-         json_extract(d.data, '$.place_category.uid') AS category,
-         CASE WHEN json_type(d.data, '$.summary') = 'object'
-           THEN json_extract(d.data, '$.summary.ratings_sum') * 1.0
-             / nullif(json_extract(d.data, '$.summary.ratings_count'), 0)
-           ELSE (SELECT avg(json_extract(value, '$.rating')) FROM json_each(d.data, '$.ratings'))
-         END AS stars,
-         json_extract(d.data, '$.images[0]') AS picture,
-         CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
-           THEN json_extract(d.data, '$.summary.hidden') END AS hidden,
-         CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
-           THEN json_extract(d.data, '$.images') END AS pictures
+      `SELECT r.id, r.lat, r.lng, ${SUMMARY_COLUMNS}
        FROM place_rtree r CROSS JOIN documents d ON d.collection = 'places' AND d.id = r.id
        WHERE ${BOX_MATCH} AND ${EXACT_MATCH} ${only('r.key')}
        ORDER BY r.id`,
@@ -424,14 +438,7 @@ export class PlaceReads {
       const places: MapSummary[] = [];
       for (const box of boxes) {
         for (const row of reads.summaries.all(...boxParams(box), ...exactParams(box), ...masks)) {
-          places.push({
-            id: row.id,
-            name: textOrNull(row.name),
-            location: { lat: row.lat, lng: row.lng },
-            category: textOrNull(row.category),
-            stars: typeof row.stars === 'number' ? row.stars : null,
-            picture: textOrNull(firstShown(row)),
-          });
+          places.push(summaryOfRow(row));
         }
       }
       return { kind: 'places', places };

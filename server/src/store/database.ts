@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { scopeKeysByAccount } from './applied-keys';
 import { preparePlaceIndex } from '../places/place-index-schema';
+import { prepareNameIndex } from '../places/place-name-index';
 import { seedDocuments } from './seed';
 
 export type Db = Database.Database;
@@ -82,6 +83,7 @@ export function openDatabase(dataDir: string): Db {
     db.exec(SCHEMA);
     scopeKeysByAccount(db);
     preparePlaceIndex(db);
+    prepareNameIndex(db);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
     if (seeded) return;
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');

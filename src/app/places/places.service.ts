@@ -9,6 +9,7 @@ import {
   BackendError,
   DocumentData,
   FilesProgress,
+  MapSummary,
   PendingAppend,
   NO_FILTER,
   PlaceFilter,
@@ -197,6 +198,11 @@ export class PlacesService {
         watching.unsubscribe();
       };
     });
+  }
+
+  /** The places whose name matches the text typed, best first: what the map needs of each. */
+  searchPlaces(text: string): Promise<readonly MapSummary[]> {
+    return this.backend.searchPlaces(text);
   }
 
   /** Download addresses of the place's pictures, in the order of `ids`. */

@@ -5,6 +5,8 @@ import {
   AreaBox,
   AreaChange,
   GeoPoint,
+  MapSummary,
+  NameSearchQuery,
   NearestPage,
   NearestQuery,
 } from './place-reads';
@@ -242,6 +244,13 @@ export interface Backend {
    * those it missed instead).
    */
   watchArea(box: AreaBox): Observable<AreaChange>;
+  /**
+   * The located places whose name has a word beginning with each word of `text`, accents, case
+   * and punctuation aside (`name-search.ts`): those whose name begins with the text first, each
+   * group by name. A text of no letter or digit finds none. Offline, the places kept on the
+   * device are searched the same way.
+   */
+  searchPlaces(text: string, query?: NameSearchQuery): Promise<readonly MapSummary[]>;
   /**
    * Reports a problem with a place as the signed-in account, at the backend's time: at most one
    * open report per account, kind and target. Sent at once; rejects without a network.

@@ -77,6 +77,11 @@ export type AreaAnswer =
       readonly clusters: readonly PlaceCluster[];
     };
 
+/** How many places a search by name answers: about 10 when not given, at most 50. */
+export interface NameSearchQuery {
+  readonly limit?: number;
+}
+
 export const NEAREST_PAGE_SIZE = 50;
 /** An area holding more places than this is answered with clusters. */
 export const AREA_MARKER_CAP = 300;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
-import { BACKEND, Backend, BackendError } from '../../../platform/backend';
+import { BACKEND, Backend, BackendError, MapSummary } from '../../../platform/backend';
 import { DevicePosition } from '../../../platform/device';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
 import {
@@ -15,7 +15,7 @@ import { Place, PlaceData, PlacesService } from '../../places';
 import { ScreenEvent, renderScreen } from '../../shell/testing/screen-test-bed';
 import { Connectivity } from '../connectivity';
 import { MapViewService } from '../map-view.service';
-import { MapPage } from './map.page';
+import { FOUND_PLACE_ZOOM, MapPage } from './map.page';
 
 const TABLE = {
   MAP_PAGE: {
@@ -56,6 +56,8 @@ interface SetUpOptions {
   drawsOffline?: boolean;
   /** Whether the backend answers from what the device kept, as it does offline. */
   fromCache?: boolean;
+  /** The places by name for each text typed; none by default. */
+  searchPlaces?: (text: string) => Promise<readonly MapSummary[]>;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -76,7 +78,14 @@ async function setUp(options: SetUpOptions = {}) {
       },
       { provide: UserServiceProvider, useValue: { pendingFavourites: () => of(new Set()) } },
       { provide: APP_SETTINGS, useValue: parseSettings({}) },
-      { provide: PlacesService, useValue: { getPlaces, pendingPlaces: () => of(new Set()) } },
+      {
+        provide: PlacesService,
+        useValue: {
+          getPlaces,
+          pendingPlaces: () => of(new Set()),
+          searchPlaces: options.searchPlaces ?? (async () => []),
+        },
+      },
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: () => Promise.resolve<MapPlatform>(platform) },
       {
@@ -347,6 +356,60 @@ describe('MapPage', () => {
       await wait(0);
       expect(suggestions(host)).toEqual([]);
       expect(map().moves.at(-1)?.target).toEqual(GIRONA.location);
+    });
+  });
+
+  describe('places by name', () => {
+    const summary = (place: typeof GIRONA): MapSummary => ({
+      id: place.uid,
+      name: place.name,
+      location: place.location,
+      category: 'cat02',
+      stars: null,
+      picture: null,
+    });
+    const type = async (host: HTMLElement, wait: (ms: number) => Promise<void>, text: string) => {
+      const bar = host.querySelector('ion-searchbar') as HTMLElement;
+      bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      await wait(0);
+    };
+    const found = (host: HTMLElement) =>
+      Array.from(host.querySelectorAll('.found-place')).map((item) => item.textContent?.trim());
+
+    it('lists the answer to the text typed last, however late an earlier one comes', async () => {
+      let answerFirst: (found: readonly MapSummary[]) => void = () => undefined;
+      const { host, wait } = await setUp({
+        searchPlaces: (text) =>
+          text === 'a'
+            ? new Promise((resolve) => (answerFirst = resolve))
+            : Promise.resolve([summary(MADRID)]),
+      });
+      await type(host, wait, 'a');
+      await type(host, wait, 'àrea de m');
+      expect(found(host)).toEqual(['Àrea de Madrid']);
+      answerFirst([summary(GIRONA), summary(MADRID)]);
+      await wait(0);
+      expect(found(host)).toEqual(['Àrea de Madrid']);
+      await type(host, wait, '');
+      expect(found(host)).toEqual([]);
+      expect(host.querySelector('.found-places')).toBeNull();
+    });
+
+    it('a place picked is centred on the map, its window open as a tap on its marker opens it', async () => {
+      const { host, wait, map, shown, windowTitle, events } = await setUp({
+        searchPlaces: async () => [summary(GIRONA)],
+      });
+      await type(host, wait, 'girona');
+      host.querySelector('.found-place')?.dispatchEvent(new Event('pointerdown'));
+      await wait(0);
+      await wait(0);
+      expect(found(host)).toEqual([]);
+      expect(map().moves.at(-1)).toMatchObject({ target: GIRONA.location, zoom: FOUND_PLACE_ZOOM });
+      expect(shown('.place-window')).toBe(true);
+      expect(windowTitle()).toBe('Àrea de Girona');
+      host.querySelector<HTMLElement>('.place-window ion-button')?.click();
+      const push = events.find(([kind]) => kind === 'push');
+      expect((push?.[2]?.['item'] as Place).uid).toBe('p1');
     });
   });
 

@@ -22,8 +22,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { location, refresh } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
+import { MapSummary } from '../../../platform/backend';
 import { MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
 import { PlaceActionsComponent } from '../../discovery';
@@ -35,6 +36,8 @@ import { MapViewService } from '../map-view.service';
 
 export const INTERVAL_CHANGE_INFO_WINDOW_MS = 300;
 export const NEW_MARKER_DELAY_MS = 1000;
+/** The zoom a place picked from the search is shown at: its own marker, out of any cluster. */
+export const FOUND_PLACE_ZOOM = 17;
 
 export interface SelectedMarker {
   readonly title: string | null;
@@ -96,6 +99,9 @@ export class MapPage implements AfterViewInit {
 
   protected readonly query = signal('');
   protected readonly cities = signal<readonly TownPrediction[]>([]);
+  /** The places whose name matches the query, shown before the towns. */
+  protected readonly foundPlaces = signal<readonly MapSummary[]>([]);
+  private placeSearches = 0;
   /** The query for which the search found no town; null while it found some or was not asked. */
   protected readonly noTownFor = signal<string | null>(null);
   protected readonly selectedMarker = signal<SelectedMarker>(NOTHING_SELECTED);
@@ -134,7 +140,7 @@ export class MapPage implements AfterViewInit {
   private mapListenersAdded = false;
 
   constructor() {
-    addIcons({ refresh });
+    addIcons({ location, refresh });
   }
 
   ngAfterViewInit(): void {
@@ -145,7 +151,37 @@ export class MapPage implements AfterViewInit {
 
   protected onSearchInput(value: string | null | undefined): void {
     this.query.set(value ?? '');
+    void this.searchPlaces();
     this.searchCity();
+  }
+
+  /** The places by name for the query; an answer to a query typed over since is dropped. */
+  private async searchPlaces(): Promise<void> {
+    const query = this.query();
+    const asked = ++this.placeSearches;
+    const found = query.trim()
+      ? await this.placesService.searchPlaces(query).catch((error: unknown) => {
+          console.error('Place search failed', error);
+          return [];
+        })
+      : [];
+    if (asked === this.placeSearches) this.foundPlaces.set(found);
+  }
+
+  /** Centres the map on a place found by name and opens its window, as a tap on its marker. */
+  async selectPlace(found: MapSummary): Promise<void> {
+    this.placeSearches++;
+    this.foundPlaces.set([]);
+    // Searching for nothing drops the answer to a town search still under way.
+    this.maps.searchCity('', (cities) => this.cities.set(cities));
+    this.noTownFor.set(null);
+    (await this.searchbar().getInputElement()).blur();
+    // What the window needs is in the answer: nothing more is read, online or not.
+    const place = new Place();
+    place.setData({ uid: found.id, name: found.name ?? undefined, location: found.location });
+    await this.maps.setCenter(found.location, FOUND_PLACE_ZOOM);
+    if (!this.maps.getMarker(found.id)) await this.addMarker(place, found.id);
+    this.showInfoPlace(found.id, place);
   }
 
   searchCity(): void {
@@ -157,6 +193,8 @@ export class MapPage implements AfterViewInit {
   }
 
   selectCity(city: TownPrediction): void {
+    this.placeSearches++;
+    this.foundPlaces.set([]);
     this.cities.set([]);
     this.noTownFor.set(null);
     void this.maps.selectCity(city);

@@ -31,11 +31,15 @@ import { FirebaseEntries } from './firebase-entries';
 import { FirebaseFiles } from './firebase-files';
 import { FirebasePlaces } from './firebase-places';
 import { withGeohash } from './place-geohash';
+import { FirebaseNameSearch } from './firebase-name-search';
+import { withNameSearch } from '../name-search';
 import {
   AreaAnswer,
   AreaBox,
   AreaChange,
   GeoPoint,
+  MapSummary,
+  NameSearchQuery,
   NearestPage,
   NearestQuery,
 } from '../place-reads';
@@ -86,6 +90,7 @@ export class FirebaseBackend implements OnlineBackend {
   private readonly entries: FirebaseEntries;
   private readonly files: FirebaseFiles;
   private readonly places: FirebasePlaces;
+  private readonly names: FirebaseNameSearch;
   private readonly reports: FirebaseReports;
   private readonly db: Firestore;
 
@@ -129,6 +134,7 @@ export class FirebaseBackend implements OnlineBackend {
     });
     this.files = new FirebaseFiles(storage);
     this.places = new FirebasePlaces(db);
+    this.names = new FirebaseNameSearch(db);
     this.reports = new FirebaseReports(db);
   }
 
@@ -205,9 +211,12 @@ export class FirebaseBackend implements OnlineBackend {
     return this.documents.reachable();
   }
 
-  /** A place is written with its `geohash`, by which the nearest and area reads find it. */
+  /**
+   * A place is written with its `geohash`, by which the nearest and area reads find it, and its
+   * `name_search`, by which the search by name does.
+   */
   setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
-    const stored = collection === 'places' ? withGeohash(data) : data;
+    const stored = collection === 'places' ? withNameSearch(withGeohash(data)) : data;
     return this.documents.setDocument(collection, id, stored);
   }
 
@@ -223,11 +232,16 @@ export class FirebaseBackend implements OnlineBackend {
     return this.places.watch(box);
   }
 
+  searchPlaces(text: string, query?: NameSearchQuery): Promise<readonly MapSummary[]> {
+    return this.names.search(text, query);
+  }
+
   /** A merge that only adds entries at the end of a place's lists is those entries appended. */
   async mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {
     const append = collection === 'places' ? await this.entries.mergeAsAppend(id, fields) : null;
     if (append) return this.appendToPlace(id, append.entries, append.fields);
-    return this.documents.mergeDocument(collection, id, fields);
+    const stored = collection === 'places' ? withNameSearch(fields) : fields;
+    return this.documents.mergeDocument(collection, id, stored);
   }
 
   appendToLists(

@@ -27,10 +27,12 @@ import { OfflineBackend } from '../offline/offline-backend';
 import { describeOfflineLayer } from '../offline/testing/offline-suite';
 import { FirebaseBackend } from './firebase-backend';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
+import { addNameSearch } from '../../../../scripts/firebase-name-search';
 import { seedDocuments } from '../../../../server/src/store/seed';
 import { toFirestoreFields } from './stored-values';
 import { geohashForLocation } from 'geofire-common';
 import { GEOHASH_LENGTH } from './place-geohash';
+import { nameSearchField } from '../name-search';
 import { createBackend } from '../../../app/backend-wiring';
 import { parseSettings } from '../../../app/shell/settings';
 import {
@@ -254,6 +256,111 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
       await client.setDocument('places', id, newPlace(id, account, { location: at(41.98, 2.82) }));
       const { data } = await client.getDocument('places', id);
       expect(data?.['geohash']).toBe(cell(41.98, 2.82));
+    });
+  });
+
+  describe("a place's name_search", () => {
+    const named = (name: string) => nameSearchField(name);
+    const write = async (name: string, search: unknown) => {
+      const client = emulatorBackend(emulators);
+      const account = await client.createAccount(uniqueEmail('search'), PASSWORD);
+      const id = client.newId();
+      const place = newPlace(id, account, { name });
+      await client.setDocument('places', id, { ...place, name_search: search as DocumentData });
+      return { client, id };
+    };
+    it.each([
+      ['the folded name and its prefixes', "L'Ametlla de Mar", named("L'Ametlla de Mar"), true],
+      ['of a name with accents', 'Àrea de Queralt', named('Àrea de Queralt'), true],
+      ['of a name in another alphabet', 'Κάμπινγκ Ωκεανός', named('Κάμπινγκ Ωκεανός'), true],
+      ['with no prefixes', 'Quimera', { folded: 'quimera', prefixes: [] }, true],
+      ['missing', 'Quimera', null, false],
+      ['of another name', 'Quimera', named('Queralt'), false],
+      ['not folded', 'Quimera', { ...named('Quimera'), folded: 'Quimera' }, false],
+      [
+        'with its punctuation left',
+        "L'Ametlla",
+        { ...named("L'Ametlla"), folded: "l'ametlla" },
+        false,
+      ],
+      [
+        'longer than a name with accents',
+        'Àrea',
+        { ...named('Àrea'), folded: 'area de mar' },
+        false,
+      ],
+      [
+        'of a name with accents, with a quote',
+        'Àrea',
+        { ...named('Àrea'), folded: "l'area" },
+        false,
+      ],
+      ['a bare string', 'Quimera', 'quimera', false],
+      ['with another field', 'Quimera', { ...named('Quimera'), rank: 1 }, false],
+      ['without its prefixes', 'Quimera', { folded: 'quimera' }, false],
+      ['with prefixes not a list', 'Quimera', { folded: 'quimera', prefixes: 'q' }, false],
+      ['with a prefix not text', 'Quimera', { folded: 'quimera', prefixes: ['q', 7] }, false],
+      ['with an empty prefix', 'Quimera', { folded: 'quimera', prefixes: ['q', ''] }, false],
+      ['with a prefix of two words', 'Quimera', { folded: 'quimera', prefixes: ['q u'] }, false],
+      [
+        'with a prefix too long',
+        'Quimera',
+        { folded: 'quimera', prefixes: ['q'.repeat(13)] },
+        false,
+      ],
+      [
+        'with too many prefixes',
+        'Quimera',
+        { folded: 'quimera', prefixes: Array.from({ length: 201 }, (_, i) => `q${i}`) },
+        false,
+      ],
+    ])('as %s is allowed: %s', async (_, name, search, allowed) => {
+      const written = write(name, search);
+      if (allowed) await expect(written).resolves.toBeDefined();
+      else await expect(written).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('is given to places stored before it by firebase:name-search, once', async () => {
+      const target = {
+        projectId: emulators.projectId,
+        restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
+        token: 'owner',
+      };
+      const client = emulatorBackend(emulators);
+      const account = await client.createAccount(uniqueEmail('search'), PASSWORD);
+      const id = client.newId();
+      const location = { lat: -33.9, lng: 18.4 };
+      await seedPastRules('places', id, newPlace(id, account, { name: 'Kaapse Baai', location }));
+      expect((await client.searchPlaces('kaapse')).map((p) => p.id)).not.toContain(id);
+
+      expect(await addNameSearch(target)).toBeGreaterThanOrEqual(1);
+      expect((await client.searchPlaces('kaapse baai')).map((p) => p.id)).toContain(id);
+      expect((await client.getDocument('places', id)).data?.['name_search']).toEqual(
+        named('Kaapse Baai'),
+      );
+      expect(await addNameSearch(target)).toBe(0);
+    });
+
+    it('is written by the app with each new place and each change of its name', async () => {
+      const client = emulatorBackend(emulators);
+      const account = await client.createAccount(uniqueEmail('search'), PASSWORD);
+      const id = client.newId();
+      await client.setDocument('places', id, newPlace(id, account, { name: 'Mas d’en Bosc' }));
+      expect((await client.getDocument('places', id)).data?.['name_search']).toEqual(
+        named('Mas d’en Bosc'),
+      );
+      await client.mergeDocument('places', id, { name: 'Can Bosc', updated_at: new Date() });
+      expect((await client.getDocument('places', id)).data?.['name_search']).toEqual(
+        named('Can Bosc'),
+      );
+      // A change of the name that leaves the search field behind is refused.
+      await expect(
+        client.mergeDocument('places', id, {
+          name: 'Mas Nou',
+          name_search: named('Can Bosc') as unknown as DocumentData,
+          updated_at: new Date(),
+        }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
     });
   });
 

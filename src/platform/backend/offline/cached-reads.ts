@@ -17,10 +17,12 @@ import {
   AreaChange,
   GeoPoint,
   MapSummary,
+  NameSearchQuery,
   NearPlace,
   NearestPage,
   NearestQuery,
 } from '../place-reads';
+import { searchAmong } from '../name-search';
 import {
   PageEnd,
   areaOfSummaries,
@@ -229,28 +231,27 @@ export class CachedReads {
    * places of pages and documents read, and the markers of areas seen, those that pass the
    * filter.
    */
+  /**
+   * Offline, the places kept on the device are searched as the backends search: the places of
+   * pages and documents read, and the markers of areas seen.
+   */
+  async searchPlaces(text: string, query: NameSearchQuery = {}): Promise<readonly MapSummary[]> {
+    try {
+      const found = await this.online.searchPlaces(text, query);
+      this.keepMarkers(found);
+      return found;
+    } catch (error) {
+      return searchAmong(await this.keptSummaries(error), text, query.limit);
+    }
+  }
+
   async placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
     try {
       const area = await this.online.placesInArea(box, zoom, filter);
-      if (area.kind === 'places') {
-        for (const marker of area.places) {
-          const data = marker as unknown as DocumentData;
-          this.keep((cache) => cache.keepDocument(MARKERS, { id: marker.id, exists: true, data }));
-        }
-      }
+      if (area.kind === 'places') this.keepMarkers(area.places);
       return area;
     } catch (error) {
-      const only = filter ?? NO_FILTER;
-      const [places, markers] = await this.answerFromCache(error, (cache) =>
-        Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
-      );
-      const known = new Set(places.map((p) => p.id));
-      const summaries = markers
-        .filter((m) => !known.has(m.id))
-        .map((m) => m.data as unknown as MapSummary)
-        .filter((m) => markerMatches(only, m));
-      const matching = places.filter((p) => matches(only, p.data));
-      return areaOfSummaries([...summariesOf(matching), ...summaries], box);
+      return areaOfSummaries(await this.keptSummaries(error, filter ?? NO_FILTER), box);
     }
   }
 
@@ -273,6 +274,26 @@ export class CachedReads {
         },
       }),
     );
+  }
+
+  private keepMarkers(markers: readonly MapSummary[]): void {
+    for (const marker of markers) {
+      const data = marker as unknown as DocumentData;
+      this.keep((cache) => cache.keepDocument(MARKERS, { id: marker.id, exists: true, data }));
+    }
+  }
+
+  /** The markers of every place kept that passes `filter`: of the places read, and of the areas seen. */
+  private async keptSummaries(error: unknown, filter = NO_FILTER): Promise<MapSummary[]> {
+    const [places, markers] = await this.answerFromCache(error, (cache) =>
+      Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
+    );
+    const known = new Set(places.map((p) => p.id));
+    const summaries = markers
+      .filter((m) => !known.has(m.id))
+      .map((m) => m.data as unknown as MapSummary)
+      .filter((m) => markerMatches(filter, m));
+    return [...summariesOf(places.filter((p) => matches(filter, p.data))), ...summaries];
   }
 
   servedFromCache(): Observable<boolean> {

@@ -32,6 +32,8 @@ import {
   AreaBox,
   AreaChange,
   GeoPoint,
+  MapSummary,
+  NameSearchQuery,
   NearestPage,
   NearestQuery,
 } from '../place-reads';
@@ -259,6 +261,10 @@ export class OfflineBackend implements Backend {
 
   watchArea(box: AreaBox): Observable<AreaChange> {
     return this.reads.watchArea(box);
+  }
+
+  searchPlaces(text: string, query?: NameSearchQuery): Promise<readonly MapSummary[]> {
+    return this.reads.searchPlaces(text, query);
   }
 
   /** Straight to the backend: a report names the backend's time, and is not kept. */

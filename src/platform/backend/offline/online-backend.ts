@@ -38,6 +38,7 @@ export interface OnlineBackend extends Pick<
   | 'nearestPlaces'
   | 'placesInArea'
   | 'watchArea'
+  | 'searchPlaces'
   | 'reportProblem'
   | 'deletesComments'
   | 'deleteComment'

@@ -18,10 +18,13 @@ import {
   AreaBox,
   AreaChange,
   GeoPoint,
+  MapSummary,
+  NameSearchQuery,
   NearestPage,
   NearestQuery,
 } from '../place-reads';
 import { PlaceFilter } from '../place-filter';
+import { MAX_QUERY_LENGTH, searchLimit } from '../name-search';
 import { OnlineBackend, WriteOptions } from '../offline/online-backend';
 import { upsert } from '../offline/pending-merge';
 import { HttpClient, HttpRequest, XMLHttpRequestClass } from './http-client';
@@ -220,6 +223,15 @@ export class PinewickServerBackend implements OnlineBackend {
         } else if (message.t === 'gone') subscriber.next({ kind: 'gone', id });
       }),
     );
+  }
+
+  async searchPlaces(text: string, query: NameSearchQuery = {}): Promise<readonly MapSummary[]> {
+    const params = new URLSearchParams({
+      q: text.slice(0, MAX_QUERY_LENGTH),
+      limit: String(searchLimit(query.limit)),
+    });
+    const body = await this.read<{ places: MapSummary[] }>(`/api/places/search?${params}`);
+    return body.places;
   }
 
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {

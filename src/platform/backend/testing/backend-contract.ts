@@ -12,6 +12,7 @@ import {
 } from './fixtures';
 import { BackendHarness, MakeHarness } from './harness';
 import { describePlaceReads } from './place-read-cases';
+import { describeNameSearch } from './name-search-cases';
 
 const WAIT_MS = 10_000;
 
@@ -211,6 +212,11 @@ export function describeBackendContract(name: string, makeHarness: MakeHarness):
     });
 
     describePlaceReads(
+      () => backend,
+      () => account,
+    );
+
+    describeNameSearch(
       () => backend,
       () => account,
     );

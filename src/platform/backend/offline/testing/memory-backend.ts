@@ -18,11 +18,21 @@ import {
   AreaBox,
   AreaChange,
   GeoPoint,
+  MapSummary,
+  NameSearchQuery,
   NearestPage,
   NearestQuery,
 } from '../../place-reads';
-import { areaOf, boxesOf, isInBoxes, locationOf, nearestPageOf } from '../../places-nearby';
+import {
+  areaOf,
+  boxesOf,
+  isInBoxes,
+  locationOf,
+  nearestPageOf,
+  summariesOf,
+} from '../../places-nearby';
 import { PlaceFilter } from '../../place-filter';
+import { searchAmong } from '../../name-search';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
 import { OnlineBackend, WriteOptions } from '../online-backend';
@@ -212,6 +222,11 @@ export class MemoryBackend implements OnlineBackend {
         changes.unsubscribe();
       };
     });
+  }
+
+  async searchPlaces(text: string, query: NameSearchQuery = {}): Promise<readonly MapSummary[]> {
+    this.reach();
+    return searchAmong(summariesOf(this.server.list('places')), text, query.limit);
   }
 
   /** Reports are not kept here: the layer above hands them on untouched. */

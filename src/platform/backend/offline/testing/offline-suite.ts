@@ -4,6 +4,7 @@ import { Backend, BackendAccount, BackendError, PendingAppend, RefusedWrite } fr
 import { NO_FILTER } from '../../place-filter';
 import { AreaChange } from '../../place-reads';
 import { CATEGORIES, PASSWORD, comment, newPlace, uniqueEmail } from '../../testing/fixtures';
+import { NAME_SEARCH_CASES, writeSearchedPlaces } from '../../testing/name-search-cases';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../kept-writes';
 
 /** One device of a traveller: the app's client, and its network to cut. */
@@ -123,6 +124,29 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       expect(await markers(kept)).toEqual([...ids].sort());
       const west = { ...box, east: centre.lng };
       expect(await markers(await device.client.placesInArea(west, 14))).toEqual([ids[1]]);
+      await device.online();
+    });
+
+    it('searches by name the places of the pages and areas it read, also without a network', async () => {
+      const { device, account } = await traveller();
+      const { centre, namesOf } = await writeSearchedPlaces(device.client, account);
+      // Half of them kept as documents of a page, the rest as markers of an area.
+      await device.client.nearestPlaces(centre, { size: 4 });
+      const box = {
+        west: centre.lng - 0.05,
+        south: centre.lat - 0.05,
+        east: centre.lng + 0.05,
+        north: centre.lat + 0.05,
+      };
+      await device.client.placesInArea(box, 13);
+
+      await device.offline();
+      for (const [text, names] of NAME_SEARCH_CASES) {
+        expect([text, namesOf(await device.client.searchPlaces(text, { limit: 50 }))]).toEqual([
+          text,
+          names,
+        ]);
+      }
       await device.online();
     });
 
