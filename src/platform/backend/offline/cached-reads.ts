@@ -23,8 +23,10 @@ import {
 import {
   PageEnd,
   areaOfSummaries,
+  comparePlaces,
   decodePageEnd,
   encodePageEnd,
+  nearPlace,
   nearestPageOf,
   summariesOf,
 } from '../places-nearby';
@@ -53,6 +55,27 @@ function decodeKeptCursor(cursor: string): KeptCursor {
   } catch {
     throw new BackendError('invalid-argument', 'Not a page cursor.', 400);
   }
+}
+
+/**
+ * The page with the places made here that lie after `after` and up to the page's last place
+ * (any after it, on the last page), each in its place, nearest first; none twice.
+ */
+function withCreatedNear(
+  page: NearestPage,
+  centre: GeoPoint,
+  after: PageEnd | undefined,
+  created: readonly QueuedCreate[],
+): NearestPage {
+  const last = page.places.at(-1);
+  const onPage = new Set(page.places.map((p) => p.id));
+  const made = created
+    .filter((c) => c.collection === 'places' && !onPage.has(c.id))
+    .map((c) => nearPlace(centre, { id: c.id, data: c.data }))
+    .filter((p) => !after || comparePlaces(p, after) > 0)
+    .filter((p) => page.next === null || !last || comparePlaces(p, last) <= 0);
+  if (!made.length) return page;
+  return { places: [...page.places, ...made].sort(comparePlaces), next: page.next };
 }
 
 /** What this device has written and the backend does not have yet, as reads merge it. */
@@ -179,10 +202,21 @@ export class CachedReads {
   /**
    * The page read is kept, place by place. Where the backend can't be reached, the nearest of
    * the places kept go in its stead, nearest first, from where the last page ended. The cursor
-   * carries both: the backend's own, and the last place given.
+   * carries both: the backend's own, and the last place given. The places made here that wait
+   * to be sent go on the page whose stretch of distances holds them.
    */
   async nearestPlaces(centre: GeoPoint, query: NearestQuery = {}): Promise<NearestPage> {
     const cursor = query.cursor ? decodeKeptCursor(query.cursor) : null;
+    const page = await this.nearestPage(centre, query, cursor);
+    await this.waiting.whenLoaded();
+    return withCreatedNear(page, centre, cursor?.after, this.waiting.created());
+  }
+
+  private async nearestPage(
+    centre: GeoPoint,
+    query: NearestQuery,
+    cursor: KeptCursor | null,
+  ): Promise<NearestPage> {
     try {
       const page = await this.online.nearestPlaces(centre, { ...query, cursor: cursor?.online });
       for (const place of page.places) {
