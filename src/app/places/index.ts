@@ -1,5 +1,8 @@
 export { Place } from './place';
 export { PlacesService, entryName, summaryOf } from './places.service';
+export { TownsService } from './towns.service';
+export { lastVisit } from './last-visit';
+export type { Visited } from './last-visit';
 export type {
   NewPlaceForm,
   PendingEntries,
