@@ -166,6 +166,14 @@ describe('HomePage', () => {
     expect(centreLine(screen)).toEqual(['A prop de Girona']);
     expect(lineButtons(screen)).toEqual(['Activa la posició']);
     expect(screen.fixture.nativeElement.querySelector('app-town-picker')).toBeNull();
+
+    // Asked again and still refused: the town is let go, and nothing is listed.
+    await screen.tap('.centre-line .use-position');
+    expect(centreLine(screen)).toEqual([
+      'No sabem on ets. Tria una població per veure els llocs que té a prop.',
+    ]);
+    expect(shown(screen)).toEqual([]);
+    expect(emptyState(screen)).toEqual([]);
   });
 
   it('without a position lists around the last one kept, and offers to turn it on', async () => {

@@ -108,7 +108,7 @@ export class HomePage implements OnInit {
     initialValue: new Set<string>(),
   });
   protected readonly showEmptyResults = computed(
-    () => !this.loading() && this.places()?.length === 0,
+    () => !this.loading() && this.centre()?.kind !== 'none' && this.places()?.length === 0,
   );
   protected readonly near = computed(() => {
     const centre = this.centre();
@@ -171,7 +171,8 @@ export class HomePage implements OnInit {
     try {
       const centre = await find();
       this.centre.set(centre);
-      if (centre.kind !== 'none') await this.pages.start(centre.point);
+      if (centre.kind === 'none') this.pages.clear();
+      else await this.pages.start(centre.point);
     } catch (error: unknown) {
       await this.stopLoading();
       this.tellFailedRead(error);

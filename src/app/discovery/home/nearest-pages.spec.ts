@@ -94,6 +94,19 @@ describe('NearestPages', () => {
     expect(calls[3]).toMatchObject({ centre: ELSEWHERE, cursor: 'x1' });
   });
 
+  it('cleared, lists nothing, and a page under way is dropped', async () => {
+    const { pages, calls, shown } = harness();
+    const started = pages.start(HERE);
+    calls[0].answer(page(['a'], 'c1'));
+    await started;
+    const late = pages.more();
+    pages.clear();
+    calls[1].answer(page(['b'], null));
+    await late;
+    expect(shown).toEqual([['a'], []]);
+    expect(pages.hasMore).toBe(false);
+  });
+
   it('a cursor the backend no longer takes lists from the first page again', async () => {
     const { pages, calls, shown, settle } = harness();
     const started = pages.start(HERE);

@@ -82,6 +82,17 @@ export class NearestPages {
     }
   }
 
+  /** Lists nothing, and drops what a read under way brings. */
+  clear(): void {
+    this.run++;
+    this.centre = null;
+    this.next = null;
+    this.reading = null;
+    this.listed = [];
+    this.shownIds = new Set();
+    this.show([]);
+  }
+
   /** Lists the page's places not listed yet; answers how many. */
   private add(page: PlacesPage): number {
     this.next = page.next;
