@@ -120,7 +120,12 @@ export class CachedReads {
       docs = await this.online.getCollection(collection);
       this.keep((cache) => cache.keepCollection(collection, docs));
     } catch (error) {
-      docs = await this.answerFromCache(error, (cache) => cache.collection(collection));
+      // A collection never read whole (its places read a page at a time) answers with what
+      // the device kept of it.
+      docs = await this.answerFromCache(
+        error,
+        async (cache) => (await cache.collection(collection)) ?? cache.kept(collection),
+      );
     }
     await loaded;
     return withCreated(collection, docs, this.waiting.created());
