@@ -7,6 +7,7 @@ import {
   documentId,
   getAggregateFromServer,
   getDocs,
+  getDocsFromCache,
   limit,
   orderBy,
   query,
@@ -68,9 +69,11 @@ export class FirebasePlaces {
     return mapErrors(async () => {
       const size = pageSize(request);
       const after = request.cursor ? decodePageEnd(request.cursor) : null;
-      const located = after?.distance === null ? [] : await this.located(centre, size, after);
+      const reads = new OneAnswerReads();
+      const located =
+        after?.distance === null ? [] : await this.located(centre, size, after, reads);
       if (located.length > size) return page(located.slice(0, size));
-      const unlocated = await this.unlocated(size - located.length + 1, after);
+      const unlocated = await this.unlocated(size - located.length + 1, after, reads);
       const all = [...located, ...unlocated];
       return all.length > size ? page(all.slice(0, size)) : { places: all, next: null };
     });
@@ -81,11 +84,12 @@ export class FirebasePlaces {
     centre: GeoPoint,
     size: number,
     after: PageEnd | null,
+    reads: OneAnswerReads,
   ): Promise<NearPlace[]> {
     let radius = Math.max(FIRST_RING_KM, after?.distance ?? 0);
     for (;;) {
       const whole = radius >= WHOLE_WORLD_KM;
-      const docs = whole ? await this.allLocated() : await this.within(centre, radius);
+      const docs = whole ? await this.allLocated(reads) : await this.within(centre, radius, reads);
       const found = docs
         .map((doc) => nearPlace(centre, doc))
         .filter((p) => p.distance !== null && (whole || p.distance <= radius))
@@ -102,19 +106,26 @@ export class FirebasePlaces {
    * `km`. The cells are laid over the boxes here rather than by geofire-common's ranges,
    * which miss places near a pole and round wide circles.
    */
-  private async within(centre: GeoPoint, km: number): Promise<StoredDocument[]> {
+  private async within(
+    centre: GeoPoint,
+    km: number,
+    reads: OneAnswerReads,
+  ): Promise<StoredDocument[]> {
     const cells = coverCells(boxesAround(centre, km * 1.001 + 0.01));
-    const reads = cells.map((cell) => this.read(this.inCell(cell)));
-    return (await Promise.all(reads)).flat();
+    return (await Promise.all(cells.map((cell) => reads.of(this.inCell(cell))))).flat();
   }
 
-  private allLocated(): Promise<StoredDocument[]> {
-    return this.read(query(this.places(), where('geohash', '>=', ''), orderBy('geohash')));
+  private allLocated(reads: OneAnswerReads): Promise<StoredDocument[]> {
+    return reads.of(query(this.places(), where('geohash', '>=', ''), orderBy('geohash')));
   }
 
-  private async unlocated(count: number, after: PageEnd | null): Promise<NearPlace[]> {
+  private async unlocated(
+    count: number,
+    after: PageEnd | null,
+    reads: OneAnswerReads,
+  ): Promise<NearPlace[]> {
     const from = after?.distance === null ? [startAfter(after.id)] : [];
-    const docs = await this.read(
+    const docs = await reads.of(
       query(
         this.places(),
         where('geohash', '==', null),
@@ -183,8 +194,21 @@ export class FirebasePlaces {
     return collection(this.db, 'places');
   }
 
-  private async read(q: Query): Promise<StoredDocument[]> {
-    const snapshot = await getDocs(q);
+  private read(q: Query): Promise<StoredDocument[]> {
+    return new OneAnswerReads().of(q);
+  }
+}
+
+/**
+ * The reads of one answer. Once one of them comes from the device's cache (the server can't be
+ * reached), the rest are asked of the cache at once: each would first wait for the server.
+ */
+class OneAnswerReads {
+  private cacheOnly = false;
+
+  async of(q: Query): Promise<StoredDocument[]> {
+    const snapshot = this.cacheOnly ? await getDocsFromCache(q) : await getDocs(q);
+    if (snapshot.metadata.fromCache) this.cacheOnly = true;
     return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreFields(d.data()) }));
   }
 }
