@@ -200,6 +200,21 @@ describe('HomePage', () => {
     expect(screen.places.reads.map((r) => r.centre)).toEqual([HERE, GIRONA, HERE]);
   });
 
+  it('a town picked while the position is slow to come holds when the position comes', async () => {
+    let answer: (reading: DevicePositionReading) => void = () => undefined;
+    const slow = () => new Promise<DevicePositionReading>((resolve) => (answer = resolve));
+    const screen = await open({ position: slow });
+    await screen.tap('ion-button.pick-town');
+    const picker = screen.fixture.nativeElement.querySelector('app-town-picker ion-searchbar');
+    picker.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'giro' } }));
+    await screen.settle();
+    await screen.tap('app-town-picker .town');
+    answer(HERE);
+    await screen.settle();
+    expect(screen.places.reads.map((r) => r.centre)).toEqual([GIRONA]);
+    expect(centreLine(screen)).toEqual(['A prop de Girona']);
+  });
+
   it('a place saved on this device reads the list again from the first page', async () => {
     const screen = await open({ answer: page([placeAt('Prop', '1.00')], 'c1') });
     screen.places.answer = page([placeAt('Nou', '0.00'), placeAt('Prop', '1.00')], 'c1');

@@ -121,6 +121,8 @@ export class HomePage implements OnInit {
     (places) => this.show(places),
   );
   private indicator: LoadingIndicator | null = null;
+  /** Counts the centres asked for. */
+  private turns = 0;
 
   constructor() {
     addIcons({ locationOutline });
@@ -166,10 +168,15 @@ export class HomePage implements OnInit {
 
   protected readonly trackPlace = (_index: number, place: Place): string => place.uid ?? '';
 
-  /** Finds the centre, then lists from the first page around it; a failure is told. */
+  /**
+   * Finds the centre, then lists from the first page around it; a failure is told. A centre
+   * found after a later one was asked for (a slow position, then a town picked) is dropped.
+   */
   private async list(find: () => Promise<ListCentre>): Promise<void> {
+    const turn = ++this.turns;
     try {
       const centre = await find();
+      if (turn !== this.turns) return;
       this.centre.set(centre);
       if (centre.kind === 'none') this.pages.clear();
       else await this.pages.start(centre.point);
