@@ -120,12 +120,7 @@ export class CachedReads {
       docs = await this.online.getCollection(collection);
       this.keep((cache) => cache.keepCollection(collection, docs));
     } catch (error) {
-      // A collection never read whole (its places read a page at a time) answers with what
-      // the device kept of it.
-      docs = await this.answerFromCache(
-        error,
-        async (cache) => (await cache.collection(collection)) ?? cache.kept(collection),
-      );
+      docs = await this.answerFromCache(error, (cache) => cache.collection(collection));
     }
     await loaded;
     return withCreated(collection, docs, this.waiting.created());
@@ -205,7 +200,8 @@ export class CachedReads {
   }
 
   /**
-   * The page read is kept, place by place. Where the backend can't be reached, the nearest of
+   * The page read is kept, place by place (a first page that is also the last, as the whole
+   * collection). Where the backend can't be reached, the nearest of
    * the places kept go in its stead, nearest first, from where the last page ended. The cursor
    * carries both: the backend's own, and the last place given. The places made here that wait
    * to be sent go on the page whose stretch of distances holds them.
@@ -224,6 +220,11 @@ export class CachedReads {
   ): Promise<NearestPage> {
     try {
       const page = await this.online.nearestPlaces(centre, { ...query, cursor: cursor?.online });
+      if (!cursor && page.next === null) {
+        // The first page is the last: it holds every place, as a read of the whole collection.
+        const docs = page.places.map(({ id, data }) => ({ id, data }));
+        this.keep((cache) => cache.keepCollection('places', docs));
+      }
       for (const place of page.places) {
         this.keep((cache) =>
           cache.keepDocument('places', { id: place.id, exists: true, data: place.data }),

@@ -96,6 +96,18 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       await device.online();
     });
 
+    it('reads the places as a whole without a network once one nearest page held them all', async () => {
+      const { device, account } = await traveller();
+      const id = await storedPlace(device.client, account);
+      const all = await device.client.nearestPlaces({ lat: 0, lng: 0 }, { size: 200 });
+      expect(all.next).toBeNull();
+      await device.offline();
+      const kept = await device.client.getCollection('places');
+      expect(kept.map((d) => d.id).sort()).toEqual(all.places.map((p) => p.id).sort());
+      expect(kept.map((d) => d.id)).toContain(id);
+      await device.online();
+    });
+
     it('maps the places of an area it saw, also without a network', async () => {
       const { device, account } = await traveller();
       const centre = { lat: 30 + Math.random() * 5, lng: -40 + Math.random() * 5 };
