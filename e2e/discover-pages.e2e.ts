@@ -64,9 +64,11 @@ const names = (page: Page) => cards(page).locator('.title').allInnerTexts();
 const settled = (page: Page) =>
   expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
 
-/** Every card's name, top to bottom, scrolling the list down to its end as a finger would. */
-async function scrollToEnd(page: Page): Promise<string[]> {
-  const seen: string[] = [];
+/**
+ * Every card's name, top to bottom, scrolling the list down to its end as a finger would; the
+ * names `seen` before go first.
+ */
+async function scrollToEnd(page: Page, seen: string[] = []): Promise<string[]> {
   let still = 0;
   // Until it has stayed put for a few seconds: the next page may take a moment to come.
   while (still < 10) {
@@ -190,9 +192,11 @@ describeOnBackends('the discover list in pages', (app, backend) => {
       expect(await centreLine(page).count()).toBe(0);
       expect(await seriousViolations(page)).toEqual([]);
 
-      expect(await scrollToEnd(page)).toEqual(
-        nearestTo({ lat: HERE.latitude, lng: HERE.longitude }, all),
-      );
+      // Scrolled on while the last rows still come in.
+      const seen: string[] = [];
+      await expect
+        .poll(() => scrollToEnd(page, seen), { timeout: 30_000 })
+        .toEqual(nearestTo({ lat: HERE.latitude, lng: HERE.longitude }, all));
       const last = cards(page).filter({ hasText: 'Lloc 59' });
       expect(await last.locator('.distance').innerText()).toMatch(/^65\.6\d km$/);
       if (backend === 'pinewick') {
