@@ -241,6 +241,9 @@ describe('A refresh while the Pinewick server is away', () => {
       await openDiscover(page, app);
       await expect.poll(() => listed(page), WAIT).toEqual(NEAREST_FIRST);
       expect(await home(page).locator('app-offline-line').innerText()).toBe('');
+      // Once the app has what it fetches after its first screen (Ionic's parts for the keyboard
+      // and focus): the list now comes before them, and the server that would serve them goes.
+      await page.waitForLoadState('networkidle');
       await app.close();
       await pullToRefresh(page);
       await expect

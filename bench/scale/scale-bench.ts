@@ -1,12 +1,16 @@
-// Prints, for 1,000, 100,000 and 1,000,000 generated places: the import's rate, and the
-// server's nearest-first page and map area reads (p50, p99, over HTTP and inside the server's
-// own code) beside the raw R*Tree query that does the least the same answer needs, and the
-// nearest page with a filter beside the unfiltered one.
+// Prints, for 1,000, 100,000 and 1,000,000 generated places: the import's rate, the server's
+// nearest-first page and map area reads (p50, p99, over HTTP and inside the server's own code)
+// beside the raw R*Tree query that does the least the same answer needs, the nearest page with
+// a filter beside the unfiltered one, and the app in Chromium: time from opening it to the
+// first cards, the API's bytes until then, the JS heap.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { openBrowser } from '../../e2e/support/chromium';
+import { startPinewickServer } from '../../server/src/index';
 import { runImport } from '../../scripts/import/main';
 import { haversineKm, boxesAround, splitAtAntimeridian } from '../../server/src/places/geo';
 import { PlaceReads } from '../../server/src/places/place-reads';
@@ -15,6 +19,9 @@ import { spread, timed } from './timing';
 
 const SIZES = (process.env['PINEWICK_SCALE_SIZES'] ?? '1000,100000,1000000').split(',').map(Number);
 const SAMPLES = 300;
+const APP_DIR = resolve('www');
+/** Runs of the app per size; the median is printed. */
+const APP_RUNS = 3;
 const PAGE = 50;
 /** A phone's map in CSS pixels. */
 const VIEW_PX = { wide: 400, tall: 800 };
@@ -98,6 +105,72 @@ function viewAt(lat: number, lng: number, zoom: number): View {
     zoom,
   };
 }
+
+interface AppFigures {
+  readonly firstCardsMs: number;
+  readonly apiBytes: number;
+  readonly heapMiB: number;
+}
+
+/**
+ * The app in Chromium at `centre`, served by the server on the data folder: from the page's
+ * opening to its first card, the bytes of API answers (headers too) that came before it, and
+ * the JS heap once the list has settled.
+ */
+async function appFigures(dataDir: string, centre: { lat: number; lng: number }) {
+  const server = await startPinewickServer({ dataDir, port: 0, appDir: APP_DIR });
+  const runs: AppFigures[] = [];
+  try {
+    for (let run = 0; run < APP_RUNS; run++) {
+      const geolocation = { latitude: centre.lat, longitude: centre.lng };
+      const browser = await openBrowser({ locale: 'ca', geolocation });
+      try {
+        const page = await browser.context.newPage();
+        await page.addInitScript(() => {
+          new MutationObserver((_changes, observer) => {
+            if (!document.querySelector('app-home app-card-item-place')) return;
+            (window as unknown as { firstCardsAt: number }).firstCardsAt = performance.now();
+            observer.disconnect();
+          }).observe(document, { childList: true, subtree: true });
+        });
+        await page.goto(server.url);
+        await page.waitForFunction(
+          () => (window as unknown as { firstCardsAt?: number }).firstCardsAt !== undefined,
+          undefined,
+          { timeout: 120_000, polling: 50 },
+        );
+        const { firstCardsMs, apiBytes } = await page.evaluate(() => {
+          const at = (window as unknown as { firstCardsAt: number }).firstCardsAt;
+          const api = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => new URL(e.name).pathname.startsWith('/api/') && e.responseEnd <= at)
+            .reduce((sum, e) => sum + e.transferSize, 0);
+          return { firstCardsMs: at, apiBytes: api };
+        });
+        await page.waitForFunction(() => document.querySelector('ion-loading') === null);
+        const cdp = await browser.context.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = await cdp.send('Runtime.getHeapUsage');
+        runs.push({ firstCardsMs, apiBytes, heapMiB: heap.usedSize / 2 ** 20 });
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+  const median = (pick: (f: AppFigures) => number) =>
+    runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? NaN;
+  return {
+    firstCardsMs: median((f) => f.firstCardsMs),
+    apiBytes: median((f) => f.apiBytes),
+    heapMiB: median((f) => f.heapMiB),
+  };
+}
+
+if (!existsSync(join(APP_DIR, 'index.html'))) {
+  throw new Error('The app is not built: run "npm run build" first');
+}
+const firstCards = new Map<number, number>();
 
 for (const count of SIZES) {
   const folder = await mkdtemp(join(tmpdir(), 'pinewick-scale-'));
@@ -210,7 +283,22 @@ for (const count of SIZES) {
       server.stop();
       db.close();
     }
+
+    // The traveller stands beside a place of the busiest town.
+    const app = await appFigures(dataDir, centres[0] ?? { lat: 41, lng: 2 });
+    firstCards.set(count, app.firstCardsMs);
+    console.log(
+      `  app (median of ${APP_RUNS}): first cards ${app.firstCardsMs.toFixed(0)} ms from opening; API bytes before them ${(app.apiBytes / 1024).toFixed(1)} kB; JS heap ${app.heapMiB.toFixed(1)} MiB`,
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+const smallest = firstCards.get(Math.min(...SIZES));
+const largest = firstCards.get(Math.max(...SIZES));
+if (smallest && largest && SIZES.length > 1) {
+  console.log(
+    `\nfirst cards at ${Math.max(...SIZES).toLocaleString('en')} places: ${(largest / smallest).toFixed(2)}× those at ${Math.min(...SIZES).toLocaleString('en')} (goal: within 1.2×; under 100 kB before them; heap under 30 MiB)`,
+  );
 }

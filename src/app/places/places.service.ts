@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, firstValueFrom, from, map, switchMap } from 'rxjs';
 import {
   AREA_MARKER_CAP,
   AreaAnswer,
@@ -87,10 +87,16 @@ export class PlacesService {
   private readonly backend = inject(BACKEND);
   private readonly auth = inject(AuthService);
   private readonly placesSubject = new BehaviorSubject<Place[] | null>(null);
+  private readonly saved = new Subject<string>();
 
   /** Loads are numbered as they start; only a load newer than the last published one publishes. */
   private loadsStarted = 0;
   private newestPublished = 0;
+
+  /** The id of each new place this device saves, once stored or kept to be sent. */
+  placeSaved(): Observable<string> {
+    return this.saved.asObservable();
+  }
 
   /** The latest completed load of all places; null until the first one completes. */
   subscriptionPlaces(): Observable<Place[] | null> {
@@ -231,8 +237,8 @@ export class PlacesService {
   }
 
   /**
-   * Stores a new place: its photos first, then the whole document; starts a reload of all
-   * places without waiting for it, and answers with the document as read back. `onProgress`
+   * Stores a new place: its photos first, then the whole document; tells `placeSaved`, starts a
+   * reload of all places without waiting for it, and answers with the document as read back. `onProgress`
    * hears how the photo uploads go. Without a network the place and its photos wait on the
    * device to be sent later (on backends that can keep them): it then reads as saved, and is
    * among `pendingPlaces` until sent.
@@ -267,6 +273,7 @@ export class PlacesService {
       photos.map((dataUrl, i) => ({ path: picturePath(uid, ids[i]), dataUrl })),
       onProgress,
     );
+    this.saved.next(uid);
     this.getPlaces().catch((error: unknown) => console.error(error));
     const stored = await this.backend.getDocument('places', uid);
     return (stored.data ?? document) as PlaceData;

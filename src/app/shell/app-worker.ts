@@ -22,15 +22,23 @@ function whenIdle(run: () => void): void {
 
 function register(container: ServiceWorkerContainer): void {
   if (!container.controller) {
-    // The first start read its settings before the worker was there: read them once more
-    // through it, which keeps them for a start offline.
-    container.addEventListener(
-      'controllerchange',
-      () => fetch(SETTINGS_URL).catch(() => undefined),
-      { once: true },
-    );
+    // The first start read its settings and the pictures on screen before the worker was
+    // there: read them once more through it, which keeps them for a start offline.
+    container.addEventListener('controllerchange', keepWhatWasRead, { once: true });
   }
   container
     .register('ngsw-worker.js')
     .catch((error: unknown) => console.error('The offline worker could not start', error));
+}
+
+/** The pictures of places, as the worker keeps them (its "pictures" data groups). */
+const PLACE_PICTURE = /\/api\/files\?path=pictures|\/o\/pictures%2F/;
+
+function keepWhatWasRead(): void {
+  fetch(SETTINGS_URL).catch(() => undefined);
+  const shown = new Set(
+    Array.from(document.images, (img) => img.src).filter((src) => PLACE_PICTURE.test(src)),
+  );
+  // As an <img> asks for them: a bucket elsewhere answers without CORS.
+  for (const src of shown) fetch(src, { mode: 'no-cors' }).catch(() => undefined);
 }

@@ -8,3 +8,4 @@ export * from './device-network';
 export * from './device-camera';
 export { UnreadablePictureError } from './upright-jpeg';
 export * from './device-share';
+export * from './kept-centre';

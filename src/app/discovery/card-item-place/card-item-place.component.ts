@@ -7,6 +7,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { DistanceTextPipe, LowerTextPipe } from '../../shell/texts';
 import { StarsOptions } from '../stars-rating/stars-display';
 import { StarsRatingComponent } from '../stars-rating/stars-rating.component';
+import { LastVisitComponent } from '../last-visit/last-visit.component';
 
 /** What the card reads of a `Place` or of a check-in's place summary. */
 export interface CardItem {
@@ -20,7 +21,9 @@ export interface CardItem {
     readonly ratings_count: number;
     readonly ratings_sum: number;
     readonly possibly_closed?: boolean;
+    readonly last_checkin_at?: unknown;
   };
+  readonly checkin_registers?: readonly { readonly created_at?: unknown }[] | null;
   readonly rating?: number | null;
   readonly distance?: string | null;
 }
@@ -66,6 +69,7 @@ export function titlePieces(name: string | null | undefined): string[] {
     TranslatePipe,
     DistanceTextPipe,
     LowerTextPipe,
+    LastVisitComponent,
   ],
   templateUrl: './card-item-place.component.html',
   styleUrl: './card-item-place.component.scss',
@@ -74,6 +78,8 @@ export class CardItemPlaceComponent {
   readonly item = input.required<CardItem>();
   /** Made on this device and not yet sent: marked so. */
   readonly pending = input(false);
+  /** Whether it tells when the place was last visited (a place's card, not a check-in's). */
+  readonly freshness = input(false);
   readonly onSelected = output<CardSelected>();
 
   protected readonly starsOptions = READONLY_STARS;

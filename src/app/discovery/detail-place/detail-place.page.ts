@@ -61,6 +61,7 @@ import { tidyLines } from '../description/tidy-lines';
 import { checkInAvatars, enableBtnHaveBeenHere } from './check-in-rules';
 import { CommentPages } from './comment-pages';
 import { relativeAge } from './relative-age';
+import { LastVisitComponent } from '../last-visit/last-visit.component';
 import { OfflineLineComponent } from '../../shell/offline-line/offline-line.component';
 
 /** Waits after the login screen closes, before the check-in and before the comment. */
@@ -107,6 +108,7 @@ export interface PlaceReference {
     StarsRatingComponent,
     TranslatePipe,
     OfflineLineComponent,
+    LastVisitComponent,
     LowerTextPipe,
     UpperTextPipe,
     DistanceTextPipe,

@@ -69,7 +69,8 @@ export class MeasuredHeightStrategy<T> implements VirtualScrollStrategy {
   }
 
   onDataLengthChanged(): void {
-    this.update();
+    // The list's items may have been set while the viewport still had the earlier length.
+    this.update(true);
   }
 
   onContentRendered(): void {

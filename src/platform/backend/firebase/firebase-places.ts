@@ -8,6 +8,7 @@ import {
   documentId,
   getAggregateFromServer,
   getDocs,
+  getDocsFromCache,
   limit,
   onSnapshot,
   orderBy,
@@ -87,14 +88,22 @@ export class FirebasePlaces {
       const size = pageSize(request);
       const filter = request.filter ?? NO_FILTER;
       const after = request.cursor ? decodePageEnd(request.cursor, filter) : null;
+      const reads = new OneAnswerReads();
       const located =
-        after?.distance === null ? { places: [] } : await this.located(centre, size, after, filter);
+        after?.distance === null
+          ? { places: [] }
+          : await this.located(centre, size, after, filter, reads);
       if (located.places.length > size) return page(located.places.slice(0, size), filter);
       if (located.edge !== undefined) {
         const edge = { distance: located.edge, id: RING_EDGE };
         return { places: located.places, next: encodePageEnd(edge, filter) };
       }
-      const unlocated = await this.unlocated(size - located.places.length + 1, after, filter);
+      const unlocated = await this.unlocated(
+        size - located.places.length + 1,
+        after,
+        filter,
+        reads,
+      );
       const all = [...located.places, ...unlocated];
       return all.length > size ? page(all.slice(0, size), filter) : { places: all, next: null };
     });
@@ -109,6 +118,7 @@ export class FirebasePlaces {
     size: number,
     after: PageEnd | null,
     filter: PlaceFilter,
+    reads: OneAnswerReads,
   ): Promise<{ places: NearPlace[]; edge?: number }> {
     const from = after?.distance ?? 0;
     // A page that ended at a ring's edge read that ring whole: the next starts wider.
@@ -116,7 +126,7 @@ export class FirebasePlaces {
     const most = isFiltering(filter) ? size * FILTERED_READ_PAGES : Infinity;
     for (;;) {
       const whole = radius >= WHOLE_WORLD_KM;
-      const docs = whole ? await this.allLocated() : await this.within(centre, radius);
+      const docs = whole ? await this.allLocated(reads) : await this.within(centre, radius, reads);
       const found = docs
         .filter((doc) => matches(filter, doc.data))
         .map((doc) => nearPlace(centre, doc))
@@ -135,23 +145,27 @@ export class FirebasePlaces {
    * `km`. The cells are laid over the boxes here rather than by geofire-common's ranges,
    * which miss places near a pole and round wide circles.
    */
-  private async within(centre: GeoPoint, km: number): Promise<StoredDocument[]> {
+  private async within(
+    centre: GeoPoint,
+    km: number,
+    reads: OneAnswerReads,
+  ): Promise<StoredDocument[]> {
     const cells = coverCells(boxesAround(centre, km * 1.001 + 0.01));
-    const reads = cells.map((cell) => this.read(this.inCell(cell)));
-    return (await Promise.all(reads)).flat();
+    return (await Promise.all(cells.map((cell) => reads.of(this.inCell(cell))))).flat();
   }
 
-  private allLocated(): Promise<StoredDocument[]> {
-    return this.read(query(this.places(), where('geohash', '>=', ''), orderBy('geohash')));
+  private allLocated(reads: OneAnswerReads): Promise<StoredDocument[]> {
+    return reads.of(query(this.places(), where('geohash', '>=', ''), orderBy('geohash')));
   }
 
   private async unlocated(
     count: number,
     after: PageEnd | null,
     filter: PlaceFilter,
+    reads: OneAnswerReads,
   ): Promise<NearPlace[]> {
     const from = after?.distance === null ? [startAfter(after.id)] : [];
-    const docs = await this.read(
+    const docs = await reads.of(
       query(
         this.places(),
         where('geohash', '==', null),
@@ -275,8 +289,21 @@ export class FirebasePlaces {
     return collection(this.db, 'places');
   }
 
-  private async read(q: Query): Promise<StoredDocument[]> {
-    const snapshot = await getDocs(q);
+  private read(q: Query): Promise<StoredDocument[]> {
+    return new OneAnswerReads().of(q);
+  }
+}
+
+/**
+ * The reads of one answer. Once one of them comes from the device's cache (the server can't be
+ * reached), the rest are asked of the cache at once: each would first wait for the server.
+ */
+class OneAnswerReads {
+  private cacheOnly = false;
+
+  async of(q: Query): Promise<StoredDocument[]> {
+    const snapshot = this.cacheOnly ? await getDocsFromCache(q) : await getDocs(q);
+    if (snapshot.metadata.fromCache) this.cacheOnly = true;
     return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreFields(d.data()) }));
   }
 }

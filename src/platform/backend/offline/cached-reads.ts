@@ -26,8 +26,10 @@ import { searchAmong } from '../name-search';
 import {
   PageEnd,
   areaOfSummaries,
+  comparePlaces,
   decodePageEnd,
   encodePageEnd,
+  nearPlace,
   nearestPageOf,
   summariesOf,
 } from '../places-nearby';
@@ -72,6 +74,27 @@ function decodeKeptCursor(cursor: string, filter: PlaceFilter): KeptCursor {
 function markerMatches(filter: PlaceFilter, marker: MapSummary): boolean {
   if (filter.free || filter.water || filter.wc) return false;
   return matches({ ...filter, hideClosed: false }, { place_category: { uid: marker.category } });
+}
+
+/**
+ * The page with the places made here that lie after `after` and up to the page's last place
+ * (any after it, on the last page), each in its place, nearest first; none twice.
+ */
+function withCreatedNear(
+  page: NearestPage,
+  centre: GeoPoint,
+  after: PageEnd | undefined,
+  created: readonly QueuedCreate[],
+): NearestPage {
+  const last = page.places.at(-1);
+  const onPage = new Set(page.places.map((p) => p.id));
+  const made = created
+    .filter((c) => c.collection === 'places' && !onPage.has(c.id))
+    .map((c) => nearPlace(centre, { id: c.id, data: c.data }))
+    .filter((p) => !after || comparePlaces(p, after) > 0)
+    .filter((p) => page.next === null || !last || comparePlaces(p, last) <= 0);
+  if (!made.length) return page;
+  return { places: [...page.places, ...made].sort(comparePlaces), next: page.next };
 }
 
 /** What this device has written and the backend does not have yet, as reads merge it. */
@@ -196,15 +219,34 @@ export class CachedReads {
   }
 
   /**
-   * The page read is kept, place by place. Where the backend can't be reached, the nearest of
+   * The page read is kept, place by place (a first page that is also the last, as the whole
+   * collection). Where the backend can't be reached, the nearest of
    * the places kept go in its stead, nearest first, from where the last page ended. The cursor
-   * carries both: the backend's own, and the last place given.
+   * carries both: the backend's own, and the last place given. The places made here that wait
+   * to be sent go on the page whose stretch of distances holds them.
    */
   async nearestPlaces(centre: GeoPoint, query: NearestQuery = {}): Promise<NearestPage> {
     const filter = query.filter ?? NO_FILTER;
     const cursor = query.cursor ? decodeKeptCursor(query.cursor, filter) : null;
+    const page = await this.nearestPage(centre, query, cursor, filter);
+    await this.waiting.whenLoaded();
+    const created = this.waiting.created().filter((c) => matches(filter, c.data));
+    return withCreatedNear(page, centre, cursor?.after, created);
+  }
+
+  private async nearestPage(
+    centre: GeoPoint,
+    query: NearestQuery,
+    cursor: KeptCursor | null,
+    filter: PlaceFilter,
+  ): Promise<NearestPage> {
     try {
       const page = await this.online.nearestPlaces(centre, { ...query, cursor: cursor?.online });
+      if (!cursor && page.next === null) {
+        // The first page is the last: it holds every place, as a read of the whole collection.
+        const docs = page.places.map(({ id, data }) => ({ id, data }));
+        this.keep((cache) => cache.keepCollection('places', docs));
+      }
       for (const place of page.places) {
         this.keep((cache) =>
           cache.keepDocument('places', { id: place.id, exists: true, data: place.data }),
@@ -227,11 +269,6 @@ export class CachedReads {
   }
 
   /**
-   * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
-   * places of pages and documents read, and the markers of areas seen, those that pass the
-   * filter.
-   */
-  /**
    * Offline, the places kept on the device are searched as the backends search: the places of
    * pages and documents read, and the markers of areas seen.
    */
@@ -245,6 +282,11 @@ export class CachedReads {
     }
   }
 
+  /**
+   * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
+   * places of pages and documents read, and the markers of areas seen, those that pass the
+   * filter.
+   */
   async placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
     try {
       const area = await this.online.placesInArea(box, zoom, filter);

@@ -99,6 +99,18 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       await device.online();
     });
 
+    it('reads the places as a whole without a network once one nearest page held them all', async () => {
+      const { device, account } = await traveller();
+      const id = await storedPlace(device.client, account);
+      const all = await device.client.nearestPlaces({ lat: 0, lng: 0 }, { size: 200 });
+      expect(all.next).toBeNull();
+      await device.offline();
+      const kept = await device.client.getCollection('places');
+      expect(kept.map((d) => d.id).sort()).toEqual(all.places.map((p) => p.id).sort());
+      expect(kept.map((d) => d.id)).toContain(id);
+      await device.online();
+    });
+
     it('maps the places of an area it saw, also without a network', async () => {
       const { device, account } = await traveller();
       const centre = { lat: 30 + Math.random() * 5, lng: -40 + Math.random() * 5 };
@@ -301,6 +313,57 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       const reader = await harness.device();
       const places = await reader.client.getCollection('places');
       expect(places.filter((d) => d.id === id)).toHaveLength(1);
+    });
+
+    it('lists a new place made offline among the nearest, in its place, once', async () => {
+      const { device, account } = await traveller();
+      const centre = { lat: 50 + Math.random() * 5, lng: 100 + Math.random() * 5 };
+      const at = (dLat: number) => ({ lat: centre.lat + dLat, lng: centre.lng });
+      const stored: string[] = [];
+      for (const dLat of [0.01, 0.03, 0.05]) {
+        const id = device.client.newId();
+        await device.client.setDocument(
+          'places',
+          id,
+          newPlace(id, account, { location: at(dLat) }),
+        );
+        stored.push(id);
+      }
+      // The pages until they hold `count` places; the rest of the world's places lie far off.
+      const pagesOf = async (count: number) => {
+        const pages = [await device.client.nearestPlaces(centre, { size: 2 })];
+        let next = pages[0]?.next;
+        while (next && pages.flatMap((page) => page.places).length < count) {
+          pages.push(await device.client.nearestPlaces(centre, { size: 2, cursor: next }));
+          next = pages.at(-1)?.next ?? null;
+        }
+        return pages.map((page) => page.places.map((p) => p.id));
+      };
+      expect((await pagesOf(3)).flat().slice(0, 3)).toEqual(stored);
+      await device.offline();
+      const [between, farthest] = [device.client.newId(), device.client.newId()];
+      await device.client.createWithFiles(
+        'places',
+        between,
+        newPlace(between, account, { location: at(0.02) }),
+        [],
+      );
+      await device.client.createWithFiles(
+        'places',
+        farthest,
+        newPlace(farthest, account, { location: at(0.09) }),
+        [],
+      );
+
+      const pages = await pagesOf(5);
+      expect(pages.flat().slice(0, 5)).toEqual([
+        stored[0],
+        between,
+        stored[1],
+        stored[2],
+        farthest,
+      ]);
+      await device.online();
     });
 
     it('tells once, and drops, a kept write the backend refuses for good', async () => {
