@@ -1,7 +1,6 @@
 export { Place } from './place';
 export { PLACE_FILTER_KEY, PlaceFilterService } from './place-filter.service';
 export { PlacesService, entryName, summaryOf } from './places.service';
-export { TownsService } from './towns.service';
 export { lastVisit } from './last-visit';
 export type { Visited } from './last-visit';
 export type {

@@ -13,7 +13,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { TownPrediction } from '../../../../platform/map';
-import { LatLng, TownsService } from '../../../places';
+import { LatLng } from '../../../places';
+import { TownsService } from '../../../places/towns.service';
 import { PickedTown } from '../list-centre.service';
 
 /** A town search field with its suggestions: tells the town picked. */

@@ -102,7 +102,12 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
     it('reads the places as a whole without a network once one nearest page held them all', async () => {
       const { device, account } = await traveller();
       const id = await storedPlace(device.client, account);
-      const all = await device.client.nearestPlaces({ lat: 0, lng: 0 }, { size: 200 });
+      // A page as large as the backend's places, which other cases may have added to, counted
+      // on another device so that this one keeps only what the page held.
+      const { device: counter } = await traveller();
+      const stored = (await counter.client.getCollection('places')).length;
+      const size = Math.max(200, stored + 10);
+      const all = await device.client.nearestPlaces({ lat: 0, lng: 0 }, { size });
       expect(all.next).toBeNull();
       await device.offline();
       const kept = await device.client.getCollection('places');
