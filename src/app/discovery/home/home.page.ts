@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { skip } from 'rxjs';
 import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
@@ -28,7 +29,9 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
-import { Place, PlacesService } from '../../places';
+import { isFiltering } from '../../../platform/backend';
+import { Place, PlaceFilterService, PlacesService } from '../../places';
+import { FilterBarComponent } from '../../places/filter-bar/filter-bar.component';
 import { injectFailedRead } from '../../shell/loading/failures';
 import { LoadingIndicator, startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
@@ -72,6 +75,7 @@ const estimateHeight = (place: Place): number =>
     CardItemPlaceComponent,
     MeasuredRowDirective,
     TownPickerComponent,
+    FilterBarComponent,
     TranslatePipe,
     OfflineLineComponent,
   ],
@@ -108,7 +112,15 @@ export class HomePage implements OnInit {
     initialValue: new Set<string>(),
   });
   protected readonly showEmptyResults = computed(
-    () => !this.loading() && this.centre()?.kind !== 'none' && this.places()?.length === 0,
+    () =>
+      !this.loading() &&
+      this.centre()?.kind !== 'none' &&
+      this.places()?.length === 0 &&
+      !isFiltering(this.filters.current()),
+  );
+  /** How many places the list holds that pass the filter; null while it has none to hold. */
+  protected readonly matching = computed(() =>
+    this.loading() || this.centre()?.kind === 'none' ? null : (this.places()?.length ?? null),
   );
   protected readonly near = computed(() => {
     const centre = this.centre();
@@ -116,8 +128,10 @@ export class HomePage implements OnInit {
   });
 
   // One step sets the list and the heights strategy's items, so the two never disagree.
+  private readonly filters = inject(PlaceFilterService);
   private readonly pages = new NearestPages(
-    async (centre, cursor) => this.placesService.nearestPlaces(centre, cursor),
+    async (centre, cursor) =>
+      this.placesService.nearestPlaces(centre, cursor, undefined, this.filters.current()),
     (places) => this.show(places),
   );
   private indicator: LoadingIndicator | null = null;
@@ -141,6 +155,10 @@ export class HomePage implements OnInit {
       .placeSaved()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.list(() => this.centres.locate()));
+    // Another filter lists from the first page again, around the same centre.
+    this.filters.changes
+      .pipe(skip(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.listAgain());
   }
 
   async doRefresh(event: RefresherCustomEvent): Promise<void> {
@@ -185,6 +203,12 @@ export class HomePage implements OnInit {
       this.tellFailedRead(error);
     }
     await this.stopLoading();
+  }
+
+  /** The list from its first page around the centre it has, or where the traveller is. */
+  private listAgain(): Promise<void> {
+    const centre = this.centre();
+    return this.list(async () => centre ?? this.centres.locate());
   }
 
   /** Reads the next page once the rows drawn reach near the end of the list. */

@@ -56,6 +56,21 @@ describe('NearestPages', () => {
     expect(pages.hasMore).toBe(false);
   });
 
+  it('reads on from an empty first page that has more after it, as a filtered read may give', async () => {
+    const { pages, calls, shown, settle } = harness();
+    const started = pages.start(HERE);
+    calls[0].answer(page([], 'c1'));
+    await settle();
+    expect(calls.map((c) => c.cursor)).toEqual([null, 'c1']);
+    calls[1].answer(page([], 'c2'));
+    await settle();
+    calls[2].answer(page(['far'], null));
+    await started;
+    expect(calls.map((c) => c.cursor)).toEqual([null, 'c1', 'c2']);
+    expect(shown.at(-1)).toEqual(['far']);
+    expect(pages.hasMore).toBe(false);
+  });
+
   it('reads on past a page of places already listed', async () => {
     const { pages, calls, shown, settle } = harness();
     const started = pages.start(HERE);

@@ -43,7 +43,8 @@ export class NearestPages {
     if (run !== this.run) return;
     this.listed = [];
     this.shownIds = new Set();
-    this.add(page);
+    // A filtered page may come empty with more after it: the list reads on to a first place.
+    if (this.add(page) === 0 && this.next !== null) await this.readAfter(centre, this.next, run);
   }
 
   /**
