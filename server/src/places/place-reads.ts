@@ -44,6 +44,8 @@ export interface MapSummary {
   readonly category: string | null;
   /** Mean stars of its ratings; null with none. */
   readonly stars: number | null;
+  readonly ratingsCount: number;
+  readonly possiblyClosed: boolean;
   /** The id of its first picture, under pictures/<id>/. */
   readonly picture: string | null;
 }
@@ -116,6 +118,8 @@ interface SummaryRow extends Row {
   readonly name: unknown;
   readonly category: unknown;
   readonly stars: number | null;
+  readonly ratings_count: number | null;
+  readonly possibly_closed: number | null;
   readonly picture: unknown;
 }
 
@@ -172,8 +176,8 @@ export class PlaceReads {
     this.cell = db.prepare<[number, number, number], { count: number }>(
       'SELECT count FROM place_cells WHERE level = ? AND x = ? AND y = ?',
     );
-    // Stars as the app reckons them: the summary's mean where the place keeps one, else the
-    // mean of the ratings stored in it (places of the older shape).
+    // Stars and their count as the app reckons them: the summary's where the place keeps one,
+    // else of the ratings stored in it (places of the older shape).
     this.summaries = db.prepare<number[], SummaryRow>(
       `SELECT r.id, r.lat, r.lng,
          json_extract(d.data, '$.name') AS name,
@@ -183,6 +187,11 @@ export class PlaceReads {
              / nullif(json_extract(d.data, '$.summary.ratings_count'), 0)
            ELSE (SELECT avg(json_extract(value, '$.rating')) FROM json_each(d.data, '$.ratings'))
          END AS stars,
+         CASE WHEN json_type(d.data, '$.summary') = 'object'
+           THEN json_extract(d.data, '$.summary.ratings_count')
+           ELSE json_array_length(d.data, '$.ratings')
+         END AS ratings_count,
+         json_type(d.data, '$.summary.possibly_closed') = 'true' AS possibly_closed,
          json_extract(d.data, '$.images[0]') AS picture
        FROM place_rtree r CROSS JOIN documents d ON d.collection = 'places' AND d.id = r.id
        WHERE ${BOX_MATCH} AND ${EXACT_MATCH}
@@ -320,6 +329,8 @@ export class PlaceReads {
             location: { lat: row.lat, lng: row.lng },
             category: textOrNull(row.category),
             stars: typeof row.stars === 'number' ? row.stars : null,
+            ratingsCount: typeof row.ratings_count === 'number' ? row.ratings_count : 0,
+            possiblyClosed: row.possibly_closed === 1,
             picture: textOrNull(row.picture),
           });
         }

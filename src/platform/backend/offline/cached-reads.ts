@@ -15,7 +15,6 @@ import {
   AreaAnswer,
   AreaBox,
   GeoPoint,
-  MapSummary,
   NearPlace,
   NearestPage,
   NearestQuery,
@@ -25,6 +24,7 @@ import {
   areaOfSummaries,
   decodePageEnd,
   encodePageEnd,
+  keptSummary,
   nearestPageOf,
   summariesOf,
 } from '../places-nearby';
@@ -207,28 +207,39 @@ export class CachedReads {
 
   /**
    * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
-   * places of pages and documents read, and the markers of areas seen.
+   * places of pages and documents read, and the markers of areas seen. The places made here and
+   * not sent yet are among an area's places.
    */
   async placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
+    const loaded = this.waiting.whenLoaded();
+    let area: AreaAnswer;
     try {
-      const area = await this.online.placesInArea(box, zoom);
+      area = await this.online.placesInArea(box, zoom);
       if (area.kind === 'places') {
         for (const marker of area.places) {
           const data = marker as unknown as DocumentData;
           this.keep((cache) => cache.keepDocument(MARKERS, { id: marker.id, exists: true, data }));
         }
       }
-      return area;
     } catch (error) {
       const [places, markers] = await this.answerFromCache(error, (cache) =>
         Promise.all([cache.kept('places'), cache.kept(MARKERS)]),
       );
       const known = new Set(places.map((p) => p.id));
-      const summaries = markers
-        .filter((m) => !known.has(m.id))
-        .map((m) => m.data as unknown as MapSummary);
-      return areaOfSummaries([...summariesOf(places), ...summaries], box);
+      const summaries = markers.filter((m) => !known.has(m.id)).map((m) => keptSummary(m.data));
+      area = areaOfSummaries([...summariesOf(places), ...summaries], box);
     }
+    await loaded;
+    if (area.kind !== 'places') return area;
+    const shown = new Set(area.places.map((p) => p.id));
+    const made = this.waiting
+      .created()
+      .filter((c) => c.collection === 'places' && !shown.has(c.id))
+      .map(({ id, data }) => ({ id, data }));
+    const waiting = areaOfSummaries(summariesOf(made), box);
+    return waiting.kind === 'places' && waiting.places.length
+      ? { kind: 'places', places: [...area.places, ...waiting.places] }
+      : area;
   }
 
   servedFromCache(): Observable<boolean> {
