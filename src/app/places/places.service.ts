@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import {
+  AreaAnswer,
+  AreaBox,
   BACKEND,
   BackendError,
   DocumentData,
@@ -10,6 +12,7 @@ import {
   entryName,
   storedValue,
 } from '../../platform/backend';
+import { locationOf } from '../../platform/backend/places-nearby';
 import { AuthService, User } from '../accounts';
 import { ProblemKind, commentName } from './reports/problem-reports';
 import { Place } from './place';
@@ -135,9 +138,31 @@ export class PlacesService {
     return { places, next: page.next };
   }
 
+  /**
+   * What a map shows of `box` at `zoom`: the places inside as map summaries while they are few,
+   * else clusters of them. The places made here and not sent yet are among them.
+   */
+  placesInArea(box: AreaBox, zoom: number): Promise<AreaAnswer> {
+    return this.backend.placesInArea(box, zoom);
+  }
+
+  /** Where the `count` places nearest `centre` stand, nearest first. */
+  async nearestLocations(centre: LatLng, count: number): Promise<LatLng[]> {
+    const page = await this.backend.nearestPlaces(centre, { size: count });
+    return page.places.flatMap(({ data }) => {
+      const location = locationOf(data);
+      return location ? [location] : [];
+    });
+  }
+
+  /** The address of a place's picture: its first, for a map summary. */
+  pictureUrl(placeId: string, pictureId: string): Promise<string> {
+    return this.backend.downloadUrl(picturePath(placeId, pictureId));
+  }
+
   /** Download addresses of the place's pictures, in the order of `ids`. */
   getPictures(uid: string, ids: readonly string[]): Promise<string[]> {
-    return Promise.all(ids.map((id) => this.backend.downloadUrl(picturePath(uid, id))));
+    return Promise.all(ids.map((id) => this.pictureUrl(uid, id)));
   }
 
   getPlaceCategories(): Observable<PlaceCategory[]> {
