@@ -25,7 +25,7 @@ export function centreOf(box: AreaBox): { lat: number; lng: number } {
 /**
  * Keeps the places of an area on the device for use without a network: their documents, read
  * nearest the area's centre first through the backend port, which keeps what it reads, and
- * each one's first photo, fetched once so that the app's worker keeps it.
+ * each one's first photo, loaded once so that the app's worker keeps it.
  */
 @Injectable({ providedIn: 'root' })
 export class AreaKeeper {
@@ -94,9 +94,10 @@ export class AreaKeeper {
     if (!first) return;
     try {
       const address = await this.backend.downloadUrl(`pictures/${place.id}/${first}`);
-      const answer = await fetch(address);
-      // Read to its end: the worker keeps an answer once it has all of it.
-      await answer.blob();
+      // Loaded as the window's <img> loads it, without CORS, which a bucket may not allow.
+      const image = new Image();
+      image.src = address;
+      await image.decode();
     } catch (error: unknown) {
       console.warn('A photo could not be kept', error);
     }

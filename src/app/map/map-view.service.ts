@@ -94,8 +94,6 @@ export class MapViewService implements OnDestroy {
   mapInitialised = false;
   map?: MapView;
   readonly markers: MapMarker[] = [];
-  /** The clusters of the area shown, each a marker with its count. */
-  readonly clusters: MapMarker[] = [];
   /** The point marker last placed; still referred to after it left the map. */
   pointMarker?: MapMarker;
   activeMarker?: MapMarker;
@@ -281,7 +279,6 @@ export class MapViewService implements OnDestroy {
       index: CLUSTER_INDEX,
       clustered: false,
     });
-    this.clusters.push(marker);
     return marker;
   }
 
@@ -290,12 +287,6 @@ export class MapViewService implements OnDestroy {
     const staying = this.markers.filter((marker) => !indexes.has(marker.get('index')));
     for (const marker of this.markers) if (!staying.includes(marker)) marker.remove();
     this.markers.splice(0, this.markers.length, ...staying);
-  }
-
-  /** Every cluster leaves the map. */
-  clearClusters(): void {
-    this.clusters.forEach((cluster) => cluster.remove());
-    this.clusters.length = 0;
   }
 
   /** What the map shows now, to read its places; none before the map is up. */
@@ -312,7 +303,6 @@ export class MapViewService implements OnDestroy {
   /** Every marker leaves the map, the point marker included. */
   clearMarkers(): void {
     this.markers.length = 0;
-    this.clusters.length = 0;
     this.map?.clear();
     this.townPin = undefined;
     // The chosen town keeps its pin.

@@ -24,7 +24,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
-import { AreaAnswer, MapSummary } from '../../../platform/backend';
+import { AreaAnswer, MapSummary, PlaceCluster } from '../../../platform/backend';
 import { haversineKm } from '../../../platform/backend/places-nearby';
 import { MapBox, MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
@@ -191,6 +191,8 @@ export class MapPage implements AfterViewInit {
   private cameraFollowed = false;
   /** The summaries of the place markers on the map, by id. */
   private readonly shownPlaces = new Map<string, MapSummary>();
+  /** The clusters on the map, by position and count. */
+  private readonly shownClusters = new Map<string, Promise<MapMarker | null>>();
   private readonly areas = new AreaFollower<ShownArea, { area: ShownArea; answer: AreaAnswer }>(
     async (area) => ({ area, answer: await this.placesService.placesInArea(area.box, area.zoom) }),
     ({ area, answer }) => this.showArea(area, answer),
@@ -238,6 +240,7 @@ export class MapPage implements AfterViewInit {
     try {
       this.maps.clearMarkers();
       this.shownPlaces.clear();
+      this.shownClusters.clear();
       this.disableAllInfoWindow();
       loaded = await this.readArea();
     } finally {
@@ -331,13 +334,13 @@ export class MapPage implements AfterViewInit {
   }
 
   /**
-   * Puts the area's answer on the map: its places' markers, a marker kept while its place
-   * stays as it was, or its clusters.
+   * Puts the area's answer on the map: its places' markers, or its clusters; a marker or a
+   * cluster that stays as it was stays on the map.
    */
   private showArea(area: ShownArea, answer: AreaAnswer): void {
     this.addMapListeners();
     this.shownArea.set(area);
-    this.maps.clearClusters();
+    this.showClusters(answer.kind === 'clusters' ? answer.clusters : []);
     const places = answer.kind === 'places' ? answer.places : [];
     this.shownTotal.set(answer.kind === 'places' ? places.length : answer.total);
     const next = new Map(places.map((place) => [place.id, place]));
@@ -349,17 +352,29 @@ export class MapPage implements AfterViewInit {
     this.maps.removeMarkers(gone);
     gone.forEach((id) => this.shownPlaces.delete(id));
     for (const place of places) if (!this.shownPlaces.has(place.id)) void this.addMarker(place);
-    if (answer.kind === 'clusters') {
-      for (const { lat, lng, count } of answer.clusters) void this.addCluster(lat, lng, count);
+  }
+
+  private showClusters(clusters: readonly PlaceCluster[]): void {
+    const next = new Map(clusters.map((c) => [`${c.lat},${c.lng},${c.count}`, c]));
+    for (const [key, shown] of this.shownClusters) {
+      if (next.has(key)) continue;
+      this.shownClusters.delete(key);
+      void shown.then((cluster) => cluster?.remove());
+    }
+    for (const [key, { lat, lng, count }] of next) {
+      if (!this.shownClusters.has(key))
+        this.shownClusters.set(key, this.addCluster(lat, lng, count));
     }
   }
 
-  private async addCluster(lat: number, lng: number, count: number): Promise<void> {
+  private async addCluster(lat: number, lng: number, count: number): Promise<MapMarker | null> {
     try {
       const cluster = await this.maps.addCluster(lat, lng, count);
       this.markerClickListener(cluster);
+      return cluster;
     } catch (error: unknown) {
       console.error('A cluster could not be added', error);
+      return null;
     }
   }
 
