@@ -1,6 +1,7 @@
 // Prints, for 1,000, 100,000 and 1,000,000 generated places: the import's rate, and the
 // server's nearest-first page and map area reads (p50, p99, over HTTP and inside the server's
-// own code) beside the raw R*Tree query that does the least the same answer needs.
+// own code) beside the raw R*Tree query that does the least the same answer needs; and the map
+// tab's time to its markers in Chromium (needs a build: npm run build), against that of 1,000.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { runImport } from '../../scripts/import/main';
 import { haversineKm, boxesAround, splitAtAntimeridian } from '../../server/src/places/geo';
 import { PlaceReads } from '../../server/src/places/place-reads';
+import { mapTabToMarkers } from './map-tab';
 
 const SIZES = (process.env['PINEWICK_SCALE_SIZES'] ?? '1000,100000,1000000').split(',').map(Number);
 const SAMPLES = 300;
@@ -109,6 +111,9 @@ async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value
   const value = await work();
   return { ms: performance.now() - start, value };
 }
+
+/** The map tab's time at the first size, which the others are measured against. */
+let firstMapTab: number | undefined;
 
 for (const count of SIZES) {
   const folder = await mkdtemp(join(tmpdir(), 'pinewick-scale-'));
@@ -217,6 +222,11 @@ for (const count of SIZES) {
       server.stop();
       db.close();
     }
+    const mapTab = await mapTabToMarkers(dataDir);
+    firstMapTab ??= mapTab;
+    console.log(
+      `  map tab to markers: ${mapTab.toFixed(0)} ms (median of 5), ${(mapTab / firstMapTab).toFixed(2)}× that of ${SIZES[0]?.toLocaleString('en')}`,
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
