@@ -7,8 +7,10 @@ export const PLACE_KINDS: Readonly<Record<string, string>> = {
   cat03: 'CATEGORIES.CAMPING',
 };
 
+/** Drawn on a 30 by 40 grid, shown smaller: markers near each other leave room for taps. */
 const WIDTH = 30;
 const HEIGHT = 40;
+const SHOWN = { width: 22, height: 30 };
 
 /** Each kind's outline and glyph, so that kinds differ by shape, not colour alone. */
 const LOOKS: Readonly<Record<string, { readonly outline: string; readonly glyph: string }>> = {
@@ -47,16 +49,16 @@ function iconOf(kind: string, closed: boolean): MarkerIcon {
   const look = LOOKS[kind];
   const colour = closed ? CLOSED_COLOUR : COLOURS[kind];
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${SHOWN.width}" height="${SHOWN.height}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<path d="${look.outline}" fill="${colour}" stroke="#ffffff" stroke-width="2"/>` +
     look.glyph.replaceAll('COLOUR', colour) +
     (closed ? CLOSED_MARK : '') +
     '</svg>';
   return {
     url: 'data:image/svg+xml,' + encodeURIComponent(svg),
-    size: { width: WIDTH, height: HEIGHT },
+    size: SHOWN,
     origin: { x: 0, y: 0 },
-    anchor: { x: WIDTH / 2, y: HEIGHT - 1 },
+    anchor: { x: SHOWN.width / 2, y: SHOWN.height - 1 },
   };
 }
 

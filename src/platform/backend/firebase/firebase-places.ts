@@ -6,6 +6,7 @@ import {
   count,
   documentId,
   getAggregateFromServer,
+  getDocsFromCache,
   getDocs,
   limit,
   orderBy,
@@ -62,7 +63,11 @@ interface Cell {
  * centre until one holds a page; the page is then put in exact distance order here.
  */
 export class FirebasePlaces {
-  constructor(private readonly db: Firestore) {}
+  /** `reached` says whether Firestore's last answers came from its server, not its cache. */
+  constructor(
+    private readonly db: Firestore,
+    private readonly reached: () => boolean = () => true,
+  ) {}
 
   nearest(centre: GeoPoint, request: NearestQuery = {}): Promise<NearestPage> {
     return mapErrors(async () => {
@@ -136,14 +141,23 @@ export class FirebasePlaces {
     return mapErrors(async () => {
       const boxes = boxesOf(box);
       const cells = coverCells(boxes);
+      // Aggregations need the server; without it, what the device kept of the cells is mapped.
+      const kept = async () => {
+        const docs = await Promise.all(cells.map((cell) => getDocsFromCache(this.inCell(cell))));
+        return areaOf(
+          docs.flatMap((snapshot) =>
+            snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreFields(d.data()) })),
+          ),
+          box,
+        );
+      };
+      if (!this.reached()) return kept();
       let counted: (PlaceCluster & Cell)[];
       try {
         counted = await Promise.all(cells.map((cell) => this.countCell(cell)));
       } catch (error) {
-        // Aggregations need the server; offline, what the device kept of the cells is mapped.
         if (!isUnreachable(toBackendError(error))) throw error;
-        const kept = await Promise.all(cells.map((cell) => this.read(this.inCell(cell))));
-        return areaOf(kept.flat(), box);
+        return kept();
       }
       const total = counted.reduce((sum, c) => sum + c.count, 0);
       const filled = counted.filter((c) => c.count > 0);
