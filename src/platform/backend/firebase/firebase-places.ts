@@ -17,6 +17,7 @@ import {
 import { geohashForLocation } from 'geofire-common';
 import { StoredDocument } from '../backend';
 import { isUnreachable } from '../failure-kinds';
+import { QUEUED_AFTER_MS } from '../offline/write-queue';
 import {
   AREA_MARKER_CAP,
   AreaAnswer,
@@ -56,6 +57,10 @@ const MAX_AREA_CELLS = 32;
 interface Cell {
   readonly hash: string;
 }
+
+/** Settles with null after `ms`. */
+const later = (ms: number): Promise<null> =>
+  new Promise((resolve) => setTimeout(() => resolve(null), ms));
 
 /**
  * The nearest and area reads of places on Firestore, by each place's `geohash` and
@@ -151,14 +156,19 @@ export class FirebasePlaces {
           box,
         );
       };
-      if (!this.reached()) return kept();
-      let counted: (PlaceCluster & Cell)[];
+      let counted: (PlaceCluster & Cell)[] | null;
       try {
-        counted = await Promise.all(cells.map((cell) => this.countCell(cell)));
+        const counts = Promise.all(cells.map((cell) => this.countCell(cell)));
+        // While Firestore answers from its cache, a server that does not answer soon is taken
+        // for out of reach, as a kept write is.
+        counted = this.reached()
+          ? await counts
+          : await Promise.race([counts, later(QUEUED_AFTER_MS)]);
       } catch (error) {
         if (!isUnreachable(toBackendError(error))) throw error;
-        return kept();
+        counted = null;
       }
+      if (!counted) return kept();
       const total = counted.reduce((sum, c) => sum + c.count, 0);
       const filled = counted.filter((c) => c.count > 0);
       if (total > AREA_MARKER_CAP) {
