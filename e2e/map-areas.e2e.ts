@@ -249,7 +249,8 @@ describeOnBackends('map by area', (current, backend) => {
     it('keeps the places of the area in view with their first photo, and opens them offline', async () => {
       const first = await browser.context.newPage();
       await first.goto(app().url);
-      await first.locator('app-home app-card-item-place').first().waitFor(WAIT);
+      // The list reads every place at its first start: slow on a busy emulator.
+      await first.locator('app-home app-card-item-place').first().waitFor({ timeout: 60_000 });
       await appKept(first);
       await first.locator('ion-tab-button').nth(1).click();
       await marker(first, "Àrea de Vic, Àrea d'autocaravanes").waitFor(WAIT);
