@@ -8,6 +8,7 @@ import { OpenBrowser, openBrowser } from './support/chromium';
 import { appendToPlace, authorClient, jpegPhotos, writePlace } from './support/place-fixture';
 
 const WAIT = { timeout: 20_000 };
+const OFFLINE_WAIT = { timeout: 60_000 };
 
 /** The app of the backend whose run is under way. */
 let app: () => AppOnBackend;
@@ -283,8 +284,9 @@ describeOnBackends('map by area', (current, backend) => {
         await page.locator('ion-tab-button').nth(1).click();
         await marker(page, "Àrea de Vic, Àrea d'autocaravanes").waitFor(WAIT);
         await goToTown(page, 'Murcia');
-        await marker(page, 'Mas de Múrcia, Acampada lliure').waitFor(WAIT);
-        await marker(page, 'Àrea del Segura, Acampada lliure').waitFor(WAIT);
+        // Firestore waits a while for its server before it answers from its cache.
+        await marker(page, 'Mas de Múrcia, Acampada lliure').waitFor(OFFLINE_WAIT);
+        await marker(page, 'Àrea del Segura, Acampada lliure').waitFor(OFFLINE_WAIT);
         await marker(page, 'Mas de Múrcia, Acampada lliure').click();
         await expect.poll(() => windowShown(page), WAIT).toBe(true);
         // Its photo, never shown before, was kept with it.
@@ -308,6 +310,6 @@ describeOnBackends('map by area', (current, backend) => {
       } finally {
         await browser.context.setOffline(false);
       }
-    });
+    }, 180_000);
   });
 });

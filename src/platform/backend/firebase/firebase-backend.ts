@@ -120,7 +120,7 @@ export class FirebaseBackend implements OnlineBackend {
       return true;
     });
     this.files = new FirebaseFiles(storage);
-    this.places = new FirebasePlaces(db, () => this.documents.reachedNow());
+    this.places = new FirebasePlaces(db);
     this.reports = new FirebaseReports(db);
   }
 

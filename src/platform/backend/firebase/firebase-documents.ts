@@ -48,11 +48,6 @@ export class FirebaseDocuments {
     return this.reached.asObservable();
   }
 
-  /** Whether the last snapshot came from the server. */
-  reachedNow(): boolean {
-    return this.reached.value;
-  }
-
   newId(): string {
     return doc(collection(this.db, 'ids')).id;
   }

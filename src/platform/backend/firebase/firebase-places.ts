@@ -16,7 +16,6 @@ import {
 } from 'firebase/firestore';
 import { geohashForLocation } from 'geofire-common';
 import { StoredDocument } from '../backend';
-import { isUnreachable } from '../failure-kinds';
 import { QUEUED_AFTER_MS } from '../offline/write-queue';
 import {
   AREA_MARKER_CAP,
@@ -42,7 +41,7 @@ import {
   nearPlace,
   pageSize,
 } from '../places-nearby';
-import { mapErrors, toBackendError } from './firebase-errors';
+import { mapErrors } from './firebase-errors';
 import { fromFirestoreFields } from './stored-values';
 import { GEOHASH_LENGTH } from './place-geohash';
 
@@ -68,11 +67,7 @@ const later = (ms: number): Promise<null> =>
  * centre until one holds a page; the page is then put in exact distance order here.
  */
 export class FirebasePlaces {
-  /** `reached` says whether Firestore's last answers came from its server, not its cache. */
-  constructor(
-    private readonly db: Firestore,
-    private readonly reached: () => boolean = () => true,
-  ) {}
+  constructor(private readonly db: Firestore) {}
 
   nearest(centre: GeoPoint, request: NearestQuery = {}): Promise<NearestPage> {
     return mapErrors(async () => {
@@ -159,13 +154,16 @@ export class FirebasePlaces {
       let counted: (PlaceCluster & Cell)[] | null;
       try {
         const counts = Promise.all(cells.map((cell) => this.countCell(cell)));
-        // While Firestore answers from its cache, a server that does not answer soon is taken
-        // for out of reach, as a kept write is.
-        counted = this.reached()
-          ? await counts
-          : await Promise.race([counts, later(QUEUED_AFTER_MS)]);
+        // Counts that do not come soon are taken for a server out of reach, as a write that
+        // waits that long is kept: the device may not know yet that it is offline.
+        counts.catch(() => undefined);
+        counted = await Promise.race([counts, later(QUEUED_AFTER_MS)]);
       } catch (error) {
-        if (!isUnreachable(toBackendError(error))) throw error;
+        // Offline, Firestore may refuse an aggregation with a code other than "unavailable".
+        console.warn(
+          'The area could not be counted: it is mapped from what the device kept',
+          error,
+        );
         counted = null;
       }
       if (!counted) return kept();
