@@ -147,7 +147,8 @@ describeOnBackends('map tab', (current) => {
       await expect.poll(() => suggestion.innerText()).toBe('Girona, Espanya');
       expect(await seriousViolations(page, 'app-map ion-header')).toEqual([]);
       await suggestion.click();
-      expect(await mapScreen(page).locator('.city').count()).toBe(0);
+      // Emptied at the next redraw, which the area in view's read may put after this check.
+      await expect.poll(() => mapScreen(page).locator('.city').count()).toBe(0);
       expect(await search.inputValue()).toBe('girona');
       // At the town's zoom the two places of Girona stand apart.
       await marker(page, 'Àrea de Girona').waitFor();
@@ -401,7 +402,10 @@ describeOnBackends('map tab', (current) => {
         const madrid = await boxOf(page, '.leaflet-marker-icon[title="Àrea de Madrid"]');
         await page.mouse.move(madrid.x + madrid.width / 2 + 40, madrid.y + madrid.height + 40);
         await page.mouse.down();
-        await page.mouse.move(map.x + 6 + 40, madrid.y + madrid.height + 40, { steps: 10 });
+        // Its left edge, not its point, a few pixels from the map's: markers differ in width.
+        await page.mouse.move(map.x + 6 + madrid.width / 2 + 40, madrid.y + madrid.height + 40, {
+          steps: 10,
+        });
         // Held still a few frames before letting go, so that the map does not glide on.
         await page.evaluate(async () => {
           for (let i = 0; i < 8; i++)

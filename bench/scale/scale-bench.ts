@@ -2,7 +2,8 @@
 // nearest-first page and map area reads (p50, p99, over HTTP and inside the server's own code)
 // beside the raw R*Tree query that does the least the same answer needs, the nearest page with
 // a filter beside the unfiltered one, and the app in Chromium: time from opening it to the
-// first cards, the API's bytes until then, the JS heap.
+// first cards, the API's bytes until then, the JS heap, and the map tab's time to its markers
+// against that of 1,000.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import { haversineKm, boxesAround, splitAtAntimeridian } from '../../server/src/
 import { PlaceReads } from '../../server/src/places/place-reads';
 import { printFilteredNearest } from './filtered-nearest';
 import { spread, timed } from './timing';
+import { mapTabToMarkers } from './map-tab';
 
 const SIZES = (process.env['PINEWICK_SCALE_SIZES'] ?? '1000,100000,1000000').split(',').map(Number);
 const SAMPLES = 300;
@@ -171,6 +173,8 @@ if (!existsSync(join(APP_DIR, 'index.html'))) {
   throw new Error('The app is not built: run "npm run build" first');
 }
 const firstCards = new Map<number, number>();
+/** The map tab's time at the first size, which the others are measured against. */
+let firstMapTab: number | undefined;
 
 for (const count of SIZES) {
   const folder = await mkdtemp(join(tmpdir(), 'pinewick-scale-'));
@@ -289,6 +293,11 @@ for (const count of SIZES) {
     firstCards.set(count, app.firstCardsMs);
     console.log(
       `  app (median of ${APP_RUNS}): first cards ${app.firstCardsMs.toFixed(0)} ms from opening; API bytes before them ${(app.apiBytes / 1024).toFixed(1)} kB; JS heap ${app.heapMiB.toFixed(1)} MiB`,
+    );
+    const mapTab = await mapTabToMarkers(dataDir);
+    firstMapTab ??= mapTab;
+    console.log(
+      `  map tab to markers: ${mapTab.toFixed(0)} ms (median of 5), ${(mapTab / firstMapTab).toFixed(2)}× that of ${SIZES[0]?.toLocaleString('en')}`,
     );
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -288,11 +288,28 @@ describe('an area of the map', () => {
     expect(idsIn(body)).toEqual([...ids].sort());
   });
 
-  it('a summary has the name, position, category, mean stars and first picture', async () => {
+  it('a summary has the name, position, category, stars with their count, the closed mark and first picture', async () => {
+    const nearBox = { west: 0.25, south: 0.1, east: 0.35, north: 0.3, zoom: 12 };
+    const summary = {
+      id: 'near',
+      name: 'Lloc near',
+      location: { lat: 0.2, lng: 0.3 },
+      category: 'cat01',
+      stars: null,
+      ratingsCount: 0,
+      possiblyClosed: false,
+      picture: null,
+    };
+    expect((await get<AreaAnswer>('/api/places/area', nearBox)).body).toEqual({
+      kind: 'places',
+      places: [summary],
+    });
     // One rating per account: a second one of the same account would replace the first.
+    const raters = [];
     for (const [who, stars] of [
       ['rater', 4],
       ['second-rater', 5],
+      ['third-rater', 5],
     ] as const) {
       const rater = pinewickClient(server.url, {
         webSocket: WebSocket as unknown as WebSocketClass,
@@ -305,26 +322,15 @@ describe('an area of the map', () => {
         { ratings: [rating(account, stars)] },
         { updated_at: new Date() },
       );
+      raters.push(rater);
     }
-    const { body } = await get<AreaAnswer>('/api/places/area', {
-      west: 0.25,
-      south: 0.1,
-      east: 0.35,
-      north: 0.3,
-      zoom: 12,
-    });
-    expect(body).toEqual({
+    // Three accounts' reports of it closed mark it so.
+    for (const rater of raters) {
+      await rater.reportProblem('near', { kind: 'closed', target: null, text: null });
+    }
+    expect((await get<AreaAnswer>('/api/places/area', nearBox)).body).toEqual({
       kind: 'places',
-      places: [
-        {
-          id: 'near',
-          name: 'Lloc near',
-          location: { lat: 0.2, lng: 0.3 },
-          category: 'cat01',
-          stars: 4.5,
-          picture: null,
-        },
-      ],
+      places: [{ ...summary, stars: 14 / 3, ratingsCount: 3, possiblyClosed: true }],
     });
   });
 

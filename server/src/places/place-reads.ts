@@ -44,6 +44,8 @@ export interface MapSummary {
   readonly category: string | null;
   /** Mean stars of its ratings; null with none. */
   readonly stars: number | null;
+  readonly ratingsCount: number;
+  readonly possiblyClosed: boolean;
   /** The id of its first picture, under pictures/<id>/. */
   readonly picture: string | null;
 }
@@ -159,6 +161,8 @@ export interface SummaryRow extends Row {
   readonly name: unknown;
   readonly category: unknown;
   readonly stars: number | null;
+  readonly ratings_count: number | null;
+  readonly possibly_closed: number | null;
   readonly picture: unknown;
   /** The summary's hidden items, and then the place's pictures: mostly none. */
   readonly hidden: string | null;
@@ -178,8 +182,8 @@ function firstShown(row: SummaryRow): unknown {
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /**
- * What a marker shows of the place document `d`. Stars as the app reckons them: the summary's
- * mean where the place keeps one, else the mean of the ratings stored in it (older places).
+ * What a marker shows of the place document `d`. Stars and their count as the app reckons them:
+ * the summary's where the place keeps one, else of the ratings stored in it (older places).
  */
 export const SUMMARY_COLUMNS = `
   json_extract(d.data, '$.name') AS name,
@@ -189,6 +193,11 @@ export const SUMMARY_COLUMNS = `
       / nullif(json_extract(d.data, '$.summary.ratings_count'), 0)
     ELSE (SELECT avg(json_extract(value, '$.rating')) FROM json_each(d.data, '$.ratings'))
   END AS stars,
+  CASE WHEN json_type(d.data, '$.summary') = 'object'
+    THEN json_extract(d.data, '$.summary.ratings_count')
+    ELSE json_array_length(d.data, '$.ratings')
+  END AS ratings_count,
+  json_type(d.data, '$.summary.possibly_closed') = 'true' AS possibly_closed,
   json_extract(d.data, '$.images[0]') AS picture,
   CASE WHEN json_type(d.data, '$.summary.hidden') = 'array'
     THEN json_extract(d.data, '$.summary.hidden') END AS hidden,
@@ -202,6 +211,8 @@ export const summaryOfRow = (row: SummaryRow): MapSummary => ({
   location: { lat: row.lat, lng: row.lng },
   category: textOrNull(row.category),
   stars: typeof row.stars === 'number' ? row.stars : null,
+  ratingsCount: typeof row.ratings_count === 'number' ? row.ratings_count : 0,
+  possiblyClosed: row.possibly_closed === 1,
   picture: textOrNull(firstShown(row)),
 });
 

@@ -15,6 +15,7 @@ import {
   fakeGoogleMaps,
   maps,
 } from '../../platform/map/google/testing/fake-google-maps';
+import { PlacesService } from '../places/places.service';
 import { Connectivity } from './connectivity';
 import { IBERIA_VIEW, LAST_VIEW_KEY, MapViewService, TOWN_PIN_INDEX } from './map-view.service';
 
@@ -30,6 +31,8 @@ interface SetUpOptions {
   load?: (online: boolean) => Promise<MapPlatform>;
   /** The device's position; unknown when absent. */
   position?: MapLatLng;
+  /** Where the nearest read finds places; it fails when absent. */
+  nearest?: MapLatLng[];
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -42,6 +45,15 @@ function setUp(options: SetUpOptions = {}) {
       provideTranslateService({ fallbackLang: 'ca' }),
       { provide: Connectivity, useValue: { online$: online, isOnline: () => online.value } },
       { provide: MAP_LIBRARY_LOADER, useValue: load },
+      {
+        provide: PlacesService,
+        useValue: {
+          nearestLocations: () =>
+            options.nearest
+              ? Promise.resolve(options.nearest)
+              : Promise.reject(new Error('No answer')),
+        },
+      },
       {
         provide: DevicePosition,
         useValue: {
@@ -366,6 +378,20 @@ describe('MapViewService', () => {
       await service.addMarker(40.42, -3.7, 'Àrea de Madrid', 'p2');
       await service.showAroundUser();
       // Sarrià, 8 km off, in view; Madrid, far beyond it, not.
+      expect(map().moves.at(-1)).toEqual({ target: user, zoom: 10, duration: 1000 });
+    });
+
+    it('the nearest places are read where it can, not taken from the markers shown', async () => {
+      const user = { lat: 41.98, lng: 2.82 };
+      // Sarrià, 8 km off, is the nearest the read knows; the marker shown is Madrid's alone.
+      const { service, start, map } = setUp({
+        position: user,
+        nearest: [{ lat: 42.05, lng: 2.82 }],
+      });
+      start();
+      await settle();
+      await service.addMarker(40.42, -3.7, 'Àrea de Madrid', 'p2');
+      await service.showAroundUser();
       expect(map().moves.at(-1)).toEqual({ target: user, zoom: 10, duration: 1000 });
     });
 

@@ -13,6 +13,7 @@ import { DevicePosition } from '../../platform/device/device-position';
 import {
   CameraView,
   MAP_LIBRARY_LOADER,
+  MapBox,
   MapLatLng,
   MapMarker,
   MapOptions,
@@ -23,8 +24,10 @@ import {
   TownPrediction,
   TownSearch,
 } from '../../platform/map';
+import { PlacesService } from '../places/places.service';
 import { Connectivity } from './connectivity';
-import { zoomShowingNearest } from './nearest-view';
+import { NEAREST_COUNT, zoomShowingNearest } from './nearest-view';
+import { PLACE_KINDS, kindIcon } from './place-kinds';
 
 export const PLACE_MARKER_ICON: MarkerIcon = {
   url: 'assets/imgs/markerIcon.png',
@@ -55,6 +58,10 @@ export const TOWN_PIN_ICON: MarkerIcon = {
 };
 /** The town pin's `index`, beside the point marker's -1. */
 export const TOWN_PIN_INDEX = -2;
+/** Every cluster's `index`. */
+export const CLUSTER_INDEX = -3;
+/** How many levels a tap on a cluster zooms in. */
+export const CLUSTER_ZOOM_STEP = 2;
 
 /** The whole of Iberia: where the map opens while nothing better is known. */
 export const IBERIA_VIEW: CameraView = { target: { lat: 40.483102, lng: -1.3335809 }, zoom: 5 };
@@ -81,6 +88,7 @@ export class MapViewService implements OnDestroy {
   private readonly loadLibrary = inject(MAP_LIBRARY_LOADER);
   private readonly translate = inject(TranslateService);
   private readonly devicePosition = inject(DevicePosition);
+  private readonly places = inject(PlacesService);
 
   /** Set when the map starts coming up, not when it is ready. */
   mapInitialised = false;
@@ -93,6 +101,10 @@ export class MapViewService implements OnDestroy {
   cities: readonly TownPrediction[] = [];
   /** The pin of the town chosen last. */
   townPin?: MapMarker;
+
+  private readonly userAt = signal<MapLatLng | null>(null);
+  /** The device's position once known: distances are measured from it. */
+  readonly position = this.userAt.asReadonly();
 
   private readonly pleaseConnectShown = signal(true);
   /** Whether the screen asks for a connection: until the map is up online, and while offline. */
@@ -110,8 +122,6 @@ export class MapViewService implements OnDestroy {
   private townSearch?: TownSearch;
   private connectivityFollowed?: Subscription;
   private destroyed = false;
-  /** Every place marker's position, from the moment it is asked for. */
-  private readonly placePositions: MapLatLng[] = [];
   private chosenTown?: { readonly name: string; readonly location: MapLatLng };
   private userPosition?: Promise<MapLatLng | null>;
   private searches = 0;
@@ -133,10 +143,16 @@ export class MapViewService implements OnDestroy {
     this.mapElement = mapElement;
     this.searchBar = searchBar;
     // Asked at once, so that it is likely known by the time the places are.
-    this.userPosition ??= this.devicePosition.current().catch((error: unknown) => {
-      console.error('The device position is not available', error);
-      return null;
-    });
+    this.userPosition ??= this.devicePosition.current().then(
+      (position) => {
+        this.userAt.set(position);
+        return position;
+      },
+      (error: unknown) => {
+        console.error('The device position is not available', error);
+        return null;
+      },
+    );
     // Offline, the loader gives a map that can be drawn so, or fails and the block stays.
     void this.initMap();
     this.addConnectivityListeners();
@@ -221,25 +237,62 @@ export class MapViewService implements OnDestroy {
     return marker;
   }
 
-  /** A place's marker; one possibly closed says so in its title. */
+  /**
+   * A place's marker, in its kind's look; one possibly closed says so in its title and look.
+   * Screen readers hear its name, its kind and that mark.
+   */
   async addMarker(
     lat: number,
     lng: number,
     title: string,
     index: string,
     possiblyClosed = false,
+    category: string | null = null,
   ): Promise<MapMarker> {
-    this.placePositions.push({ lat, lng });
+    const closedText = this.text('DETAIL_PLACE.POSSIBLY_CLOSED');
+    const kind = category ? PLACE_KINDS[category] : undefined;
+    const label = [title, kind ? this.text(kind) : '', possiblyClosed ? closedText : '']
+      .filter(Boolean)
+      .join(', ');
     const marker = await this.requireMap().addMarker({
-      title: possiblyClosed ? `${title} (${this.text('DETAIL_PLACE.POSSIBLY_CLOSED')})` : title,
+      title: possiblyClosed ? `${title} (${closedText})` : title,
+      label,
       position: { lat, lng },
-      icon: PLACE_MARKER_ICON,
+      icon: kindIcon(category, possiblyClosed) ?? PLACE_MARKER_ICON,
       bounce: true,
       index,
       clustered: true,
     });
     this.markers.push(marker);
     return marker;
+  }
+
+  /** A cluster of `count` places, named by its count; it stands apart from the markers. */
+  async addCluster(lat: number, lng: number, count: number): Promise<MapMarker> {
+    const label = this.text('MAP_PAGE.CONTROLS.PLACES', { count });
+    const marker = await this.requireMap().addMarker({
+      title: label,
+      label,
+      count,
+      position: { lat, lng },
+      icon: PLACE_MARKER_ICON,
+      index: CLUSTER_INDEX,
+      clustered: false,
+    });
+    return marker;
+  }
+
+  /** The place markers of these indexes leave the map. */
+  removeMarkers(indexes: ReadonlySet<string | number>): void {
+    const staying = this.markers.filter((marker) => !indexes.has(marker.get('index')));
+    for (const marker of this.markers) if (!staying.includes(marker)) marker.remove();
+    this.markers.splice(0, this.markers.length, ...staying);
+  }
+
+  /** What the map shows now, to read its places; none before the map is up. */
+  visibleArea(): { readonly box: MapBox; readonly zoom: number } | null {
+    if (!this.map) return null;
+    return { box: this.map.visibleBox(), zoom: this.map.camera().zoom };
   }
 
   /** The first place marker whose `index` is exactly `index` (same type and value). */
@@ -250,7 +303,6 @@ export class MapViewService implements OnDestroy {
   /** Every marker leaves the map, the point marker included. */
   clearMarkers(): void {
     this.markers.length = 0;
-    this.placePositions.length = 0;
     this.map?.clear();
     this.townPin = undefined;
     // The chosen town keeps its pin.
@@ -367,13 +419,19 @@ export class MapViewService implements OnDestroy {
     else this.townPin = pin;
   }
 
-  private showAround(centre: MapLatLng): Promise<void> {
+  /** The camera goes to `centre` at the zoom that shows the places nearest to it. */
+  private async showAround(centre: MapLatLng): Promise<void> {
     const element = this.mapElement;
     const size =
       element && element.clientWidth && element.clientHeight
         ? { width: element.clientWidth, height: element.clientHeight }
         : PHONE_SIZE;
-    return this.setCenter(centre, zoomShowingNearest(centre, this.placePositions, size));
+    // Where the nearest read can't answer, the markers shown stand in.
+    const nearest = await this.places
+      .nearestLocations(centre, NEAREST_COUNT)
+      .catch(() => this.markers.map((marker) => marker.getPosition()));
+    if (!this.map || this.destroyed) return;
+    return this.setCenter(centre, zoomShowingNearest(centre, nearest, size));
   }
 
   private addConnectivityListeners(): void {
@@ -400,8 +458,8 @@ export class MapViewService implements OnDestroy {
   }
 
   /** The text of `key`, or empty while the table is not loaded. */
-  private text(key: string): string {
-    const value: unknown = this.translate.instant(key);
+  private text(key: string, params?: Record<string, unknown>): string {
+    const value: unknown = this.translate.instant(key, params);
     return typeof value === 'string' && value !== key ? value : '';
   }
 }

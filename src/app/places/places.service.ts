@@ -211,9 +211,23 @@ export class PlacesService {
     return this.backend.searchPlaces(text);
   }
 
+  /** Where the `count` places nearest `centre` stand, nearest first. */
+  async nearestLocations(centre: LatLng, count: number): Promise<LatLng[]> {
+    const page = await this.backend.nearestPlaces(centre, { size: count });
+    return page.places.flatMap(({ data }) => {
+      const location = locationOf(data);
+      return location ? [location] : [];
+    });
+  }
+
+  /** The address of a place's picture: its first, for a map summary. */
+  pictureUrl(placeId: string, pictureId: string): Promise<string> {
+    return this.backend.downloadUrl(picturePath(placeId, pictureId));
+  }
+
   /** Download addresses of the place's pictures, in the order of `ids`. */
   getPictures(uid: string, ids: readonly string[]): Promise<string[]> {
-    return Promise.all(ids.map((id) => this.backend.downloadUrl(picturePath(uid, id))));
+    return Promise.all(ids.map((id) => this.pictureUrl(uid, id)));
   }
 
   getPlaceCategories(): Observable<PlaceCategory[]> {

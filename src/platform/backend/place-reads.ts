@@ -58,6 +58,10 @@ export interface MapSummary {
   readonly category: string | null;
   /** The mean of its ratings; null with none. */
   readonly stars: number | null;
+  /** How many ratings the mean is of. */
+  readonly ratingsCount: number;
+  /** Whether travellers reported it closed, and nobody has stayed there since. */
+  readonly possiblyClosed: boolean;
   /** The id of its first picture, under `pictures/<id>/`. */
   readonly picture: string | null;
 }

@@ -161,18 +161,33 @@ export function isInBoxes(at: GeoPoint, boxes: readonly AreaBox[]): boolean {
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-/** Stars as the app reckons them: the summary's mean, else the mean of the ratings held. */
-function starsOf(data: DocumentData): number | null {
+const summaryOf = (data: DocumentData): Record<string, unknown> | null => {
   const summary = data['summary'];
-  if (summary && typeof summary === 'object' && !Array.isArray(summary)) {
-    const { ratings_sum: sum, ratings_count: count } = summary as Record<string, unknown>;
-    return typeof sum === 'number' && typeof count === 'number' && count > 0 ? sum / count : null;
+  return summary && typeof summary === 'object' && !Array.isArray(summary)
+    ? (summary as Record<string, unknown>)
+    : null;
+};
+
+/**
+ * Stars and their count as the app reckons them: the summary's, else those of the ratings held
+ * (places of the older shape).
+ */
+function starsOf(data: DocumentData): { stars: number | null; ratingsCount: number } {
+  const summary = summaryOf(data);
+  if (summary) {
+    const { ratings_sum: sum, ratings_count: count } = summary;
+    const ratingsCount = typeof count === 'number' ? count : 0;
+    const stars = typeof sum === 'number' && ratingsCount > 0 ? sum / ratingsCount : null;
+    return { stars, ratingsCount };
   }
   const ratings = Array.isArray(data['ratings']) ? data['ratings'] : [];
   const stars = ratings
     .map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>)['rating'] : null))
     .filter((r): r is number => typeof r === 'number');
-  return stars.length ? stars.reduce((a, b) => a + b, 0) / stars.length : null;
+  return {
+    stars: stars.length ? stars.reduce((a, b) => a + b, 0) / stars.length : null,
+    ratingsCount: ratings.length,
+  };
 }
 
 export function mapSummaryOf(id: string, data: DocumentData, location: GeoPoint): MapSummary {
@@ -186,8 +201,19 @@ export function mapSummaryOf(id: string, data: DocumentData, location: GeoPoint)
       category && typeof category === 'object' && !Array.isArray(category)
         ? textOrNull((category as Record<string, unknown>)['uid'])
         : null,
-    stars: starsOf(data),
+    ...starsOf(data),
+    possiblyClosed: summaryOf(data)?.['possibly_closed'] === true,
     picture: Array.isArray(images) ? textOrNull(images[0]) : null,
+  };
+}
+
+/** A summary kept by an older version, with what it lacked filled in. */
+export function keptSummary(kept: DocumentData): MapSummary {
+  const summary = kept as unknown as MapSummary;
+  return {
+    ...summary,
+    ratingsCount: typeof summary.ratingsCount === 'number' ? summary.ratingsCount : 0,
+    possiblyClosed: summary.possiblyClosed === true,
   };
 }
 

@@ -60,7 +60,12 @@ export interface MarkerProperties {
 }
 
 export interface MarkerOptions extends MarkerProperties {
+  /** Shown in the bubble a tap opens. */
   readonly title: string;
+  /** What a screen reader calls the marker; the title when absent. */
+  readonly label?: string;
+  /** A cluster of this many places: drawn as its count rather than the icon. */
+  readonly count?: number;
   readonly position: MapLatLng;
   readonly icon: MarkerIcon;
   readonly bounce?: boolean;
@@ -80,6 +85,14 @@ export interface MapMarker {
   nextClick(): Promise<void>;
   /** Drops every pending tap listener; later taps call nothing. */
   removeClickListeners(): void;
+}
+
+/** The part of the world in view; `west`/`east` may lie past ±180 on a map scrolled round. */
+export interface MapBox {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
 }
 
 /** Where the camera looks. */
@@ -110,6 +123,8 @@ export interface MapView {
   animateCamera(move: CameraMove): Promise<void>;
   /** Where the camera looks now. */
   camera(): CameraView;
+  /** What is in view now. */
+  visibleBox(): MapBox;
   /** Every time the camera comes to rest, after a gesture or a move. */
   onCameraIdle(listener: (view: CameraView) => void): void;
   /** Takes the map off its element for good, with everything it listens to. */

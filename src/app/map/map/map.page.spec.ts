@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
-import { BACKEND, Backend, BackendError, MapSummary } from '../../../platform/backend';
+import { AreaAnswer, BACKEND, Backend, BackendError, MapSummary } from '../../../platform/backend';
 import { DevicePosition } from '../../../platform/device';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
 import {
@@ -15,10 +15,17 @@ import { Place, PlaceData, PlacesService } from '../../places';
 import { ScreenEvent, renderScreen } from '../../shell/testing/screen-test-bed';
 import { Connectivity } from '../connectivity';
 import { MapViewService } from '../map-view.service';
-import { FOUND_PLACE_ZOOM, MapPage } from './map.page';
+import { FOUND_PLACE_ZOOM, MapPage, summaryOfPlace } from './map.page';
 
 const TABLE = {
+  CATEGORIES: {
+    FREE_CAMP: 'Acampada lliure',
+    AREA_AC: "Àrea d'autocaravanes",
+    CAMPING: 'Càmping',
+  },
+  DETAIL_PLACE: { POSSIBLY_CLOSED: 'Possiblement tancat', RATINGS: 'Valoracions' },
   MAP_PAGE: {
+    CONTROLS: { PLACES: '{{count}} llocs' },
     UNKNOWN_PLACE: 'Lloc desconegut',
     VIEW: 'Veure',
     ADD_PLACE: 'Afegir un nou lloc al mapa',
@@ -49,6 +56,8 @@ const TOWNS = [
 
 interface SetUpOptions {
   places?: () => Promise<Place[]>;
+  /** What the area in view answers, in place of the places' summaries. */
+  area?: () => AreaAnswer;
   online?: boolean;
   authenticated?: boolean;
   modalResults?: Record<string, unknown[]>;
@@ -66,6 +75,14 @@ async function setUp(options: SetUpOptions = {}) {
   const getPlaces = vi.fn(
     options.places ?? (() => Promise.resolve([placeOf(GIRONA), placeOf(NOWHERE), placeOf(MADRID)])),
   );
+  // The area in view holds the places given, as their map summaries.
+  const placesInArea = vi.fn(
+    async (): Promise<AreaAnswer> =>
+      options.area?.() ?? {
+        kind: 'places',
+        places: (await getPlaces()).flatMap((place) => summaryOfPlace(place) ?? []),
+      },
+  );
   const events: ScreenEvent[] = [];
   const { fixture } = await renderScreen(
     MapPage,
@@ -81,7 +98,9 @@ async function setUp(options: SetUpOptions = {}) {
       {
         provide: PlacesService,
         useValue: {
-          getPlaces,
+          placesInArea,
+          nearestLocations: () => Promise.reject(new Error('Not here')),
+          pictureUrl: (id: string, picture: string) => Promise.resolve(`pictures/${id}/${picture}`),
           pendingPlaces: () => of(new Set()),
           searchPlaces: options.searchPlaces ?? (async () => []),
         },
@@ -138,6 +157,7 @@ async function setUp(options: SetUpOptions = {}) {
     events,
     online,
     getPlaces,
+    placesInArea,
     loadingBalanced,
     alerts,
     pleaseConnect,
@@ -259,18 +279,141 @@ describe('MapPage', () => {
       expect(loadingBalanced()).toBe(true);
     });
 
-    it('read again unasked once the map is back online is not told', async () => {
+    it('behind the block, nothing is read; read unasked once the map is back online, it is not told', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { alerts, online, wait, map } = await setUp({ online: false, places: failing });
-      expect(alerts()).toEqual([['alert', 'El servidor no respon']]);
+      const { alerts, online, wait, map, placesInArea } = await setUp({
+        online: false,
+        places: failing,
+      });
+      expect(placesInArea).not.toHaveBeenCalled();
       online.next(true);
       await wait(1000);
+      expect(placesInArea).toHaveBeenCalledTimes(1);
       expect(map().shown).toEqual([]);
-      expect(alerts()).toHaveLength(1);
+      expect(alerts()).toEqual([]);
+    });
+  });
+
+  describe('the area in view', () => {
+    const kinds = (map: FakeMapView) =>
+      map.shown.map((m) => [m.options.label, m.options.icon.url.slice(0, 18)]);
+
+    it('reads the area the map opens on, then the one it comes to rest on, once, after a moment', async () => {
+      const { map, wait, placesInArea } = await setUp();
+      expect(placesInArea.mock.calls).toEqual([[map().visibleBox(), 5]]);
+      map().moveTo({ target: { lat: 41.9, lng: 2.8 }, zoom: 9 });
+      map().moveTo({ target: { lat: 42, lng: 2.8 }, zoom: 10 });
+      await wait(100);
+      expect(placesInArea).toHaveBeenCalledTimes(1);
+      await wait(200);
+      expect(placesInArea).toHaveBeenCalledTimes(2);
+      expect(placesInArea.mock.calls[1]).toEqual([map().visibleBox(), 10]);
+    });
+
+    it('keeps the markers of places still in view, takes off the others and adds the new ones', async () => {
+      const { map, wait, getPlaces } = await setUp();
+      const girona = map().shown.find((m) => m.get('index') === 'p1');
+      getPlaces.mockResolvedValue([
+        placeOf(GIRONA),
+        placeOf({ uid: 'p4', name: 'Àrea de Vic', location: { lat: 41.93, lng: 2.25 } }),
+      ]);
+      map().moveTo({ target: { lat: 41.9, lng: 2.5 }, zoom: 9 });
+      await wait(300);
+      expect(map().shown.map((m) => m.get('index'))).toEqual(['p1', 'p4']);
+      expect(map().shown[0]).toBe(girona);
+    });
+
+    it('shows clusters by their count, named for screen readers; a tap zooms in on one', async () => {
+      const { map, wait } = await setUp({
+        area: () => ({
+          kind: 'clusters',
+          total: 340,
+          clusters: [
+            { lat: 41.9, lng: 2.5, count: 300 },
+            { lat: 40.4, lng: -3.7, count: 40 },
+          ],
+        }),
+      });
+      expect(map().shown.map((m) => [m.options.count, m.options.label])).toEqual([
+        [300, '300 llocs'],
+        [40, '40 llocs'],
+      ]);
+      const zoom = map().camera().zoom;
+      map().shown[1]?.tap();
+      await wait(0);
+      expect(map().moves.at(-1)).toMatchObject({
+        target: { lat: 40.4, lng: -3.7 },
+        zoom: zoom + 2,
+      });
+    });
+
+    it("draws each place in its kind's look, and names it with its kind and closed mark", async () => {
+      const summary = (id: string, category: string | null, possiblyClosed = false) => ({
+        id,
+        name: `Lloc ${id}`,
+        location: { lat: 41.9, lng: 2.8 },
+        category,
+        stars: null,
+        ratingsCount: 0,
+        possiblyClosed,
+        picture: null,
+      });
+      const { map } = await setUp({
+        area: () => ({
+          kind: 'places',
+          places: [
+            summary('a', 'cat01'),
+            summary('b', 'cat02'),
+            summary('c', 'cat03'),
+            summary('d', 'cat03', true),
+            summary('e', null),
+          ],
+        }),
+      });
+      const looks = kinds(map());
+      expect(looks.map(([label]) => label)).toEqual([
+        'Lloc a, Acampada lliure',
+        "Lloc b, Àrea d'autocaravanes",
+        'Lloc c, Càmping',
+        'Lloc d, Càmping, Possiblement tancat',
+        'Lloc e',
+      ]);
+      const icons = map().shown.map((m) => m.options.icon.url);
+      expect(new Set(icons).size).toBe(5);
+      expect(icons[4]).toBe('assets/imgs/markerIcon.png');
     });
   });
 
   describe('place window', () => {
+    it("shows the place's first photo, kind, stars with their count and closed mark", async () => {
+      const { map, wait, host } = await setUp({
+        area: () => ({
+          kind: 'places',
+          places: [
+            {
+              id: 'p7',
+              name: 'Càmping del Ter',
+              location: { lat: 41.9, lng: 2.8 },
+              category: 'cat03',
+              stars: 4.5,
+              ratingsCount: 12,
+              possiblyClosed: true,
+              picture: 'pic1',
+            },
+          ],
+        }),
+      });
+      map().shown[0]?.tap();
+      await wait(0);
+      const facts = Array.from(host.querySelectorAll('.place-window .facts > span'), (e) =>
+        e.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+      expect(facts).toEqual(['Càmping', '12 valoracions', 'Possiblement tancat']);
+      expect(host.querySelector<HTMLImageElement>('.place-window img.photo')?.src).toContain(
+        'pictures/p7/pic1',
+      );
+    });
+
     it('a tap on a marker shows its title at once; "Veure" pushes the place', async () => {
       const { marker, wait, shown, windowTitle, events, host } = await setUp();
       marker('Àrea de Girona').tap();
@@ -280,7 +423,7 @@ describe('MapPage', () => {
       host.querySelector<HTMLElement>('.place-window ion-button')?.click();
       const push = events.find(([kind]) => kind === 'push');
       expect(push?.[1]).toBe('DetailPlacePage');
-      expect((push?.[2]?.['item'] as Place).uid).toBe('p1');
+      expect(push?.[2]?.['item']).toEqual({ uid: 'p1', name: 'Àrea de Girona' });
     });
 
     it.each([
@@ -366,6 +509,8 @@ describe('MapPage', () => {
       location: place.location,
       category: 'cat02',
       stars: null,
+      ratingsCount: 0,
+      possiblyClosed: false,
       picture: null,
     });
     const type = async (host: HTMLElement, wait: (ms: number) => Promise<void>, text: string) => {

@@ -24,15 +24,21 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { location, refresh } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
-import { MapSummary } from '../../../platform/backend';
-import { MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
+import { AreaAnswer, MapSummary, PlaceCluster } from '../../../platform/backend';
+import { haversineKm } from '../../../platform/backend/places-nearby';
+import { MapBox, MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
 import { PlaceActionsComponent } from '../../discovery';
+import { StarsRatingComponent } from '../../discovery/stars-rating/stars-rating.component';
 import { Place, PlaceData, PlacesService } from '../../places';
+import { DistanceTextPipe, LowerTextPipe } from '../../shell/texts';
 import { injectFailedRead } from '../../shell/loading/failures';
 import { startLoading } from '../../shell/loading/run-with-loading';
 import { NavigationService } from '../../shell/navigation';
-import { MapViewService } from '../map-view.service';
+import { AreaFollower } from '../area-follower';
+import { CLUSTER_INDEX, CLUSTER_ZOOM_STEP, MapViewService } from '../map-view.service';
+import { PLACE_KINDS } from '../place-kinds';
+import { KeepAreaComponent } from './keep-area.component';
 
 export const INTERVAL_CHANGE_INFO_WINDOW_MS = 300;
 export const NEW_MARKER_DELAY_MS = 1000;
@@ -42,13 +48,35 @@ export const FOUND_PLACE_ZOOM = 17;
 export interface SelectedMarker {
   readonly title: string | null;
   readonly newPlace: boolean | null;
-  readonly place: Place | null;
+  readonly place: MapSummary | null;
 }
 
 const NOTHING_SELECTED: SelectedMarker = { title: null, newPlace: null, place: null };
 
-type PlacesLoad =
-  { readonly ok: true; readonly places: Place[] } | { readonly ok: false; readonly error: unknown };
+/** What the map showed of an area: its read's answer, or why it has none. */
+type AreaLoad = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+
+interface ShownArea {
+  readonly box: MapBox;
+  readonly zoom: number;
+}
+
+/** A place as its map summary, for a place this device just saved. */
+export function summaryOfPlace(place: Place): MapSummary | null {
+  if (!place.uid || !hasCoordinates(place.location)) return null;
+  const { lat, lng } = place.location as MapLatLng;
+  const count = place.ratingsCount();
+  return {
+    id: place.uid,
+    name: place.name ?? null,
+    location: { lat, lng },
+    category: place.place_category?.uid ?? null,
+    stars: count ? place.getRating() : null,
+    ratingsCount: count,
+    possiblyClosed: place.possiblyClosed(),
+    picture: place.images?.[0] ?? null,
+  };
+}
 
 /** A place can have a marker only with a real position. */
 export function hasCoordinates(location: Partial<MapLatLng> | null | undefined): boolean {
@@ -64,8 +92,9 @@ export function hasCoordinates(location: Partial<MapLatLng> | null | undefined):
 }
 
 /**
- * The map tab: every place as a marker, town search, a window for the tapped place, and a window
- * for a long-pressed point from which a new place is added.
+ * The map tab: the places of the area in view as markers of their kind, or clusters of them, read
+ * as the map comes to rest; town search; a window for the tapped place, and a window for a
+ * long-pressed point from which a new place is added.
  */
 @Component({
   selector: 'app-map',
@@ -80,6 +109,10 @@ export function hasCoordinates(location: Partial<MapLatLng> | null | undefined):
     IonButton,
     IonIcon,
     PlaceActionsComponent,
+    StarsRatingComponent,
+    KeepAreaComponent,
+    DistanceTextPipe,
+    LowerTextPipe,
     TranslatePipe,
   ],
   // The screen's own map view: made with the screen, and gone with it.
@@ -112,9 +145,31 @@ export class MapPage implements AfterViewInit {
   });
   /** Whether the place of the shown window was made here and waits to be sent. */
   protected readonly selectedPending = computed(() => {
-    const uid = this.selectedMarker().place?.uid;
-    return !!uid && this.pendingPlaces().has(uid);
+    const id = this.selectedMarker().place?.id;
+    return !!id && this.pendingPlaces().has(id);
   });
+  /** The shown place as the actions take it. */
+  protected readonly selectedPlace = computed<PlaceData | null>(() => {
+    const place = this.selectedMarker().place;
+    return place && { uid: place.id, name: place.name, location: place.location };
+  });
+  /** The text table's key of the shown place's kind. */
+  protected readonly selectedKind = computed(() => {
+    const category = this.selectedMarker().place?.category;
+    return (category && PLACE_KINDS[category]) || null;
+  });
+  /** Kilometres from the user to the shown place, with two decimals, once the position is known. */
+  protected readonly selectedDistance = computed(() => {
+    const place = this.selectedMarker().place;
+    const user = this.maps.position();
+    return place && user ? haversineKm(user, place.location).toFixed(2) : null;
+  });
+  /** The address of the shown place's first photo. */
+  protected readonly selectedPhoto = signal<string | null>(null);
+  protected readonly starsOptions = { readonly: true, max: 5 };
+  /** What the map shows, once its places were read: the keep-area action keeps that. */
+  protected readonly shownArea = signal<ShownArea | null>(null);
+  protected readonly shownTotal = signal(0);
   /** Both windows are in view when the screen is built, and hidden as it loads. */
   protected readonly placeWindowShown = signal(true);
   protected readonly pointWindowShown = signal(true);
@@ -138,9 +193,19 @@ export class MapPage implements AfterViewInit {
   private readonly placeWindow = viewChild.required<ElementRef<HTMLElement>>('placeWindow');
   private readonly pointWindow = viewChild.required<ElementRef<HTMLElement>>('pointWindow');
   private mapListenersAdded = false;
+  private cameraFollowed = false;
+  /** The summaries of the place markers on the map, by id. */
+  private readonly shownPlaces = new Map<string, MapSummary>();
+  /** The clusters on the map, by position and count. */
+  private readonly shownClusters = new Map<string, Promise<MapMarker | null>>();
+  private readonly areas = new AreaFollower<ShownArea, { area: ShownArea; answer: AreaAnswer }>(
+    async (area) => ({ area, answer: await this.placesService.placesInArea(area.box, area.zoom) }),
+    ({ area, answer }) => this.showArea(area, answer),
+  );
 
   constructor() {
     addIcons({ location, refresh });
+    this.destroyRef.onDestroy(() => this.areas.stop());
   }
 
   ngAfterViewInit(): void {
@@ -177,11 +242,9 @@ export class MapPage implements AfterViewInit {
     this.noTownFor.set(null);
     (await this.searchbar().getInputElement()).blur();
     // What the window needs is in the answer: nothing more is read, online or not.
-    const place = new Place();
-    place.setData({ uid: found.id, name: found.name ?? undefined, location: found.location });
     await this.maps.setCenter(found.location, FOUND_PLACE_ZOOM);
-    if (!this.maps.getMarker(found.id)) await this.addMarker(place, found.id);
-    this.showInfoPlace(found.id, place);
+    if (!this.maps.getMarker(found.id)) await this.addMarker(found);
+    this.showInfoPlace(found.id, found);
   }
 
   searchCity(): void {
@@ -208,24 +271,27 @@ export class MapPage implements AfterViewInit {
 
   async refreshPlaces(): Promise<void> {
     const indicator = startLoading(this.loading);
-    let loaded: PlacesLoad;
+    let loaded: AreaLoad;
     try {
       this.maps.clearMarkers();
-      loaded = await this.loadPlaces();
+      this.shownPlaces.clear();
+      this.shownClusters.clear();
+      this.disableAllInfoWindow();
+      loaded = await this.readArea();
     } finally {
       void indicator.end();
     }
     if (!loaded.ok) {
       await indicator.end();
       this.tellFailedRead(loaded.error);
-      return;
     }
-    this.addMapListeners();
-    this.addPlaces(loaded.places);
   }
 
   goToDetail(): void {
-    void this.navigation.push('DetailPlacePage', { item: this.selectedMarker().place });
+    const place = this.selectedMarker().place;
+    void this.navigation.push('DetailPlacePage', {
+      item: place && { uid: place.id, name: place.name },
+    });
   }
 
   /** Opens the new-place form for the long-pressed point, after a sign-in when nobody is in. */
@@ -243,44 +309,108 @@ export class MapPage implements AfterViewInit {
       this.maps.pointMarker?.removeClickListeners();
       const place = new Place();
       place.setData(saved);
-      if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
+      const summary = summaryOfPlace(place);
+      // The area read since may have brought it already.
+      if (summary && !this.shownPlaces.has(summary.id)) void this.addMarker(summary);
       this.disableInfoWindowNewPoint();
     }, NEW_MARKER_DELAY_MS);
   }
 
-  /** Screen load: the map and the places side by side, the markers once both are there. */
+  /** Screen load: the map, then the places of the area it opens on. */
   private async load(): Promise<void> {
     await this.platform.ready();
     const indicator = startLoading(this.loading);
     let mapCameLate = false;
     let mapUp: Promise<unknown>;
-    let loaded: PlacesLoad;
+    let loaded: AreaLoad | null = null;
     try {
       const searchInput = await this.searchbar().getInputElement();
       mapUp = firstValueFrom(this.maps.init(this.mapElement().nativeElement, searchInput));
-      const places = this.loadPlaces();
       // Offline, the map comes up only after a reconnection: nobody waits for that here.
       const mapWaits = firstValueFrom(this.maps.waitingForNetwork$.pipe(filter(Boolean)));
       await Promise.race([mapUp, mapWaits.then(() => (mapCameLate = true))]);
-      loaded = await places;
+      if (!mapCameLate) loaded = await this.readArea();
     } finally {
       void indicator.end();
     }
-    if (!loaded.ok) {
+    if (loaded && !loaded.ok) {
       await indicator.end();
       this.tellFailedRead(loaded.error);
     }
     await mapUp;
-    // What was read while the map waited for the network may have failed for the same reason;
-    // read again unasked, a failure now is only written to the console.
-    if (mapCameLate && !loaded.ok) loaded = await this.loadPlaces();
-    if (!loaded.ok) {
-      void this.maps.showAroundUser();
-      return;
-    }
-    this.addMapListeners();
-    this.addPlaces(loaded.places);
+    this.followCamera();
+    // Read unasked once the map came up late: a failure now is only written to the console.
+    if (mapCameLate) await this.readArea();
     void this.maps.showAroundUser();
+  }
+
+  /** The area in view read at once and shown; a failure leaves the map as it was. */
+  private async readArea(): Promise<AreaLoad> {
+    const area = this.maps.visibleArea();
+    if (!area) return { ok: true };
+    try {
+      await this.areas.readNow(area);
+      return { ok: true };
+    } catch (error: unknown) {
+      console.error('The places could not be loaded', error);
+      return { ok: false, error };
+    }
+  }
+
+  /** Each time the map comes to rest, its area is read again after a moment's quiet. */
+  private followCamera(): void {
+    const map = this.maps.map;
+    if (this.cameraFollowed || !map) return;
+    this.cameraFollowed = true;
+    map.onCameraIdle(() => {
+      const area = this.maps.visibleArea();
+      if (area) this.areas.moved(area);
+    });
+  }
+
+  /**
+   * Puts the area's answer on the map: its places' markers, or its clusters; a marker or a
+   * cluster that stays as it was stays on the map.
+   */
+  private showArea(area: ShownArea, answer: AreaAnswer): void {
+    this.addMapListeners();
+    this.shownArea.set(area);
+    this.showClusters(answer.kind === 'clusters' ? answer.clusters : []);
+    const places = answer.kind === 'places' ? answer.places : [];
+    this.shownTotal.set(answer.kind === 'places' ? places.length : answer.total);
+    const next = new Map(places.map((place) => [place.id, place]));
+    const gone = new Set<string>();
+    for (const [id, shown] of this.shownPlaces) {
+      const now = next.get(id);
+      if (!now || JSON.stringify(now) !== JSON.stringify(shown)) gone.add(id);
+    }
+    this.maps.removeMarkers(gone);
+    gone.forEach((id) => this.shownPlaces.delete(id));
+    for (const place of places) if (!this.shownPlaces.has(place.id)) void this.addMarker(place);
+  }
+
+  private showClusters(clusters: readonly PlaceCluster[]): void {
+    const next = new Map(clusters.map((c) => [`${c.lat},${c.lng},${c.count}`, c]));
+    for (const [key, shown] of this.shownClusters) {
+      if (next.has(key)) continue;
+      this.shownClusters.delete(key);
+      void shown.then((cluster) => cluster?.remove());
+    }
+    for (const [key, { lat, lng, count }] of next) {
+      if (!this.shownClusters.has(key))
+        this.shownClusters.set(key, this.addCluster(lat, lng, count));
+    }
+  }
+
+  private async addCluster(lat: number, lng: number, count: number): Promise<MapMarker | null> {
+    try {
+      const cluster = await this.maps.addCluster(lat, lng, count);
+      this.markerClickListener(cluster);
+      return cluster;
+    } catch (error: unknown) {
+      console.error('A cluster could not be added', error);
+      return null;
+    }
   }
 
   /** Follows each window's height, which its text decides. */
@@ -296,15 +426,6 @@ export class MapPage implements AfterViewInit {
     });
     windows.forEach((_height, element) => observer.observe(element));
     this.destroyRef.onDestroy(() => observer.disconnect());
-  }
-
-  private async loadPlaces(): Promise<PlacesLoad> {
-    try {
-      return { ok: true, places: await this.placesService.getPlaces() };
-    } catch (error: unknown) {
-      console.error('The places could not be loaded', error);
-      return { ok: false, error };
-    }
   }
 
   /** Where the new place's form starts: the point marker's position, once a press placed one. */
@@ -332,26 +453,18 @@ export class MapPage implements AfterViewInit {
     this.markerClickListener(marker);
   }
 
-  /** Asks for every place's marker, without waiting for them to show. */
-  private addPlaces(places: readonly Place[]): void {
-    this.maps.clearMarkers();
-    this.disableAllInfoWindow();
-    for (const place of places) {
-      if (place.uid && hasCoordinates(place.location)) void this.addMarker(place, place.uid);
-    }
-  }
-
-  private async addMarker(place: Place, index: string): Promise<void> {
-    const { lat, lng } = place.location as MapLatLng;
+  private async addMarker(place: MapSummary): Promise<void> {
+    const { lat, lng } = place.location;
+    this.shownPlaces.set(place.id, place);
     try {
       const marker = await this.maps.addMarker(
         lat,
         lng,
         place.name ?? '',
-        index,
-        place.possiblyClosed(),
+        place.id,
+        place.possiblyClosed,
+        place.category,
       );
-      place.setMarker(marker);
       this.markerClickListener(marker, place);
     } catch (error: unknown) {
       console.error('A marker could not be added', error);
@@ -359,16 +472,23 @@ export class MapPage implements AfterViewInit {
   }
 
   /** Waits for the marker's next tap, shows its window, and waits again. */
-  private markerClickListener(marker: MapMarker, place?: Place): void {
+  private markerClickListener(marker: MapMarker, place?: MapSummary): void {
     void marker.nextClick().then(() => {
       const index = marker.get('index');
       if (index === -1) this.showInfoMarkerPoint(marker);
+      else if (index === CLUSTER_INDEX) this.zoomInto(marker);
       else if (place) this.showInfoPlace(index, place);
       this.markerClickListener(marker, place);
     });
   }
 
-  private showInfoPlace(index: string | number, place: Place): void {
+  /** A tapped cluster: the camera closes in on it, where its places stand apart. */
+  private zoomInto(cluster: MapMarker): void {
+    const zoom = this.maps.map?.camera().zoom ?? 0;
+    void this.maps.setCenter(cluster.getPosition(), zoom + CLUSTER_ZOOM_STEP);
+  }
+
+  private showInfoPlace(index: string | number, place: MapSummary): void {
     const marker = this.maps.getMarker(index);
     this.maps.activeMarker = marker;
     this.maps.removePointMarker();
@@ -380,14 +500,27 @@ export class MapPage implements AfterViewInit {
     }
   }
 
-  private enableInfoWindow(marker: MapMarker | undefined, place: Place): void {
+  private enableInfoWindow(marker: MapMarker | undefined, place: MapSummary): void {
     this.infoWindowIsVisible = true;
+    this.showPhoto(place);
     this.selectedMarker.set({
       title: marker?.getTitle() ?? null,
       newPlace: marker?.get('newPlace') ?? null,
       place,
     });
     this.placeWindowShown.set(true);
+  }
+
+  /** The place's first photo, once its address is known, if the window still shows it. */
+  private showPhoto(place: MapSummary): void {
+    this.selectedPhoto.set(null);
+    if (!place.picture) return;
+    this.placesService.pictureUrl(place.id, place.picture).then(
+      (address) => {
+        if (this.selectedMarker().place?.id === place.id) this.selectedPhoto.set(address);
+      },
+      (error: unknown) => console.error('The photo could not be had', error),
+    );
   }
 
   private showInfoMarkerPoint(marker: MapMarker): void {

@@ -7,8 +7,8 @@ import {
   count,
   documentId,
   getAggregateFromServer,
-  getDocs,
   getDocsFromCache,
+  getDocs,
   limit,
   onSnapshot,
   orderBy,
@@ -19,7 +19,7 @@ import {
 import { geohashForLocation } from 'geofire-common';
 import { Observable } from 'rxjs';
 import { StoredDocument } from '../backend';
-import { isUnreachable } from '../failure-kinds';
+import { QUEUED_AFTER_MS } from '../offline/write-queue';
 import {
   AREA_MARKER_CAP,
   AreaAnswer,
@@ -67,6 +67,10 @@ export const AREA_WATCH_CAP = 500;
 interface Cell {
   readonly hash: string;
 }
+
+/** Settles with null after `ms`. */
+const later = (ms: number): Promise<null> =>
+  new Promise((resolve) => setTimeout(() => resolve(null), ms));
 
 /**
  * The nearest and area reads of places on Firestore, by each place's `geohash` and
@@ -185,23 +189,41 @@ export class FirebasePlaces {
    * `count()` (and their mean position with `average()`): up to the cap the cells' places are
    * read and those inside the box given; past it each cell with places is one cluster. A
    * cell at the box's edge counts its places outside the box too. A filter's kinds and
-   * services are where clauses of the counts and reads (the mark of a possibly closed place,
-   * which only the Pinewick server sets, is checked on the places read).
+   * services are where clauses of the counts and reads (the mark of a possibly closed place is
+   * checked on the places read).
    */
   area(box: AreaBox, filter: PlaceFilter = NO_FILTER): Promise<AreaAnswer> {
     return mapErrors(async () => {
       const boxes = boxesOf(box);
       const cells = coverCells(boxes);
       const inCell = (cell: Cell) => this.inCell(cell, filter);
-      let counted: (PlaceCluster & Cell)[];
+      // Aggregations need the server; without it, what the device kept of the cells is mapped.
+      const kept = async () => {
+        const docs = await Promise.all(cells.map((cell) => getDocsFromCache(inCell(cell))));
+        return areaOf(
+          docs.flatMap((snapshot) =>
+            snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreFields(d.data()) })),
+          ),
+          box,
+          filter,
+        );
+      };
+      let counted: (PlaceCluster & Cell)[] | null;
       try {
-        counted = await Promise.all(cells.map((cell) => this.countCell(inCell(cell), cell)));
+        const counts = Promise.all(cells.map((cell) => this.countCell(inCell(cell), cell)));
+        // Counts that do not come soon are taken for a server out of reach, as a write that
+        // waits that long is kept: the device may not know yet that it is offline.
+        counts.catch(() => undefined);
+        counted = await Promise.race([counts, later(QUEUED_AFTER_MS)]);
       } catch (error) {
-        // Aggregations need the server; offline, what the device kept of the cells is mapped.
-        if (!isUnreachable(toBackendError(error))) throw error;
-        const kept = await Promise.all(cells.map((cell) => this.read(inCell(cell))));
-        return areaOf(kept.flat(), box, filter);
+        // Offline, Firestore may refuse an aggregation with a code other than "unavailable".
+        console.warn(
+          'The area could not be counted: it is mapped from what the device kept',
+          error,
+        );
+        counted = null;
       }
+      if (!counted) return kept();
       const total = counted.reduce((sum, c) => sum + c.count, 0);
       const filled = counted.filter((c) => c.count > 0);
       if (total > AREA_MARKER_CAP) {

@@ -29,6 +29,7 @@ import {
   comparePlaces,
   decodePageEnd,
   encodePageEnd,
+  keptSummary,
   nearPlace,
   nearestPageOf,
   summariesOf,
@@ -285,16 +286,29 @@ export class CachedReads {
   /**
    * The markers of an area read are kept. Offline, an area is mapped from what was kept: the
    * places of pages and documents read, and the markers of areas seen, those that pass the
-   * filter.
+   * filter. The places made here and not sent yet are among an area's places.
    */
   async placesInArea(box: AreaBox, zoom: number, filter?: PlaceFilter): Promise<AreaAnswer> {
+    const only = filter ?? NO_FILTER;
+    const loaded = this.waiting.whenLoaded();
+    let area: AreaAnswer;
     try {
-      const area = await this.online.placesInArea(box, zoom, filter);
+      area = await this.online.placesInArea(box, zoom, filter);
       if (area.kind === 'places') this.keepMarkers(area.places);
-      return area;
     } catch (error) {
-      return areaOfSummaries(await this.keptSummaries(error, filter ?? NO_FILTER), box);
+      area = areaOfSummaries(await this.keptSummaries(error, only), box);
     }
+    await loaded;
+    if (area.kind !== 'places') return area;
+    const shown = new Set(area.places.map((p) => p.id));
+    const made = this.waiting
+      .created()
+      .filter((c) => c.collection === 'places' && !shown.has(c.id) && matches(only, c.data))
+      .map(({ id, data }) => ({ id, data }));
+    const waiting = areaOfSummaries(summariesOf(made), box);
+    return waiting.kind === 'places' && waiting.places.length
+      ? { kind: 'places', places: [...area.places, ...waiting.places] }
+      : area;
   }
 
   /**
@@ -333,7 +347,7 @@ export class CachedReads {
     const known = new Set(places.map((p) => p.id));
     const summaries = markers
       .filter((m) => !known.has(m.id))
-      .map((m) => m.data as unknown as MapSummary)
+      .map((m) => keptSummary(m.data))
       .filter((m) => markerMatches(filter, m));
     return [...summariesOf(places.filter((p) => matches(filter, p.data))), ...summaries];
   }

@@ -4,7 +4,7 @@ import { Backend, BackendAccount, BackendError } from '../backend';
 import { AreaBox, AreaChange, GeoPoint, NearPlace } from '../place-reads';
 import { NO_FILTER, PlaceFilter } from '../place-filter';
 import { haversineKm } from '../places-nearby';
-import { CATEGORIES, newPlace } from './fixtures';
+import { CATEGORIES, newPlace, rating } from './fixtures';
 
 /**
  * Each case's points lie round a centre of its own, in a band of latitudes no other case
@@ -135,29 +135,48 @@ export function describePlaceReads(backend: () => Backend, account: () => Backen
     it.each([
       ['in open country', -42, 60, 0.15],
       ['astride the antimeridian', -34, 179.95, 0.15],
-    ])('maps the places of a box %s close in', async (_, lat, lng, half) => {
-      const centre = runCentre(lat, lng);
-      const written = await placesAround(centre, OFFSETS.slice(0, 6));
-      const box = {
-        south: centre.lat - half,
-        north: centre.lat + half,
-        west: centre.lng - half,
-        east: centre.lng + half,
-      };
-      const area = await backend().placesInArea(box, 11);
-      expect(area.kind).toBe('places');
-      if (area.kind !== 'places') return;
-      expect(area.places.map((p) => p.id).sort()).toEqual(written.map((w) => w.id).sort());
-      const first = area.places.find((p) => p.id === written[0]?.id);
-      expect(first).toEqual({
-        id: written[0]?.id,
-        name: 'Font del Bosc',
-        location: written[0]?.at,
-        category: 'cat01',
-        stars: null,
-        picture: null,
-      });
-    });
+    ])(
+      'maps the places of a box %s close in, with their stars and how many ratings',
+      async (_, lat, lng, half) => {
+        const centre = runCentre(lat, lng);
+        const written = await placesAround(centre, OFFSETS.slice(0, 6));
+        const box = {
+          south: centre.lat - half,
+          north: centre.lat + half,
+          west: centre.lng - half,
+          east: centre.lng + half,
+        };
+        await backend().appendToLists(
+          'places',
+          written[0]?.id ?? '',
+          { ratings: [rating(account(), 4)] },
+          { updated_at: new Date() },
+        );
+        // A rating written to Firebase may reach its server a moment after the write returns.
+        const ratingsOfFirst = async () => {
+          const shown = await backend().placesInArea(box, 11);
+          return shown.kind === 'places'
+            ? shown.places.find((p) => p.id === written[0]?.id)?.ratingsCount
+            : shown.kind;
+        };
+        await expect.poll(ratingsOfFirst, { timeout: 15_000 }).toBe(1);
+        const area = await backend().placesInArea(box, 11);
+        expect(area.kind).toBe('places');
+        if (area.kind !== 'places') return;
+        expect(area.places.map((p) => p.id).sort()).toEqual(written.map((w) => w.id).sort());
+        const first = area.places.find((p) => p.id === written[0]?.id);
+        expect(first).toEqual({
+          id: written[0]?.id,
+          name: 'Font del Bosc',
+          location: written[0]?.at,
+          category: 'cat01',
+          stars: 4,
+          ratingsCount: 1,
+          possiblyClosed: false,
+          picture: null,
+        });
+      },
+    );
 
     describe('with a filter', () => {
       /** Each place's kind and services; the place lies at the same row of OFFSETS. */

@@ -2,6 +2,7 @@
 import {
   CameraMove,
   CameraView,
+  MapBox,
   MapLatLng,
   MapMarker,
   MapOptions,
@@ -31,7 +32,9 @@ class GoogleMarker extends TappableMarker {
   ) {
     super(options);
     marker.addListener('click', () => {
-      bubble.open({ anchor: marker, map: marker.getMap() ?? undefined, shouldFocus: false });
+      if (options.count === undefined) {
+        bubble.open({ anchor: marker, map: marker.getMap() ?? undefined, shouldFocus: false });
+      }
       this.tapped();
     });
   }
@@ -98,18 +101,34 @@ export class GoogleMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {
-    const { icon } = options;
+    const { icon, count } = options;
     const maps = this.maps;
     const marker = new maps.Marker({
       position: options.position,
-      title: options.title,
+      // Google names the marker for screen readers by its title.
+      title: options.label ?? options.title,
       draggable: false,
-      icon: {
-        url: icon.url,
-        scaledSize: new maps.Size(icon.size.width, icon.size.height),
-        origin: new maps.Point(icon.origin.x, icon.origin.y),
-        anchor: new maps.Point(icon.anchor.x, icon.anchor.y),
-      },
+      ...(count === undefined
+        ? {
+            icon: {
+              url: icon.url,
+              scaledSize: new maps.Size(icon.size.width, icon.size.height),
+              origin: new maps.Point(icon.origin.x, icon.origin.y),
+              anchor: new maps.Point(icon.anchor.x, icon.anchor.y),
+            },
+          }
+        : {
+            // A cluster: its count on a disc.
+            icon: {
+              path: maps.SymbolPath.CIRCLE,
+              scale: 16,
+              fillColor: '#00664f',
+              fillOpacity: 1,
+              strokeColor: '#ffffff',
+              strokeWeight: 2,
+            },
+            label: { text: String(count), color: '#ffffff', fontWeight: 'bold' },
+          }),
     });
     const bubble = new maps.InfoWindow();
     // A text node: a place's name is shown as it was typed, never read as markup.
@@ -152,6 +171,16 @@ export class GoogleMapView implements MapView {
       target: centre ? toLatLng(centre) : { lat: 0, lng: 0 },
       zoom: this.map.getZoom() ?? 0,
     };
+  }
+
+  visibleBox(): MapBox {
+    const bounds = this.map.getBounds();
+    if (!bounds) return { west: -180, south: -90, east: 180, north: 90 };
+    const ne = bounds.getNorthEast();
+    const sw = bounds.getSouthWest();
+    // A view across the antimeridian has its east edge west of its west edge.
+    const east = ne.lng() < sw.lng() ? ne.lng() + 360 : ne.lng();
+    return { west: sw.lng(), south: sw.lat(), east, north: ne.lat() };
   }
 
   onCameraIdle(listener: (view: CameraView) => void): void {

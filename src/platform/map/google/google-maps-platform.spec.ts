@@ -127,6 +127,39 @@ describe('Google Maps adapter', () => {
       await view.ready;
     });
 
+    it.each<[string, [number, number, number, number] | null, object]>([
+      ['as its corners', [41, 2, 42, 3], { west: 2, south: 41, east: 3, north: 42 }],
+      ['across the antimeridian, east past 180', [-20, 170, -10, -170], { west: 170, east: 190 }],
+      ['as the world before it is drawn', null, { west: -180, south: -90, east: 180, north: 90 }],
+    ])('gives the box in view %s', (_, corners, box) => {
+      const { view, map } = setUp();
+      if (corners) {
+        const [south, west, north, east] = corners;
+        map.bounds = [new FakeLatLng(south, west), new FakeLatLng(north, east)];
+      }
+      expect(view.visibleBox()).toMatchObject(box);
+    });
+
+    it('names a marker by its label, and draws a cluster as its count, out of the clusterer', async () => {
+      const { view, clustered } = setUp();
+      const place = await view.addMarker({ ...PLACE, label: 'Àrea de Girona, Càmping' });
+      const cluster = await view.addMarker({
+        ...PLACE,
+        title: '12 llocs',
+        label: '12 llocs',
+        count: 12,
+        index: -3,
+        clustered: false,
+      });
+      expect(fakeOf(place).options.title).toBe('Àrea de Girona, Càmping');
+      expect(fakeOf(cluster).options).toMatchObject({
+        title: '12 llocs',
+        label: { text: '12' },
+        icon: { path: maps.SymbolPath.CIRCLE },
+      });
+      expect(clustered).toEqual([fakeOf(place)]);
+    });
+
     it('hands taps and long presses on with their position', () => {
       const { view, map } = setUp();
       const taps: unknown[] = [];

@@ -25,6 +25,18 @@ function leafletIcon(icon: MarkerIcon): L.DivIcon {
   return made;
 }
 
+/** A cluster's look, as the cluster group draws its own: its count in a disc. */
+function clusterIcon(count: number): L.DivIcon {
+  const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
+  const inner = document.createElement('div');
+  inner.append(textElement(String(count)));
+  return L.divIcon({
+    className: `marker-cluster marker-cluster-${size}`,
+    html: inner.outerHTML,
+    iconSize: [40, 40],
+  });
+}
+
 function textElement(text: string): HTMLElement {
   const element = document.createElement('span');
   element.textContent = text;
@@ -43,16 +55,20 @@ export class OpenMapMarker extends TappableMarker {
   ) {
     super(options);
     this.layer = L.marker([options.position.lat, options.position.lng], {
-      icon: leafletIcon(options.icon),
-      title: options.title,
+      icon: options.count === undefined ? leafletIcon(options.icon) : clusterIcon(options.count),
+      title: options.count === undefined ? options.title : '',
       draggable: false,
     });
+    // Named again each time it shows: the cluster group makes its element anew.
+    const label = options.label;
+    if (label)
+      this.layer.on('add', () => this.layer.getElement()?.setAttribute('aria-label', label));
     if (options.bounce) {
       // Only the first time it shows: clusters take the icon off and put it back.
       this.layer.once('add', () => this.layer.getElement()?.classList.add('pw-bounce'));
     }
     this.layer.on('click', () => {
-      this.showBubble();
+      if (options.count === undefined) this.showBubble();
       this.tapped();
     });
     this.layer.on('remove', () => this.bubble?.close());

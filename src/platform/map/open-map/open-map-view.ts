@@ -3,6 +3,7 @@ import { MarkerClusterGroup } from 'leaflet.markercluster';
 import {
   CameraMove,
   CameraView,
+  MapBox,
   MapLatLng,
   MapMarker,
   MapOptions,
@@ -158,6 +159,16 @@ export class OpenMapView implements MapView {
 
   camera(): CameraView {
     return { target: toLatLng(this.map.getCenter()), zoom: this.map.getZoom() };
+  }
+
+  visibleBox(): MapBox {
+    const bounds = this.map.getBounds();
+    return {
+      west: bounds.getWest(),
+      south: bounds.getSouth(),
+      east: bounds.getEast(),
+      north: bounds.getNorth(),
+    };
   }
 
   onCameraIdle(listener: (view: CameraView) => void): void {

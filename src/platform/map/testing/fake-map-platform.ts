@@ -1,6 +1,7 @@
 import {
   CameraMove,
   CameraView,
+  MapBox,
   MapLatLng,
   MapOptions,
   MapPlatform,
@@ -81,6 +82,17 @@ export class FakeMapView implements MapView {
   }
   camera(): CameraView {
     return this.view;
+  }
+  /** A square of a tile's width at the camera's zoom round its centre. */
+  visibleBox(): MapBox {
+    const { target, zoom } = this.view;
+    const half = 180 / 2 ** zoom;
+    return {
+      west: target.lng - half,
+      south: target.lat - half,
+      east: target.lng + half,
+      north: target.lat + half,
+    };
   }
   onCameraIdle(listener: (view: CameraView) => void): void {
     this.idles.push(listener);

@@ -371,6 +371,28 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       await device.online();
     });
 
+    it('maps a place made offline in its area until it is stored, and then once', async () => {
+      const { device, account } = await traveller();
+      const id = device.client.newId();
+      const location = { lat: -20 - Math.random() * 5, lng: 100 + Math.random() * 5 };
+      const box = {
+        west: location.lng - 0.05,
+        south: location.lat - 0.05,
+        east: location.lng + 0.05,
+        north: location.lat + 0.05,
+      };
+      const ids = async () => {
+        const area = await device.client.placesInArea(box, 13);
+        return area.kind === 'places' ? area.places.map((p) => p.id) : area;
+      };
+      await device.offline();
+      await device.client.createWithFiles('places', id, newPlace(id, account, { location }), []);
+      expect(await ids()).toEqual([id]);
+      await device.online();
+      await firstValueFrom(device.client.pendingDocuments().pipe(filter((p) => p.length === 0)));
+      expect(await ids()).toEqual([id]);
+    });
+
     it('tells once, and drops, a kept write the backend refuses for good', async () => {
       const { device, account } = await traveller();
       const refused: RefusedWrite[] = [];

@@ -60,6 +60,12 @@ export class FakeMap extends Emitter {
     const { lat, lng } = this.center as google.maps.LatLngLiteral;
     return new FakeLatLng(lat, lng);
   }
+  /** The corners in view, south-west and north-east; none before the map is drawn. */
+  bounds?: readonly [FakeLatLng, FakeLatLng];
+  getBounds() {
+    const corners = this.bounds;
+    return corners && { getSouthWest: () => corners[0], getNorthEast: () => corners[1] };
+  }
 }
 
 export class FakeMarker extends Emitter {
@@ -155,6 +161,7 @@ export const maps = {
   Point: FakePoint,
   LatLng: FakeLatLng,
   Animation: { BOUNCE: 1, DROP: 2 },
+  SymbolPath: { CIRCLE: 0 },
   ControlPosition: { RIGHT_BOTTOM: 9, RIGHT_CENTER: 8 },
   event: {
     addListenerOnce(target: Emitter, name: string, listener: Listener) {
