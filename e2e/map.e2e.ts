@@ -275,7 +275,8 @@ describeOnBackends('map tab', (current) => {
     it('a search without a town says so, in words a screen reader announces; a new search takes them away', async () => {
       await withMap(async (page) => {
         await openMapTab(page);
-        const status = mapScreen(page).getByRole('status');
+        // The town search's own status line, beside the filter bar's count.
+        const status = mapScreen(page).locator('p.no-town[role="status"]');
         expect(await status.count()).toBe(1);
         await searchInput(page).fill('zzqx');
         await expect.poll(() => status.innerText()).toBe('Cap població coincideix amb «zzqx»');

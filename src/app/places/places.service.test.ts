@@ -291,6 +291,8 @@ describe('PlacesService live area', () => {
       location: near,
       category: 'cat01',
       stars: null,
+      ratingsCount: 0,
+      possiblyClosed: false,
       picture: null,
     });
     // The place far off, saved after, would have come before this one.

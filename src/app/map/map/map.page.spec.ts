@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
-import { BehaviorSubject, of } from 'rxjs';
-import { AreaAnswer, BACKEND, Backend, BackendError, MapSummary } from '../../../platform/backend';
+import { BehaviorSubject, NEVER, of } from 'rxjs';
+import {
+  AreaAnswer,
+  BACKEND,
+  Backend,
+  BackendError,
+  MapSummary,
+  NO_FILTER,
+} from '../../../platform/backend';
 import { DevicePosition } from '../../../platform/device';
 import { MAP_LIBRARY_LOADER, MapPlatform } from '../../../platform/map';
 import {
@@ -99,6 +106,7 @@ async function setUp(options: SetUpOptions = {}) {
         provide: PlacesService,
         useValue: {
           placesInArea,
+          liveArea: () => NEVER,
           nearestLocations: () => Promise.reject(new Error('Not here')),
           pictureUrl: (id: string, picture: string) => Promise.resolve(`pictures/${id}/${picture}`),
           pendingPlaces: () => of(new Set()),
@@ -300,14 +308,14 @@ describe('MapPage', () => {
 
     it('reads the area the map opens on, then the one it comes to rest on, once, after a moment', async () => {
       const { map, wait, placesInArea } = await setUp();
-      expect(placesInArea.mock.calls).toEqual([[map().visibleBox(), 5]]);
+      expect(placesInArea.mock.calls).toEqual([[map().visibleBox(), 5, NO_FILTER]]);
       map().moveTo({ target: { lat: 41.9, lng: 2.8 }, zoom: 9 });
       map().moveTo({ target: { lat: 42, lng: 2.8 }, zoom: 10 });
       await wait(100);
       expect(placesInArea).toHaveBeenCalledTimes(1);
       await wait(200);
       expect(placesInArea).toHaveBeenCalledTimes(2);
-      expect(placesInArea.mock.calls[1]).toEqual([map().visibleBox(), 10]);
+      expect(placesInArea.mock.calls[1]).toEqual([map().visibleBox(), 10, NO_FILTER]);
     });
 
     it('keeps the markers of places still in view, takes off the others and adds the new ones', async () => {

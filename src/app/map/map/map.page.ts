@@ -23,14 +23,15 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { location, refresh } from 'ionicons/icons';
-import { filter, firstValueFrom } from 'rxjs';
+import { Subscription, filter, firstValueFrom, skip } from 'rxjs';
 import { AreaAnswer, MapSummary, PlaceCluster } from '../../../platform/backend';
 import { haversineKm } from '../../../platform/backend/places-nearby';
 import { MapBox, MapLatLng, MapMarker, MapPressArgs, TownPrediction } from '../../../platform/map';
 import { AuthService } from '../../accounts';
 import { PlaceActionsComponent } from '../../discovery';
 import { StarsRatingComponent } from '../../discovery/stars-rating/stars-rating.component';
-import { Place, PlaceData, PlacesService } from '../../places';
+import { Place, PlaceData, PlaceFilterService, PlacesService } from '../../places';
+import { FilterBarComponent } from '../../places/filter-bar/filter-bar.component';
 import { DistanceTextPipe, LowerTextPipe } from '../../shell/texts';
 import { injectFailedRead } from '../../shell/loading/failures';
 import { startLoading } from '../../shell/loading/run-with-loading';
@@ -111,6 +112,7 @@ export function hasCoordinates(location: Partial<MapLatLng> | null | undefined):
     PlaceActionsComponent,
     StarsRatingComponent,
     KeepAreaComponent,
+    FilterBarComponent,
     DistanceTextPipe,
     LowerTextPipe,
     TranslatePipe,
@@ -198,14 +200,31 @@ export class MapPage implements AfterViewInit {
   private readonly shownPlaces = new Map<string, MapSummary>();
   /** The clusters on the map, by position and count. */
   private readonly shownClusters = new Map<string, Promise<MapMarker | null>>();
+  private readonly filters = inject(PlaceFilterService);
   private readonly areas = new AreaFollower<ShownArea, { area: ShownArea; answer: AreaAnswer }>(
-    async (area) => ({ area, answer: await this.placesService.placesInArea(area.box, area.zoom) }),
-    ({ area, answer }) => this.showArea(area, answer),
+    async (area) => ({
+      area,
+      answer: await this.placesService.placesInArea(area.box, area.zoom, this.filters.current()),
+    }),
+    ({ area, answer }) => {
+      this.showArea(area, answer);
+      this.followLive(area);
+    },
   );
+  /** The changes of the area shown, from any device, while it is shown. */
+  private live?: Subscription;
+  private liveKey = '';
 
   constructor() {
     addIcons({ location, refresh });
-    this.destroyRef.onDestroy(() => this.areas.stop());
+    this.destroyRef.onDestroy(() => {
+      this.areas.stop();
+      this.live?.unsubscribe();
+    });
+    // Another filter maps the area in view again.
+    this.filters.changes
+      .pipe(skip(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.readArea());
   }
 
   ngAfterViewInit(): void {
@@ -365,6 +384,22 @@ export class MapPage implements AfterViewInit {
     map.onCameraIdle(() => {
       const area = this.maps.visibleArea();
       if (area) this.areas.moved(area);
+    });
+  }
+
+  /**
+   * Follows the changes of the area shown, so that a place added or changed on another device
+   * shows without a refresh; the area before it is no longer followed.
+   */
+  private followLive(area: ShownArea): void {
+    const chosen = this.filters.current();
+    const key = JSON.stringify([area.box, area.zoom, chosen]);
+    if (key === this.liveKey) return;
+    this.liveKey = key;
+    this.live?.unsubscribe();
+    this.live = this.placesService.liveArea(area.box, area.zoom, chosen).subscribe({
+      next: (answer) => this.showArea(area, answer),
+      error: (error: unknown) => console.error('The area in view is no longer followed', error),
     });
   }
 
