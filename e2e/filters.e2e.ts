@@ -32,6 +32,18 @@ const ALL = PLACES.map((p) => p.name);
 const named = (test: (p: Seeded) => boolean | undefined) =>
   PLACES.filter((p) => test(p)).map((p) => p.name);
 
+/** The places the map shows: clusters by their counts, and markers of their own. */
+function placesOnMap(page: Page): Promise<number> {
+  return page.locator('app-map').evaluate((map) => {
+    if (map.querySelector('.leaflet-zoom-anim, .leaflet-cluster-anim')) return -1;
+    let shown = map.querySelectorAll('.leaflet-marker-icon[title]:not(.marker-cluster)').length;
+    for (const cluster of map.querySelectorAll('.marker-cluster')) {
+      shown += Number(cluster.textContent?.trim() || 0);
+    }
+    return shown;
+  });
+}
+
 const home = (page: Page) => page.locator('app-home');
 const bar = (page: Page) => home(page).locator('app-filter-bar');
 const chip = (page: Page, text: string) =>
@@ -106,6 +118,73 @@ describeOnBackends('place filters on the discover list', (app) => {
       await page.context().setOffline(false);
       await chip(page, 'Gratuït').click();
       await expect.poll(() => names(page), WAIT).toEqual(ALL);
+    });
+  });
+});
+
+describeOnBackends('place filters on the map, and the map followed live', (app) => {
+  let author: Awaited<ReturnType<typeof authorClient>>;
+  const mapBar = (page: Page) => page.locator('app-map app-filter-bar');
+  const mapChip = (page: Page, text: string) =>
+    mapBar(page).locator('button.chip', { hasText: text }).first();
+
+  async function openMapTab(page: Page): Promise<void> {
+    await page.goto(app().url);
+    await page.locator('ion-tab-button').nth(1).click();
+    await page.locator('app-map .leaflet-container').waitFor(WAIT);
+    await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+  }
+
+  beforeAll(async () => {
+    author = await authorClient(app().device());
+    for (const [i, place] of PLACES.entries()) {
+      await writePlace(author, {
+        name: place.name,
+        location: { lat: HERE.latitude + 0.002 * (i + 1), lng: HERE.longitude },
+        place_category: { ...CATEGORIES[place.kind] },
+        place_details: { free: !!place.free, water: !!place.water, wc: !!place.wc },
+        created_at: new Date(),
+      });
+    }
+  }, 60_000);
+
+  it('narrows the map as the list, with the count in view, and keeps the choice after a reload', async () => {
+    await withPage(AT_HERE, async (page) => {
+      await openMapTab(page);
+      await expect.poll(() => placesOnMap(page), WAIT).toBe(PLACES.length);
+      await expect
+        .poll(() => mapBar(page).locator('.matching').innerText(), WAIT)
+        .toBe('5 llocs a la vista');
+      expect(await seriousViolations(page, 'app-map')).toEqual([]);
+
+      await mapChip(page, 'Aigua').click();
+      await expect.poll(() => placesOnMap(page), WAIT).toBe(named((p) => p.water).length);
+      await expect
+        .poll(() => mapBar(page).locator('.matching').innerText(), WAIT)
+        .toBe('2 llocs a la vista');
+
+      // The same choice on the list, and after a reload.
+      await page.locator('ion-tab-button').nth(0).click();
+      await expect.poll(() => names(page), WAIT).toEqual(named((p) => p.water));
+      await openMapTab(page);
+      expect(await mapChip(page, 'Aigua').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => placesOnMap(page), WAIT).toBe(named((p) => p.water).length);
+      await mapChip(page, 'Aigua').click();
+      await expect.poll(() => placesOnMap(page), WAIT).toBe(PLACES.length);
+    });
+  });
+
+  it('shows a place another traveller adds in view, without a refresh', async () => {
+    await withPage(AT_HERE, async (page) => {
+      await openMapTab(page);
+      await expect.poll(() => placesOnMap(page), WAIT).toBe(PLACES.length);
+      const before = PLACES.length;
+      await writePlace(author, {
+        name: 'Nou al costat',
+        location: { lat: HERE.latitude + 0.005, lng: HERE.longitude + 0.001 },
+        created_at: new Date(),
+      });
+      await expect.poll(() => placesOnMap(page), WAIT).toBe(before + 1);
     });
   });
 });

@@ -80,9 +80,9 @@ async function goToTown(page: Page, town: string): Promise<void> {
   await search.press('Enter');
 }
 
-describeOnBackends('map by area', (current, backend) => {
-  // Reports mark a place possibly closed on the Pinewick server; on Firebase not yet.
-  const closedMark = backend === 'pinewick' ? ', Possiblement tancat' : '';
+describeOnBackends('map by area', (current) => {
+  // Three reports mark a place possibly closed.
+  const closedMark = ', Possiblement tancat';
   let murciaPhotoId = '';
 
   beforeAll(async () => {
@@ -197,7 +197,7 @@ describeOnBackends('map by area', (current, backend) => {
       const looks = await page
         .locator('app-map .leaflet-marker-icon[title] img')
         .evaluateAll((images) => new Set(images.map((i) => (i as HTMLImageElement).src)).size);
-      expect(looks).toBe(closedMark ? AROUND_VIC : AROUND_VIC - 1);
+      expect(looks).toBe(AROUND_VIC);
 
       await marker(page, "Àrea de Vic, Àrea d'autocaravanes").click();
       await expect.poll(() => windowShown(page), WAIT).toBe(true);
@@ -223,10 +223,10 @@ describeOnBackends('map by area', (current, backend) => {
       // Its title says so too, as the bubble over its marker does.
       await expect
         .poll(() => placeWindow(page).locator('.title').innerText(), WAIT)
-        .toBe(closedMark ? 'Font Tancada (Possiblement tancat)' : 'Font Tancada');
-      expect(await facts.locator('.possibly-closed').allInnerTexts()).toEqual(
-        closedMark ? ['Possiblement tancat'] : [],
-      );
+        .toBe('Font Tancada (Possiblement tancat)');
+      expect(await facts.locator('.possibly-closed').allInnerTexts()).toEqual([
+        'Possiblement tancat',
+      ]);
       expect(await facts.locator('.ratings').innerText()).toBe('0 valoracions');
     } finally {
       await browser.close();

@@ -34,7 +34,14 @@ import {
   nearestPageOf,
   summariesOf,
 } from '../places-nearby';
-import { NO_FILTER, PlaceFilter, checkCursorFilter, filterKey, matches } from '../place-filter';
+import {
+  NO_FILTER,
+  PlaceFilter,
+  checkCursorFilter,
+  filterKey,
+  isFiltering,
+  matches,
+} from '../place-filter';
 
 /** Where the markers of the areas read are kept, beside the documents. */
 const MARKERS = 'place_markers';
@@ -243,8 +250,9 @@ export class CachedReads {
   ): Promise<NearestPage> {
     try {
       const page = await this.online.nearestPlaces(centre, { ...query, cursor: cursor?.online });
-      if (!cursor && page.next === null) {
-        // The first page is the last: it holds every place, as a read of the whole collection.
+      if (!cursor && page.next === null && !isFiltering(filter)) {
+        // The first page of no filter is the last: it holds every place, as a read of the whole
+        // collection.
         const docs = page.places.map(({ id, data }) => ({ id, data }));
         this.keep((cache) => cache.keepCollection('places', docs));
       }

@@ -116,6 +116,36 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       await device.online();
     });
 
+    it('keeps the whole collection as it was read after a filtered page that was the only one', async () => {
+      const { device, account } = await traveller();
+      const { device: counter } = await traveller();
+      const centre = { lat: 30 + Math.random() * 5, lng: -40 + Math.random() * 5 };
+      const [free, paid] = [device.client.newId(), device.client.newId()];
+      for (const [id, isFree] of [
+        [free, true],
+        [paid, false],
+      ] as const) {
+        await device.client.setDocument(
+          'places',
+          id,
+          newPlace(id, account, {
+            location: centre,
+            place_details: { free: isFree, water: false, wc: false },
+          }),
+        );
+      }
+      const size = Math.max(200, (await counter.client.getCollection('places')).length + 10);
+      expect((await device.client.nearestPlaces(centre, { size })).next).toBeNull();
+      const onlyFree = { ...NO_FILTER, free: true };
+      const filtered = await device.client.nearestPlaces(centre, { size, filter: onlyFree });
+      expect(filtered.places.map((p) => p.id)).toContain(free);
+      expect(filtered.places.map((p) => p.id)).not.toContain(paid);
+      await device.offline();
+      const kept = (await device.client.getCollection('places')).map((d) => d.id);
+      expect(kept).toEqual(expect.arrayContaining([free, paid]));
+      await device.online();
+    });
+
     it('maps the places of an area it saw, also without a network', async () => {
       const { device, account } = await traveller();
       const centre = { lat: 30 + Math.random() * 5, lng: -40 + Math.random() * 5 };
