@@ -453,10 +453,14 @@ describeOnBackends(
           await page.locator('ion-tab-button').nth(0).click();
           await expect.poll(() => homeTitle(page).innerText()).toBe('Entdecken');
 
-          expect(await viewport.evaluate((el) => el.scrollTop)).toBe(where);
-          expect(await inSight(page)).toEqual(
-            before.map(([name, distance]) => [name, distance?.replace('.', ',')]),
-          );
+          // The same cards at the top of the screen: rows above may have grown with the longer
+          // words, and the list moved with them; the bar over it may have grown too, so fewer
+          // may fit below.
+          const rewritten = before.map(([name, distance]) => [name, distance?.replace('.', ',')]);
+          await expect
+            .poll(async () => (await inSight(page)).slice(0, 3))
+            .toEqual(rewritten.slice(0, 3));
+          expect(await viewport.evaluate((el) => el.scrollTop)).toBeGreaterThanOrEqual(where);
         });
       });
     });

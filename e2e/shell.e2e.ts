@@ -22,13 +22,14 @@ const homeTitle = (page: Page) => page.locator('app-home ion-title');
 
 /**
  * Opens the app and waits until its start is over: the discover tab up with its first load
- * done (the store is empty). On the Pinewick server also until the network is idle; Firestore
- * keeps a listening connection open, so on Firebase it never is.
+ * done (the store is empty; without a position the list offers a town instead). On the
+ * Pinewick server also until the network is idle; Firestore keeps a listening connection open,
+ * so on Firebase it never is.
  */
 async function startApp(page: Page, backend: BackendName, title = 'Descobrir'): Promise<void> {
   await page.goto(app().url, { waitUntil: backend === 'pinewick' ? 'networkidle' : 'load' });
   await expect.poll(() => homeTitle(page).innerText()).toBe(title);
-  await page.locator('app-home .empty').waitFor();
+  await page.locator('app-home .empty, app-home .centre-line').first().waitFor();
 }
 
 describeOnBackends('the shell', (current, backend) => {

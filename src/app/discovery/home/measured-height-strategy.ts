@@ -5,6 +5,10 @@ import { Observable, Subject, distinctUntilChanged } from 'rxjs';
 const MIN_BUFFER_PX = 600;
 const MAX_BUFFER_PX = 1400;
 
+/** Whether the list is out of sight (on a tab not shown), where it measures nothing. */
+const hidden = (viewport: CdkVirtualScrollViewport): boolean =>
+  viewport.elementRef?.nativeElement.getClientRects().length === 0;
+
 /**
  * A virtual list of rows whose heights differ and change (a card with or without a picture, a
  * title on one line or two, a picture still loading). Each row starts at an estimate and keeps
@@ -28,6 +32,8 @@ export class MeasuredHeightStrategy<T> implements VirtualScrollStrategy {
       : new ResizeObserver((entries) => this.onResized(entries));
   private pendingScrollShift = 0;
   private updateScheduled = false;
+  /** Where the list was last scrolled to while in sight. */
+  private lastTop = 0;
 
   constructor(
     private readonly keyOf: (item: T) => string,
@@ -65,6 +71,7 @@ export class MeasuredHeightStrategy<T> implements VirtualScrollStrategy {
   }
 
   onContentScrolled(): void {
+    if (this.viewport && !hidden(this.viewport)) this.lastTop = this.viewport.measureScrollOffset();
     this.update();
   }
 
@@ -87,7 +94,14 @@ export class MeasuredHeightStrategy<T> implements VirtualScrollStrategy {
 
   private onResized(entries: ResizeObserverEntry[]): void {
     const viewport = this.viewport;
-    if (!viewport) return;
+    // A list on a tab out of sight reads as scrolled to its top: it is left as it is.
+    if (!viewport || hidden(viewport)) return;
+    // Back in sight, a list whose rows changed while it was away may read as at its top.
+    if (entries.some((e) => e.target === viewport.elementRef?.nativeElement)) {
+      if (this.lastTop > 0 && viewport.measureScrollOffset() === 0) {
+        viewport.scrollToOffset(this.lastTop);
+      }
+    }
     const top = viewport.measureScrollOffset();
     let changed = false;
     for (const entry of entries) {

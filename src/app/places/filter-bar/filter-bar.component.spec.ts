@@ -124,6 +124,7 @@ describe('FilterBarComponent', () => {
     await fixture.whenStable();
     const popover = host(fixture).querySelector('ion-popover');
     expect(popover?.getAttribute('aria-label')).toBe('Tipus de lloc');
+    expect(popover?.getAttribute('role')).toBe('dialog');
     expect(chip(fixture, 'Tipus').getAttribute('aria-expanded')).toBe('true');
     const boxes = () => Array.from(popover?.querySelectorAll('ion-checkbox') ?? []);
     await expect.poll(() => boxes().length).toBe(3);

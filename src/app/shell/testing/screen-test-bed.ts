@@ -58,6 +58,7 @@ export async function renderScreen<T>(
     },
   };
   TestBed.configureTestingModule({
+    imports: [screen],
     providers: [
       provideTranslateService({ fallbackLang: 'ca' }),
       { provide: LoadingController, useValue: loading },
@@ -81,6 +82,8 @@ export async function renderScreen<T>(
       ...providers,
     ],
   });
+  // Screens with parts loaded on demand (@defer) are compiled first.
+  await TestBed.compileComponents();
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('ca', table);
   translate.use('ca');
