@@ -495,6 +495,8 @@ describeOnBackends(
               .first()
               .click();
             await page.locator('ion-modal app-signup ion-input.username').waitFor();
+            // The sign-in screen fades out under it first.
+            await page.waitForFunction(() => document.getAnimations().length === 0);
             await check('sign-up');
             await openAt(page, '#/new-place');
             await page.locator('ion-modal app-new-place ion-title').waitFor();
