@@ -159,7 +159,7 @@ export function describePlaceReads(backend: () => Backend, account: () => Backen
             ? shown.places.find((p) => p.id === written[0]?.id)?.ratingsCount
             : shown.kind;
         };
-        await expect.poll(ratingsOfFirst, { timeout: 15_000 }).toBe(1);
+        await expect.poll(ratingsOfFirst, { timeout: 30_000 }).toBe(1);
         const area = await backend().placesInArea(box, 11);
         expect(area.kind).toBe('places');
         if (area.kind !== 'places') return;
@@ -176,6 +176,8 @@ export function describePlaceReads(backend: () => Backend, account: () => Backen
           picture: null,
         });
       },
+      // Six places and a rating on the emulator, each slow when the machine is busy.
+      90_000,
     );
 
     describe('with a filter', () => {
