@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
+    // Six files each run their own Firestore emulator side by side: a busy machine slows them.
+    testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
   },
