@@ -44,6 +44,19 @@ function placesOnMap(page: Page): Promise<number> {
   });
 }
 
+/** Another traveller stores the places, each a little further north of HERE. */
+async function seedPlaces(author: Awaited<ReturnType<typeof authorClient>>): Promise<void> {
+  for (const [i, place] of PLACES.entries()) {
+    await writePlace(author, {
+      name: place.name,
+      location: { lat: HERE.latitude + 0.002 * (i + 1), lng: HERE.longitude },
+      place_category: { ...CATEGORIES[place.kind] },
+      place_details: { free: !!place.free, water: !!place.water, wc: !!place.wc },
+      created_at: new Date(),
+    });
+  }
+}
+
 const home = (page: Page) => page.locator('app-home');
 const bar = (page: Page) => home(page).locator('app-filter-bar');
 const chip = (page: Page, text: string) =>
@@ -53,16 +66,7 @@ const matching = (page: Page) => bar(page).locator('.matching').innerText();
 
 describeOnBackends('place filters on the discover list', (app) => {
   beforeAll(async () => {
-    const author = await authorClient(app().device());
-    for (const [i, place] of PLACES.entries()) {
-      await writePlace(author, {
-        name: place.name,
-        location: { lat: HERE.latitude + 0.002 * (i + 1), lng: HERE.longitude },
-        place_category: { ...CATEGORIES[place.kind] },
-        place_details: { free: !!place.free, water: !!place.water, wc: !!place.wc },
-        created_at: new Date(),
-      });
-    }
+    await seedPlaces(await authorClient(app().device()));
   }, 60_000);
 
   it('narrows the list by services and kind with the count, says when none pass, and clears', async () => {
@@ -137,15 +141,7 @@ describeOnBackends('place filters on the map, and the map followed live', (app) 
 
   beforeAll(async () => {
     author = await authorClient(app().device());
-    for (const [i, place] of PLACES.entries()) {
-      await writePlace(author, {
-        name: place.name,
-        location: { lat: HERE.latitude + 0.002 * (i + 1), lng: HERE.longitude },
-        place_category: { ...CATEGORIES[place.kind] },
-        place_details: { free: !!place.free, water: !!place.water, wc: !!place.wc },
-        created_at: new Date(),
-      });
-    }
+    await seedPlaces(author);
   }, 60_000);
 
   it('narrows the map as the list, with the count in view, and keeps the choice after a reload', async () => {
