@@ -13,6 +13,7 @@ import { AppOnBackend, describeOnBackends } from './support/backends';
 import { seriousViolations } from './support/axe';
 import { openBrowser, withPage } from './support/chromium';
 import { appendToPlace, authorClient, writePlace } from './support/place-fixture';
+import { pullToRefresh } from './support/list-and-map';
 
 const WAIT = { timeout: 15_000 };
 
@@ -213,7 +214,7 @@ describeOnBackends('the discover list in pages', (app, backend) => {
         created_at: new Date(),
       });
       await viewport(page).evaluate((el) => el.scrollTo({ top: 0 }));
-      await pull(page);
+      await pullToRefresh(page);
       await expect.poll(async () => (await names(page))[1], WAIT).toBe('Nou al costat');
       if (backend === 'pinewick')
         expect(cursors.at(-1) === null || cursors.includes(null)).toBe(true);
@@ -383,22 +384,3 @@ describe('a place last visited long ago, on the Pinewick server', () => {
     await showsFreshness(app?.url ?? '', [[LONG_AGO.name, YEAR_AGO]], 'pinewick-long-ago');
   });
 });
-
-/** Pulls the list down from near its top with a finger, one step a frame. */
-async function pull(page: Page): Promise<void> {
-  const box = await viewport(page).boundingBox();
-  if (!box) throw new Error('The list is not on screen');
-  const x = box.x + box.width / 2;
-  const touch = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x, y: box.y + y }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(20) });
-  for (let step = 1; step <= 30; step++) {
-    await touch.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(20 + step * 12),
-    });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}

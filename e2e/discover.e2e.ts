@@ -5,6 +5,7 @@ import { describeOnBackends } from './support/backends';
 import { seriousViolations } from './support/axe';
 import { openBrowser, withPage } from './support/chromium';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
+import { pullToRefresh } from './support/list-and-map';
 
 // Distances come a second after the places, so waits are longer than the default.
 const WAIT = { timeout: 10_000 };
@@ -85,10 +86,6 @@ async function openDiscover(page: Page, app: { readonly url: string }): Promise<
   await home(page).locator('ion-content').waitFor();
 }
 
-/** Once the page has drawn a frame since the call. */
-const nextFrame = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-
 /**
  * Once the list stays put for two frames with every picture in it loaded: the scroll, the cards
  * it brought in and their pictures have all settled.
@@ -115,25 +112,6 @@ const listStill = (page: Page) =>
         before = now;
       }
     });
-
-/** Pulls the list down from near its top with a finger, one step a frame. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = await home(page).locator('cdk-virtual-scroll-viewport').boundingBox();
-  if (!box) throw new Error('The list is not on screen');
-  const x = box.x + box.width / 2;
-  const touch = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x, y: box.y + y }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(20) });
-  for (let step = 1; step <= 30; step++) {
-    await touch.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(20 + step * 12),
-    });
-    await nextFrame(page);
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
 
 describeOnBackends('the discover tab', (app, backend) => {
   let other: Author;

@@ -5,6 +5,7 @@ import { seriousViolations } from './support/axe';
 import { withPage } from './support/chromium';
 import { authorClient, writePlace } from './support/place-fixture';
 import { CATEGORIES } from '../src/platform/backend/testing/fixtures';
+import { placesOnMap } from './support/list-and-map';
 
 const WAIT = { timeout: 15_000 };
 
@@ -31,18 +32,6 @@ const PLACES: Seeded[] = [
 const ALL = PLACES.map((p) => p.name);
 const named = (test: (p: Seeded) => boolean | undefined) =>
   PLACES.filter((p) => test(p)).map((p) => p.name);
-
-/** The places the map shows: clusters by their counts, and markers of their own. */
-function placesOnMap(page: Page): Promise<number> {
-  return page.locator('app-map').evaluate((map) => {
-    if (map.querySelector('.leaflet-zoom-anim, .leaflet-cluster-anim')) return -1;
-    let shown = map.querySelectorAll('.leaflet-marker-icon[title]:not(.marker-cluster)').length;
-    for (const cluster of map.querySelectorAll('.marker-cluster')) {
-      shown += Number(cluster.textContent?.trim() || 0);
-    }
-    return shown;
-  });
-}
 
 /** Another traveller stores the places, each a little further north of HERE. */
 async function seedPlaces(author: Awaited<ReturnType<typeof authorClient>>): Promise<void> {

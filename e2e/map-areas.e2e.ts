@@ -6,6 +6,7 @@ import { appKept } from './support/app-worker';
 import { AppOnBackend, describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';
 import { appendToPlace, authorClient, jpegPhotos, writePlace } from './support/place-fixture';
+import { placesOnMap } from './support/list-and-map';
 
 const WAIT = { timeout: 20_000 };
 const OFFLINE_WAIT = { timeout: 60_000 };
@@ -28,18 +29,6 @@ const MURCIA = [
   { name: 'Àrea del Segura', location: { lat: 37.95, lng: -1.08 }, photo: false },
 ];
 const ALL_PLACES = GRID_PLACES + AROUND_VIC + MURCIA.length;
-
-/** The places the map shows: clusters by their counts, and markers of their own. */
-function placesOnMap(page: Page): Promise<number> {
-  return page.locator('app-map').evaluate((map) => {
-    if (map.querySelector('.leaflet-zoom-anim, .leaflet-cluster-anim')) return -1;
-    let shown = map.querySelectorAll('.leaflet-marker-icon[title]:not(.marker-cluster)').length;
-    for (const cluster of map.querySelectorAll('.marker-cluster')) {
-      shown += Number(cluster.textContent?.trim() || 0);
-    }
-    return shown;
-  });
-}
 
 /** Taps the cluster of most places, once the map is still, as a person picks where to look. */
 async function tapLargestCluster(page: Page): Promise<void> {

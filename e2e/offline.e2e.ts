@@ -8,6 +8,7 @@ import { describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';
 import { PNG_BYTES } from '../src/platform/backend/testing/fixtures';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
+import { placesOnMap } from './support/list-and-map';
 
 const WAIT = { timeout: 15_000 };
 
@@ -63,21 +64,6 @@ beforeAll(async () => {
   tiles = await startTiles();
 });
 afterAll(() => tiles?.server.close());
-
-/**
- * The places the map shows, in clusters (by their counts) and as markers of their own; -1 while
- * it moves, when a cluster and the markers it splits into are drawn at once.
- */
-function placesOnMap(page: Page): Promise<number> {
-  return page.locator('app-map').evaluate((map) => {
-    if (map.querySelector('.leaflet-zoom-anim, .leaflet-cluster-anim')) return -1;
-    let shown = map.querySelectorAll('.leaflet-marker-icon[title]:not(.marker-cluster)').length;
-    for (const cluster of map.querySelectorAll('.marker-cluster')) {
-      shown += Number(cluster.textContent?.trim() || 0);
-    }
-    return shown;
-  });
-}
 
 /** Taps clusters, as a traveller would, until the place's own marker shows. */
 async function showMarker(page: Page, title: string): Promise<void> {

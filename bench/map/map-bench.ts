@@ -12,6 +12,7 @@ import { openDatabase } from '../../server/src/store/database';
 import { newPlace } from '../../src/platform/backend/testing/fixtures';
 import { toWire } from '../../src/platform/backend/pinewick-server/wire-value';
 import { openBrowser } from '../../e2e/support/chromium';
+import { tabToMarkers } from './tab-to-markers';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '1000,10000,100000').split(',').map(Number);
 const APP_DIR = resolve('www');
@@ -55,27 +56,7 @@ async function serveLibrary(page: Page): Promise<void> {
 
 /** From the tap on the map tab to the first cluster or marker drawn, measured in the page. */
 async function appTime(page: Page, count: number): Promise<number> {
-  await page.evaluate(() => {
-    const state = window as unknown as { benchShown?: Promise<number>; benchTap?: number };
-    state.benchShown = new Promise((done) => {
-      const seen = () => document.querySelector('.marker-cluster, .leaflet-marker-icon[title]');
-      const observer = new MutationObserver(() => {
-        if (!seen() || document.querySelector('ion-loading')) return;
-        observer.disconnect();
-        done(performance.now());
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-    document.addEventListener('pointerdown', () => (state.benchTap = performance.now()), {
-      capture: true,
-      once: true,
-    });
-  });
-  await page.locator('ion-tab-button').nth(1).click();
-  const elapsed = await page.evaluate(async () => {
-    const state = window as unknown as { benchShown: Promise<number>; benchTap: number };
-    return (await state.benchShown) - state.benchTap;
-  });
+  const elapsed = await tabToMarkers(page);
   if (!(await page.locator('.marker-cluster').count()) && count > 1) {
     throw new Error('No clusters on the map');
   }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openBrowser } from '../../e2e/support/chromium';
 import { startPinewickServer } from '../../server/src/index';
+import { tabToMarkers } from '../map/tab-to-markers';
 
 const APP_DIR = resolve('www');
 const RUNS = 5;
@@ -22,39 +23,12 @@ export async function mapTabToMarkers(dataDir: string): Promise<number> {
         const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
         await route.fulfill({ json: { ...settings, mapTilesUrl: '' } });
       });
-      // The discover tab's reading of every place is the list's row, not this one's.
-      await page.route('**/api/collections/places', (route) =>
-        route.fulfill({ json: { documents: [] } }),
-      );
       // tsx names functions with a helper of its own; the page needs it for what it evaluates.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await page.goto(server.url);
       await page.locator('app-home ion-content').waitFor();
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
-      await page.evaluate(() => {
-        const state = window as unknown as { benchShown?: Promise<number>; benchTap?: number };
-        state.benchShown = new Promise((done) => {
-          const seen = () =>
-            document.querySelector('app-map .marker-cluster, app-map .leaflet-marker-icon[title]');
-          const observer = new MutationObserver(() => {
-            if (!seen() || document.querySelector('ion-loading')) return;
-            observer.disconnect();
-            done(performance.now());
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-        });
-        document.addEventListener('pointerdown', () => (state.benchTap = performance.now()), {
-          capture: true,
-          once: true,
-        });
-      });
-      await page.locator('ion-tab-button').nth(1).click();
-      times.push(
-        await page.evaluate(async () => {
-          const state = window as unknown as { benchShown: Promise<number>; benchTap: number };
-          return (await state.benchShown) - state.benchTap;
-        }),
-      );
+      times.push(await tabToMarkers(page));
       await page.close();
     }
     return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)] ?? NaN;
