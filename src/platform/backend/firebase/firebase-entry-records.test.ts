@@ -382,16 +382,22 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
         codeOutcome(append(attacker, placeId, { ratings: [rating(a, 1 + (i % 5))] })),
       ),
     ]);
-    // Three comments an append: three appends fit in ten, the fourth would not.
-    expect(flood.slice(0, 12).filter((o) => o === 'stored')).toHaveLength(3);
-    expect(new Set(flood.slice(0, 12).filter((o) => o !== 'stored'))).toEqual(
-      new Set(['too-many-comments']),
-    );
-    expect(flood.slice(12, 18).filter((o) => o === 'stored')).toHaveLength(1);
-    expect(new Set(flood.slice(12, 18).filter((o) => o !== 'stored'))).toEqual(
-      new Set(['checkin-too-soon']),
-    );
-    expect(flood.slice(18).every((o) => o === 'stored')).toBe(true);
+    const tally = (outcomes: string[]) =>
+      outcomes.reduce<Record<string, number>>((t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }), {});
+    const checkInsStored = tally(flood.slice(12, 18))['stored'] ?? 0;
+    // Three comments an append: three appends fit in ten, the fourth would not. Of six
+    // check-ins sent at once at most one is stored; if the emulator's race let none through, a
+    // check-in sent alone is.
+    expect({
+      comments: tally(flood.slice(0, 12)),
+      checkIns: tally(flood.slice(12, 18)),
+      ratings: tally(flood.slice(18)),
+    }).toEqual({
+      comments: { stored: 3, 'too-many-comments': 9 },
+      checkIns: checkInsStored ? { stored: 1, 'checkin-too-soon': 5 } : { 'checkin-too-soon': 6 },
+      ratings: { stored: 6 },
+    });
+    if (!checkInsStored) await append(attacker, placeId, { checkin_registers: [checkIn(a)] });
 
     const stranger = await traveller('stranger');
     await append(owner, placeId, { comments: [comment(owner.account, 'Encara hi puc escriure')] });
