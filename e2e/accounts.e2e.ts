@@ -152,7 +152,7 @@ describeOnBackends('accounts', (app, backend) => {
         const submit = signup(page).getByText('Registrar', { exact: true });
 
         await submit.click();
-        expect(await messages(signup(page))).toEqual([
+        await expect.poll(() => messages(signup(page))).toEqual([
           "El camp nom d'usuari és requerit",
           'El camp correu electrònic és requerit',
           'El camp contrasenya és requerit',

@@ -11,12 +11,15 @@ const axeSource = readFileSync(
 /** What a screen reader or a low-vision user would trip over: serious and critical findings. */
 export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
   // A screen still fading in has colours that are not its own yet. An overlay just added may
-  // start its animation a frame or two later, so the page must stay still for two frames.
+  // start its animation a frame or two later, so the page must stay still for two frames. A
+  // button just tapped keeps its pressed shade a moment after the tap (Ionic's `ion-activated`).
   await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const pressedUntil = performance.now() + 2000;
     for (;;) {
       await frame();
       await frame();
+      if (document.querySelector('.ion-activated') && performance.now() < pressedUntil) continue;
       const running = document
         .getAnimations()
         .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
