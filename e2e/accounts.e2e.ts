@@ -152,12 +152,14 @@ describeOnBackends('accounts', (app, backend) => {
         const submit = signup(page).getByText('Registrar', { exact: true });
 
         await submit.click();
-        await expect.poll(() => messages(signup(page))).toEqual([
-          "El camp nom d'usuari és requerit",
-          'El camp correu electrònic és requerit',
-          'El camp contrasenya és requerit',
-          'El camp confirmació és requerit',
-        ]);
+        await expect
+          .poll(() => messages(signup(page)))
+          .toEqual([
+            "El camp nom d'usuari és requerit",
+            'El camp correu electrònic és requerit',
+            'El camp contrasenya és requerit',
+            'El camp confirmació és requerit',
+          ]);
 
         const email = uniqueEmail('nuria');
         await type(signup(page), 'username', 'Núria');
