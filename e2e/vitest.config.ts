@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // The Firebase runs answer more slowly than the Pinewick server, and CI's machine is shared.
-    expect: { poll: { timeout: 5_000 } },
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     fileParallelism: true,
   },
