@@ -259,13 +259,23 @@ describe('PlacesService nearest places', () => {
 });
 
 describe('PlacesService places a user added', () => {
+  // A server of its own: each signed-in app keeps a live connection, and a server takes only
+  // so many from one address.
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
   it('gives them newest first, each a place with its own picture addresses, never the whole collection', async () => {
-    const author = await signedIn('Dolors');
-    const other = await signedIn('Ernest');
+    const author = await signedIn('Dolors', own.client());
+    const other = await signedIn('Ernest', own.client());
     const older = await author.places.save(form({ name: 'Primer', images: [PNG_DATA_URL] }));
     await other.places.save(form({ name: "D'un altre" }));
     const newer = await author.places.save(form({ name: 'Segon' }));
-    const backend = server.client();
+    const backend = own.client();
     const wholeReads: string[] = [];
     const reader = startAppServices(
       new Proxy(backend, {
