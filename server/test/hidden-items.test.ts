@@ -50,15 +50,20 @@ describe('comments and photos hidden by reports', () => {
     };
   };
 
-  /** The place as `who` gets it from a document read, the collection, and the nearest page. */
+  /**
+   * The place as `who` gets it from a document read, the collection, the nearest page, and its
+   * author's places.
+   */
   const viewsOf = async (who: Traveller, id: string): Promise<View[]> => {
     const one = await who.backend.getDocument('places', id);
     const all = await who.backend.getCollection('places');
     const near = await who.backend.nearestPlaces(AT, { size: 5 });
+    const added = await who.backend.placesAddedBy(owner.account?.uid ?? '');
     return [
       viewOf(one.data),
       viewOf(all.find((d) => d.id === id)?.data),
       viewOf(near.places.find((p) => p.id === id)?.data),
+      viewOf(added.find((p) => p.id === id)?.data),
     ];
   };
 
@@ -157,7 +162,7 @@ describe('comments and photos hidden by reports', () => {
         ],
       ];
       for (const [who, reader, view, page] of table) {
-        expect(await viewsOf(reader, id), who).toEqual([view, view, view]);
+        expect(await viewsOf(reader, id), who).toEqual([view, view, view, view]);
         expect(await pageOf(reader, id), who).toEqual(page);
       }
       expect(await mapPicture(id)).toBe(shown);

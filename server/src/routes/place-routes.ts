@@ -9,6 +9,7 @@ import {
   decodeCursor,
   filterOf,
 } from '../places/place-reads';
+import { PlacesAddedBy } from '../places/places-added-by';
 import { readableText } from '../rules/check-write';
 import type { Db } from '../store/database';
 import { readerOf } from './caller-of';
@@ -32,6 +33,8 @@ function numberOf(
   return value;
 }
 
+const UID = /^[A-Za-z0-9_-]{1,128}$/;
+
 const FILTER_FLAGS = ['free', 'water', 'wc', 'open'] as const;
 
 /** The filter of a read: `kinds` (a comma-separated list), and `free`, `water`, `wc`, `open` 0 or 1. */
@@ -52,9 +55,10 @@ function filterIn(query: Query): PlaceFilter {
   return filterOf(kinds, set);
 }
 
-/** Nearest-first pages and map areas of places, from the spatial index. */
+/** Nearest-first pages and map areas of places, from the spatial index; an account's places. */
 export function placeRoutes(app: FastifyInstance, db: Db, parts: ServerParts): void {
   const reads = new PlaceReads(db);
+  const addedBy = new PlacesAddedBy(db);
 
   app.get<{ Querystring: Query }>('/api/places/nearest', async (request, reply) => {
     const query = request.query;
@@ -80,6 +84,22 @@ export function placeRoutes(app: FastifyInstance, db: Db, parts: ServerParts): v
       .type('application/json')
       .header('vary', 'authorization')
       .send(`{"places":[${places}],"next":${JSON.stringify(page.next)}}`);
+  });
+
+  app.get<{ Querystring: Query }>('/api/places/added-by', async (request, reply) => {
+    const uid = request.query['uid'];
+    if (typeof uid !== 'string' || !UID.test(uid)) {
+      throw invalid('cal un sol "uid" de 1 a 128 lletres, xifres, - o _.');
+    }
+    const reader = readerOf(parts.sessions, request);
+    const places = addedBy
+      .of(uid)
+      .map((p) => `{"id":${JSON.stringify(p.id)},"data":${readableText('places', p.data, reader)}}`)
+      .join(',');
+    return reply
+      .type('application/json')
+      .header('vary', 'authorization')
+      .send(`{"places":[${places}]}`);
   });
 
   app.get<{ Querystring: Query }>('/api/places/area', async (request) => {

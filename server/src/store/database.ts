@@ -28,6 +28,12 @@ CREATE TABLE IF NOT EXISTS documents (
   data TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
+-- An account's places, newest first (places-added-by.ts).
+CREATE INDEX IF NOT EXISTS places_by_author ON documents (
+  json_extract(data, '$.user.uid'),
+  json_extract(data, '$.created_at."$date"') DESC,
+  id
+) WHERE collection = 'places';
 CREATE TABLE IF NOT EXISTS pictures (
   place_id TEXT NOT NULL,
   picture_id TEXT NOT NULL,

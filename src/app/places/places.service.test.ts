@@ -258,6 +258,51 @@ describe('PlacesService nearest places', () => {
   });
 });
 
+describe('PlacesService places a user added', () => {
+  // A server of its own: each signed-in app keeps a live connection, and a server takes only
+  // so many from one address.
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('gives them newest first, each a place with its own picture addresses, never the whole collection', async () => {
+    const author = await signedIn('Dolors', own.client());
+    const other = await signedIn('Ernest', own.client());
+    const older = await author.places.save(form({ name: 'Primer', images: [PNG_DATA_URL] }));
+    await other.places.save(form({ name: "D'un altre" }));
+    const newer = await author.places.save(form({ name: 'Segon' }));
+    const backend = own.client();
+    const wholeReads: string[] = [];
+    const reader = startAppServices(
+      new Proxy(backend, {
+        get: (target, name, receiver) =>
+          name === 'getCollection'
+            ? (collection: string) => (
+                wholeReads.push(collection),
+                target.getCollection(collection)
+              )
+            : bound(target, name, receiver),
+      }),
+    );
+
+    const list = await reader.places.placesAddedBy(author.auth.user()?.uid ?? '');
+
+    expect(list.map((p) => [p.uid, p.name])).toEqual([
+      [newer.uid, 'Segon'],
+      [older.uid, 'Primer'],
+    ]);
+    expect(list.every((p) => p instanceof Place)).toBe(true);
+    expect(list[0]?.created_at).toBeInstanceOf(Date);
+    const [picture] = list[1]?.imagesUrl ?? [];
+    expect(new Uint8Array(await (await fetch(picture)).arrayBuffer())).toEqual(PNG_BYTES);
+    expect(wholeReads).toEqual([]);
+  });
+});
+
 describe('PlacesService live area', () => {
   const boxAround = (at: { lat: number; lng: number }, half: number) => ({
     west: at.lng - half,

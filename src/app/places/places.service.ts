@@ -13,6 +13,7 @@ import {
   PendingAppend,
   NO_FILTER,
   PlaceFilter,
+  StoredDocument,
   dataUrlBytes,
   entryName,
   matches,
@@ -111,14 +112,7 @@ export class PlacesService {
   async getPlaces(): Promise<Place[]> {
     const load = ++this.loadsStarted;
     const documents = await this.backend.getCollection('places');
-    const places = await Promise.all(
-      documents.map(async ({ id, data }) => {
-        const place = new Place();
-        place.setData({ uid: id, ...(data as PlaceData) });
-        place.imagesUrl = await this.getPictures(place.uid ?? id, place.images ?? []);
-        return place;
-      }),
-    );
+    const places = await Promise.all(documents.map((doc) => this.placeOf(doc)));
     if (load > this.newestPublished) {
       this.newestPublished = load;
       this.placesSubject.next(places);
@@ -140,9 +134,7 @@ export class PlacesService {
     const page = await this.backend.nearestPlaces(centre, { cursor, size, filter });
     const places = await Promise.all(
       page.places.map(async ({ id, data, distance }) => {
-        const place = new Place();
-        place.setData({ uid: id, ...(data as PlaceData) });
-        place.imagesUrl = await this.getPictures(place.uid ?? id, place.images ?? []);
+        const place = await this.placeOf({ id, data });
         // toFixed rounds as the distances worked out on the device do.
         place.distance = distance === null ? undefined : distance.toFixed(2);
         return place;
@@ -204,6 +196,15 @@ export class PlacesService {
         watching.unsubscribe();
       };
     });
+  }
+
+  /**
+   * The places the account `uid` added, newest first (the newest `PLACES_ADDED_CAP`), each with
+   * its pictures' addresses.
+   */
+  async placesAddedBy(uid: string): Promise<Place[]> {
+    const documents = await this.backend.placesAddedBy(uid);
+    return Promise.all(documents.map((doc) => this.placeOf(doc)));
   }
 
   /** The places whose name matches the text typed, best first: what the map needs of each. */
@@ -496,6 +497,14 @@ export class PlacesService {
         ),
       ),
     );
+  }
+
+  /** The place of a stored document, with the addresses of its pictures. */
+  private async placeOf({ id, data }: StoredDocument): Promise<Place> {
+    const place = new Place();
+    place.setData({ uid: id, ...(data as PlaceData) });
+    place.imagesUrl = await this.getPictures(place.uid ?? id, place.images ?? []);
+    return place;
   }
 
   /** Appends one entry per named list and stamps `updated_at`, in one atomic step. */

@@ -252,6 +252,12 @@ export interface Backend {
    */
   searchPlaces(text: string, query?: NameSearchQuery): Promise<readonly MapSummary[]>;
   /**
+   * The places whose `user.uid` is `uid`, newest first by `created_at`, ties by id: at most
+   * `PLACES_ADDED_CAP` (200), never the whole collection. Offline, those kept on the device;
+   * the places made here and not sent yet are among them.
+   */
+  placesAddedBy(uid: string): Promise<StoredDocument[]>;
+  /**
    * Reports a problem with a place as the signed-in account, at the backend's time: at most one
    * open report per account, kind and target. Sent at once; rejects without a network.
    */

@@ -89,3 +89,5 @@ export interface NameSearchQuery {
 export const NEAREST_PAGE_SIZE = 50;
 /** An area holding more places than this is answered with clusters. */
 export const AREA_MARKER_CAP = 300;
+/** The most places `placesAddedBy` answers: an account's newest 200. */
+export const PLACES_ADDED_CAP = 200;

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
-import { Observable, catchError, from, map, of, switchMap } from 'rxjs';
+import { Observable, catchError, from, of, switchMap } from 'rxjs';
 import { CardItem, CardItemPlaceComponent, CardSelected } from '../../discovery';
 import { Place, PlacesService } from '../../places';
 import { injectFailedRead } from '../../shell/loading/failures';
@@ -42,9 +42,6 @@ const PROFILE_LISTS: readonly ProfileList[] = ['visited', 'favourites', 'mine'];
 
 const isProfileList = (value: unknown): value is ProfileList =>
   PROFILE_LISTS.includes(value as ProfileList);
-
-const newestFirst = (a: Place, b: Place): number =>
-  (b.created_at?.getTime() ?? 0) - (a.created_at?.getTime() ?? 0);
 
 /** The profile tab: the login button, or the user and the places they checked in at. */
 @Component({
@@ -139,8 +136,7 @@ export class ProfilePage {
   }
 
   private placesAddedBy(uid: string): Observable<Place[] | null> {
-    return from(this.places.getPlaces()).pipe(
-      map((places) => places.filter((place) => place.user?.uid === uid).sort(newestFirst)),
+    return from(this.places.placesAddedBy(uid)).pipe(
       catchError((error: unknown) => {
         this.failedRead(error);
         return of([]);

@@ -236,6 +236,10 @@ export class FirebaseBackend implements OnlineBackend {
     return this.names.search(text, query);
   }
 
+  placesAddedBy(uid: string): Promise<StoredDocument[]> {
+    return this.places.addedBy(uid);
+  }
+
   /** A merge that only adds entries at the end of a place's lists is those entries appended. */
   async mergeDocument(collection: string, id: string, fields: DocumentData): Promise<void> {
     const append = collection === 'places' ? await this.entries.mergeAsAppend(id, fields) : null;

@@ -29,6 +29,7 @@ import {
   NearPlace,
   NearestPage,
   NearestQuery,
+  PLACES_ADDED_CAP,
   PlaceCluster,
 } from '../place-reads';
 import {
@@ -182,6 +183,25 @@ export class FirebasePlaces {
     return docs
       .filter((doc) => matches(filter, doc.data))
       .map((doc) => ({ id: doc.id, distance: null, data: doc.data }));
+  }
+
+  /**
+   * An account's places, newest first, ties by id (the composite index in
+   * firestore.indexes.json). A place without `created_at` is not among them: Firestore orders
+   * only the documents that have the field.
+   */
+  addedBy(uid: string): Promise<StoredDocument[]> {
+    return mapErrors(() =>
+      new OneAnswerReads().of(
+        query(
+          this.places(),
+          where('user.uid', '==', uid),
+          orderBy('created_at', 'desc'),
+          orderBy(documentId()),
+          limit(PLACES_ADDED_CAP),
+        ),
+      ),
+    );
   }
 
   /**

@@ -23,6 +23,7 @@ import {
   NearestQuery,
 } from '../place-reads';
 import { searchAmong } from '../name-search';
+import { placesAddedAmong } from '../places-added-by';
 import {
   PageEnd,
   areaOfSummaries,
@@ -289,6 +290,34 @@ export class CachedReads {
     } catch (error) {
       return searchAmong(await this.keptSummaries(error), text, query.limit);
     }
+  }
+
+  /**
+   * The answer is kept, place by place. Offline, the places kept on the device that `uid`
+   * added answer instead: those of the last answer, and any other read since. The places made
+   * here and not sent yet are put among them in their order.
+   */
+  async placesAddedBy(uid: string): Promise<StoredDocument[]> {
+    const loaded = this.waiting.whenLoaded();
+    let docs: StoredDocument[];
+    try {
+      docs = await this.online.placesAddedBy(uid);
+      for (const doc of docs) {
+        this.keep((cache) => cache.keepDocument('places', { ...doc, exists: true }));
+      }
+    } catch (error) {
+      docs = placesAddedAmong(
+        await this.answerFromCache(error, (cache) => cache.kept('places')),
+        uid,
+      );
+    }
+    await loaded;
+    const listed = new Set(docs.map((d) => d.id));
+    const made = this.waiting
+      .created()
+      .filter((c) => c.collection === 'places' && !listed.has(c.id))
+      .map(({ id, data }) => ({ id, data }));
+    return made.length ? placesAddedAmong([...docs, ...made], uid) : docs;
   }
 
   /**

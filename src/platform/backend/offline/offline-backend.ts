@@ -267,6 +267,10 @@ export class OfflineBackend implements Backend {
     return this.reads.searchPlaces(text, query);
   }
 
+  placesAddedBy(uid: string): Promise<StoredDocument[]> {
+    return this.reads.placesAddedBy(uid);
+  }
+
   /** Straight to the backend: a report names the backend's time, and is not kept. */
   reportProblem(placeId: string, report: ProblemReport): Promise<void> {
     return this.online.reportProblem(placeId, report);

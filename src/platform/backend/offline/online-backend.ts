@@ -39,6 +39,7 @@ export interface OnlineBackend extends Pick<
   | 'placesInArea'
   | 'watchArea'
   | 'searchPlaces'
+  | 'placesAddedBy'
   | 'reportProblem'
   | 'deletesComments'
   | 'deleteComment'

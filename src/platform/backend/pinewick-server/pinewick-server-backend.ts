@@ -234,6 +234,13 @@ export class PinewickServerBackend implements OnlineBackend {
     return body.places;
   }
 
+  async placesAddedBy(uid: string): Promise<StoredDocument[]> {
+    const body = await this.read<{ places: { id: string; data: unknown }[] }>(
+      `/api/places/added-by?${new URLSearchParams({ uid })}`,
+    );
+    return body.places.map((p) => ({ id: p.id, data: documentFromWire(p.data) }));
+  }
+
   watchDocument(collection: string, id: string): Observable<DocumentSnapshot> {
     return new Observable<DocumentSnapshot>((subscriber) =>
       this.live.watch({ collection, id }, (message: LiveMessage) => {

@@ -32,6 +32,7 @@ import {
   summariesOf,
 } from '../../places-nearby';
 import { PlaceFilter } from '../../place-filter';
+import { placesAddedAmong } from '../../places-added-by';
 import { searchAmong } from '../../name-search';
 import { entryName } from '../../entry-name';
 import { QueuedWrite, isCreate } from '../kept-writes';
@@ -227,6 +228,11 @@ export class MemoryBackend implements OnlineBackend {
   async searchPlaces(text: string, query: NameSearchQuery = {}): Promise<readonly MapSummary[]> {
     this.reach();
     return searchAmong(summariesOf(this.server.list('places')), text, query.limit);
+  }
+
+  async placesAddedBy(uid: string): Promise<StoredDocument[]> {
+    this.reach();
+    return placesAddedAmong(this.server.list('places'), uid);
   }
 
   /** Reports are not kept here: the layer above hands them on untouched. */

@@ -5,6 +5,7 @@ import { NO_FILTER } from '../../place-filter';
 import { AreaChange } from '../../place-reads';
 import { CATEGORIES, PASSWORD, comment, newPlace, uniqueEmail } from '../../testing/fixtures';
 import { NAME_SEARCH_CASES, writeSearchedPlaces } from '../../testing/name-search-cases';
+import { describePlacesAddedBy } from '../../testing/places-added-by-cases';
 import { KeptWriteStore, MemoryKeptWriteStore } from '../kept-writes';
 
 /** One device of a traveller: the app's client, and its network to cut. */
@@ -301,6 +302,54 @@ export function describeOfflineLayer(name: string, makeHarness: () => Promise<Of
       expect((refused as BackendError).code).toBe('invalid-argument');
       expect(markers(await device.client.placesInArea(box, 12, filter))).toEqual(wanted.sort());
       await device.online();
+    });
+
+    describePlacesAddedBy(async () => {
+      const { device, account } = await traveller();
+      return { client: device.client, account };
+    });
+
+    it('lists the places a traveller added without a network, with those made offline in their order', async () => {
+      const { device, account } = await traveller();
+      const day = (d: number) => new Date(Date.UTC(2024, 0, d));
+      const add = async (d: number) => {
+        const id = device.client.newId();
+        await device.client.setDocument(
+          'places',
+          id,
+          newPlace(id, account, { created_at: day(d) }),
+        );
+        return id;
+      };
+      const [first, fifth] = [await add(1), await add(5)];
+      const ids = async () => (await device.client.placesAddedBy(account.uid)).map((p) => p.id);
+      expect(await ids()).toEqual([fifth, first]);
+      // One added later and read on its own is kept too.
+      const ninth = await add(9);
+      expect((await device.client.getDocument('places', ninth)).exists).toBe(true);
+
+      await device.offline();
+      const made = device.client.newId();
+      await device.client.createWithFiles(
+        'places',
+        made,
+        newPlace(made, account, { created_at: day(3) }),
+        [],
+      );
+      expect(await ids()).toEqual([ninth, fifth, made, first]);
+      const [kept] = await device.client.placesAddedBy(account.uid);
+      expect(kept?.data['created_at']).toEqual(day(9));
+
+      await device.online();
+      await firstValueFrom(device.client.pendingDocuments().pipe(filter((p) => p.length === 0)));
+      expect(await ids()).toEqual([ninth, fifth, made, first]);
+      const reader = await harness.device();
+      expect((await reader.client.placesAddedBy(account.uid)).map((p) => p.id)).toEqual([
+        ninth,
+        fifth,
+        made,
+        first,
+      ]);
     });
 
     it('keeps an append made offline, reads it back as made, and stores it once back online', async () => {
