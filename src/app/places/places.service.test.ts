@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import WebSocket from 'ws';
-import { Observable, filter, firstValueFrom, of } from 'rxjs';
+import { Observable, firstValueFrom, of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../server/testing/test-server';
 import {
@@ -110,35 +110,23 @@ async function placeIds(): Promise<string[]> {
   return (await server.client().getCollection('places')).map((d) => d.id);
 }
 
-describe('PlacesService loading', () => {
-  it('gives and publishes an empty list for an empty store', async () => {
-    const empty = await startTestServer();
-    try {
-      const { places } = startAppServices(empty.client());
-      expect(await firstValueFrom(places.subscriptionPlaces())).toBeNull();
-      const list = await places.getPlaces();
-      expect(list).toEqual([]);
-      expect(await firstValueFrom(places.subscriptionPlaces())).toBe(list);
-    } finally {
-      await empty.close();
-    }
-  });
-
-  it('loads every place in document order, each with its own picture addresses', async () => {
+describe('PlacesService reading places', () => {
+  it('gives each place with its own picture addresses', async () => {
     const author = await signedIn('Aina');
+    const centre = { lat: -27 - Math.random(), lng: 99 };
     const saved: PlaceData[] = [];
     for (const photos of [[PNG_DATA_URL, jpegDataUrl(80)], [], [jpegDataUrl(96)]]) {
-      saved.push(await author.places.save(form({ name: `Lloc ${photos.length}`, images: photos })));
+      saved.push(
+        await author.places.save(
+          form({ name: `Lloc ${photos.length}`, location: centre, images: photos }),
+        ),
+      );
     }
     const reader = startAppServices();
-    const published: (Place[] | null)[] = [];
-    reader.places.subscriptionPlaces().subscribe((list) => published.push(list));
 
-    const list = await reader.places.getPlaces();
+    const { places: list } = await reader.places.nearestPlaces(centre, null, 3);
 
-    expect(list.map((p) => p.uid)).toEqual(await placeIds());
-    expect(published).toEqual([null, list]);
-    expect(published[1]).toBe(list);
+    expect(list.map((p) => p.uid).sort()).toEqual(saved.map((p) => p.uid).sort());
     for (const place of saved) {
       const loaded = list.find((p) => p.uid === place.uid);
       expect(loaded).toBeInstanceOf(Place);
@@ -149,56 +137,6 @@ describe('PlacesService loading', () => {
     const [first, second] = twoPhotos?.imagesUrl ?? [];
     expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(PNG_BYTES);
     expect((await fetch(second)).headers.get('content-type')).toMatch(/^image\/jpe?g/);
-  });
-
-  it('keeps the newer list when an older load completes after it', async () => {
-    const author = await signedIn('Biel');
-    const control = holding(server.client(), 'getCollection');
-    const reader = startAppServices(control.backend);
-
-    const older = reader.places.getPlaces();
-    await until(() => control.held === 1);
-    const added = await author.places.save(form({ name: 'Arribat entremig' }));
-    const newer = reader.places.getPlaces();
-    await until(() => control.held === 2);
-    control.release(1);
-    const newerList = await newer;
-    control.release(0);
-    const olderList = await older;
-
-    expect(olderList.some((p) => p.uid === added.uid)).toBe(false);
-    expect(newerList.some((p) => p.uid === added.uid)).toBe(true);
-    expect(await firstValueFrom(reader.places.subscriptionPlaces())).toBe(newerList);
-  });
-
-  it('a failed load publishes nothing and leaves the previous list', async () => {
-    const reader = startAppServices();
-    const list = await reader.places.getPlaces();
-    const broken = startAppServices(
-      new Proxy(server.client(), {
-        get: (target, name, receiver) =>
-          name === 'getCollection'
-            ? () => Promise.reject(new BackendError('unavailable', 'Sense connexió'))
-            : bound(target, name, receiver),
-      }),
-    );
-    await expect(broken.places.getPlaces()).rejects.toMatchObject({ code: 'unavailable' });
-    expect(await firstValueFrom(broken.places.subscriptionPlaces())).toBeNull();
-    expect(await firstValueFrom(reader.places.subscriptionPlaces())).toBe(list);
-  });
-
-  it('reads the categories and activities as live lists', async () => {
-    const { places } = startAppServices();
-    const categories = await firstValueFrom(places.getPlaceCategories());
-    const activities = await firstValueFrom(places.getActivities());
-    expect(categories.map((c) => c.lang_key)).toEqual([
-      'CATEGORIES.FREE_CAMP',
-      'CATEGORIES.AREA_AC',
-      'CATEGORIES.CAMPING',
-    ]);
-    expect(categories.every((c) => typeof c.uid === 'string')).toBe(true);
-    expect(activities).toHaveLength(7);
-    expect(activities[0]).toEqual({ lang_key: 'ACTIVITIES.PANORAMIC_VIEWS' });
   });
 });
 
@@ -395,12 +333,19 @@ describe('PlacesService lists of the form', () => {
 
 describe('PlacesService saving', () => {
   it('uploads the photos, writes the whole document and reads it back', async () => {
-    const app = await signedIn('Carme');
+    // Saving reads back the one place, never the whole collection.
+    const collectionsRead: string[] = [];
+    const backend = new Proxy(server.client(), {
+      get: (target, name, receiver) =>
+        name === 'getCollection'
+          ? (collection: string) => {
+              collectionsRead.push(collection);
+              return target.getCollection(collection);
+            }
+          : bound(target, name, receiver),
+    });
+    const app = await signedIn('Carme', backend);
     const user = await app.auth.getUser();
-    const publishedWithNew = (uid: string) =>
-      firstValueFrom(
-        app.places.subscriptionPlaces().pipe(filter((list) => !!list?.some((p) => p.uid === uid))),
-      );
 
     const stored = await app.places.save(form({ images: [jpegDataUrl(), PNG_DATA_URL] }));
 
@@ -431,8 +376,7 @@ describe('PlacesService saving', () => {
     const [jpeg, png] = await app.places.getPictures(stored.uid ?? '', stored.images ?? []);
     expect((await fetch(jpeg)).headers.get('content-type')).toMatch(/^image\/jpe?g/);
     expect(new Uint8Array(await (await fetch(png)).arrayBuffer())).toEqual(PNG_BYTES);
-    // The reload it started reaches the stream soon after.
-    await publishedWithNew(stored.uid ?? '');
+    expect(collectionsRead).not.toContain('places');
   });
 
   it('stores a form of only a name and a category with null texts, empty maps and no activities', async () => {
@@ -565,10 +509,13 @@ describe('PlacesService appends', () => {
   it('keeps the entries of two travellers appending to the same place at once', async () => {
     const first = await signedIn('Joan');
     const second = await signedIn('Laia');
-    const uid = (await first.places.save(form())).uid;
+    const saved = await first.places.save(form());
+    const [uid, author] = [saved.uid, saved.user?.uid ?? ''];
     // Both start from the same reading of the place.
     const copies = await Promise.all(
-      [first, second].map(async (app) => (await app.places.getPlaces()).find((p) => p.uid === uid)),
+      [first, second].map(async (app) =>
+        (await app.places.placesAddedBy(author)).find((p) => p.uid === uid),
+      ),
     );
     const [a, b] = copies as Place[];
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, firstValueFrom, from, map, switchMap } from 'rxjs';
+import { Observable, Subject, firstValueFrom, from, map, switchMap } from 'rxjs';
 import {
   AREA_MARKER_CAP,
   AreaAnswer,
@@ -87,37 +87,11 @@ const COMMENTS_PAGE = 20;
 export class PlacesService {
   private readonly backend = inject(BACKEND);
   private readonly auth = inject(AuthService);
-  private readonly placesSubject = new BehaviorSubject<Place[] | null>(null);
   private readonly saved = new Subject<string>();
-
-  /** Loads are numbered as they start; only a load newer than the last published one publishes. */
-  private loadsStarted = 0;
-  private newestPublished = 0;
 
   /** The id of each new place this device saves, once stored or kept to be sent. */
   placeSaved(): Observable<string> {
     return this.saved.asObservable();
-  }
-
-  /** The latest completed load of all places; null until the first one completes. */
-  subscriptionPlaces(): Observable<Place[] | null> {
-    return this.placesSubject.asObservable();
-  }
-
-  /**
-   * All places in document order, each with the addresses of its pictures. A load that
-   * completes after a later-started one has published still answers its caller, but does not
-   * replace the newer list on the stream.
-   */
-  async getPlaces(): Promise<Place[]> {
-    const load = ++this.loadsStarted;
-    const documents = await this.backend.getCollection('places');
-    const places = await Promise.all(documents.map((doc) => this.placeOf(doc)));
-    if (load > this.newestPublished) {
-      this.newestPublished = load;
-      this.placesSubject.next(places);
-    }
-    return places;
   }
 
   /**
@@ -252,9 +226,8 @@ export class PlacesService {
   }
 
   /**
-   * Stores a new place: its photos first, then the whole document; tells `placeSaved`, starts a
-   * reload of all places without waiting for it, and answers with the document as read back. `onProgress`
-   * hears how the photo uploads go. Without a network the place and its photos wait on the
+   * Stores a new place: its photos first, then the whole document; tells `placeSaved` and
+   * answers with the document as read back. `onProgress` hears how the photo uploads go. Without a network the place and its photos wait on the
    * device to be sent later (on backends that can keep them): it then reads as saved, and is
    * among `pendingPlaces` until sent.
    */
@@ -289,7 +262,6 @@ export class PlacesService {
       onProgress,
     );
     this.saved.next(uid);
-    this.getPlaces().catch((error: unknown) => console.error(error));
     const stored = await this.backend.getDocument('places', uid);
     return (stored.data ?? document) as PlaceData;
   }
