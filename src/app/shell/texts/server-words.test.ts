@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, startTestServer } from '../../../../server/testing/test-server';
 import { PASSWORD, PNG_BYTES, uniqueEmail } from '../../../platform/backend/testing/fixtures';
@@ -138,5 +139,45 @@ describe('the text table beside the Pinewick server', () => {
     const { code, message } = await refuse();
     expect(message).toMatch(/: \S/);
     expect(errors[failureKey(code).slice('ERRORS.'.length)]).toBeUndefined();
+  });
+});
+
+/** Every refusal code in the server's sources. */
+function serverCodes(folder = 'server/src'): string[] {
+  const codes = new Set<string>();
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) serverCodes(path).forEach((code) => codes.add(code));
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+      const source = readFileSync(path, 'utf8');
+      for (const [, code] of source.matchAll(/new ApiError\(\s*\d{3},\s*'([a-z0-9/-]+)'/g)) {
+        codes.add(code);
+      }
+    }
+  }
+  return [...codes].sort();
+}
+
+/** Answers to a client that speaks HTTP or the live socket wrongly: never to the app. */
+const PROTOCOL_ONLY = new Set([
+  'expectation-failed',
+  'method-not-allowed',
+  'upgrade-required',
+  'resource-exhausted',
+]);
+
+describe('the text tables beside every refusal the server sends', () => {
+  const codes = serverCodes().filter((code) => !PROTOCOL_ONLY.has(code));
+
+  it.each(['ca', 'es', 'en', 'fr', 'de'])('word each one in %s', (lang) => {
+    const table = JSON.parse(readFileSync(`src/assets/i18n/${lang}.json`, 'utf8')) as Record<
+      'ERRORS' | 'REFUSALS',
+      Record<string, string>
+    >;
+    const key = (code: string) => failureKey(code).slice('ERRORS.'.length);
+    expect(codes.length).toBeGreaterThan(15);
+    expect(codes.filter((code) => !table.ERRORS[key(code)] && !table.REFUSALS[key(code)])).toEqual(
+      [],
+    );
   });
 });
