@@ -157,8 +157,17 @@ describeOnBackends('map by area', (current) => {
       }
       await saragossa.waitFor(WAIT);
       await expect.poll(() => placesOnMap(page), WAIT).toBeLessThan(GRID_PLACES);
-      // A marker's tap opens its window, as before.
-      await saragossa.click();
+      // A marker's tap opens its window, as before: one the map's buttons leave in the open.
+      const markers = page.locator('.leaflet-marker-icon[title^="Saragossa"]');
+      const open = await markers.evaluateAll((icons) =>
+        icons.findIndex((icon) => {
+          const box = icon.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return top !== null && icon.contains(top);
+        }),
+      );
+      expect(open).toBeGreaterThanOrEqual(0);
+      await markers.nth(open).click();
       await expect.poll(() => windowShown(page), WAIT).toBe(true);
       expect(await placeWindow(page).locator('.title').innerText()).toMatch(/^Saragossa \d+$/);
     } finally {
