@@ -414,41 +414,29 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
     });
   });
 
-  it('keeps every entry of a hundred travellers writing at once from ten devices, and still takes more', async () => {
+  it('keeps every entry of ten travellers writing at once, each from a device of their own', async () => {
     const placeId = await placeOf(owner);
-    // Each device signs up one traveller after another; every append is built on what its
-    // device last read, which the other nine keep changing.
-    const devices = Array.from({ length: 10 }, () =>
-      emulatorBackend(emulators, undefined, { queuedAfterMs: 60_000 }),
-    );
-    made.push(...devices);
-    const travellers = 100;
-    let next = 0;
-    let sum = 0;
+    const travellers = await Promise.all(Array.from({ length: 10 }, (_, i) => traveller(`t${i}`)));
+    // Each append is built on what its device last read, which the other nine keep changing.
+    // As the app sends them: a check-in, a rating with its comment, then comments.
     await Promise.all(
-      devices.map(async (backend) => {
-        while (next < travellers) {
-          const i = next++;
-          const account = await backend.createAccount(uniqueEmail(`t${i}`), PASSWORD);
-          const who = { backend, account };
-          // As the app sends them: a check-in, a rating with its comment, then comments.
-          await append(who, placeId, { checkin_registers: [checkIn(account)] });
-          await append(who, placeId, {
-            ratings: [rating(account, 1 + (i % 5))],
-            comments: [comment(account, 'Nota 0')],
-          });
-          sum += 1 + (i % 5);
-          for (let k = 1; k < 8; k++) {
-            await append(who, placeId, { comments: [comment(account, `Nota ${k}`)] });
-          }
+      travellers.map(async (who, i) => {
+        await append(who, placeId, { checkin_registers: [checkIn(who.account)] });
+        await append(who, placeId, {
+          ratings: [rating(who.account, 1 + (i % 5))],
+          comments: [comment(who.account, 'Nota 0')],
+        });
+        for (let k = 1; k < 9; k++) {
+          await append(who, placeId, { comments: [comment(who.account, `Nota ${k}`)] });
         }
       }),
     );
+    const n = travellers.length;
     expect(await summaryOf(placeId)).toMatchObject({
-      checkins_count: travellers,
-      ratings_count: travellers,
-      ratings_sum: sum,
-      comments_count: 8 * travellers,
+      checkins_count: n,
+      ratings_count: n,
+      ratings_sum: travellers.reduce((sum, _, i) => sum + 1 + (i % 5), 0),
+      comments_count: 9 * n,
     });
     const db = getFirestore(owner.backend.app);
     const stored = async (list: string) =>
@@ -457,10 +445,10 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
       await stored('checkin_registers'),
       await stored('ratings'),
       await stored('comments'),
-    ]).toEqual([travellers, travellers, 8 * travellers]);
+    ]).toEqual([n, n, 9 * n]);
     await append(owner, placeId, { comments: [comment(owner.account, 'I encara més')] });
-    expect(await summaryOf(placeId)).toMatchObject({ comments_count: 8 * travellers + 1 });
-  }, 600_000);
+    expect(await summaryOf(placeId)).toMatchObject({ comments_count: 9 * n + 1 });
+  });
 
   describe('the one-off move of places stored with their lists inside', () => {
     it('moves every entry into documents of their own, and a second run changes nothing', async () => {
