@@ -148,7 +148,7 @@ async function openAt(page: Page, address = ''): Promise<void> {
 
 describeOnBackends(
   'languages',
-  (current) => {
+  (current, backend) => {
     beforeAll(async () => {
       app = current;
       who = await traveller(app().device(), 'Greta');
@@ -380,7 +380,7 @@ describeOnBackends(
 
       it.each(screens)(
         'the %s screen at 320×640 clips no button or title',
-        async (_name, address, shown) => {
+        async (name, address, shown) => {
           await withPage({ locale: 'de-DE' }, async (page) => {
             await page.setViewportSize({ width: 320, height: 640 });
             await openAt(page, address);
@@ -388,6 +388,9 @@ describeOnBackends(
             await noLoading(page);
             await expect.poll(async () => (await tabNames(page))[0]).toBe('Entdecken');
             await page.evaluate(() => document.fonts.ready);
+            await page.screenshot({
+              path: `test-results/de-320-${name.replace(' ', '-')}-${backend}.png`,
+            });
             expect(await clippedTexts(page)).toEqual([]);
           });
         },
