@@ -15,7 +15,9 @@ export async function clippedTexts(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
     };
-    const overflows = (el: Element) => el.scrollWidth > el.clientWidth + 1;
+    // A text cut with an ellipsis is cut by any overflow; elsewhere a pixel is rounding.
+    const overflows = (el: Element) =>
+      el.scrollWidth > el.clientWidth + (getComputedStyle(el).textOverflow === 'ellipsis' ? 0 : 1);
     const hosts: Element[] = [];
     const walk = (root: Document | ShadowRoot) => {
       hosts.push(...Array.from(root.querySelectorAll(HOSTS)));
