@@ -6,7 +6,7 @@ import { appKept } from './support/app-worker';
 import { AppOnBackend, describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';
 import { appendToPlace, authorClient, jpegPhotos, writePlace } from './support/place-fixture';
-import { placesOnMap } from './support/list-and-map';
+import { placesOnMap, tapInTheOpen } from './support/list-and-map';
 
 const WAIT = { timeout: 20_000 };
 const OFFLINE_WAIT = { timeout: 60_000 };
@@ -33,18 +33,7 @@ const ALL_PLACES = GRID_PLACES + AROUND_VIC + MURCIA.length;
 /** Taps the cluster of most places, once the map is still, as a person picks where to look. */
 async function tapLargestCluster(page: Page): Promise<void> {
   await expect.poll(() => placesOnMap(page), WAIT).toBeGreaterThan(0);
-  const centre = await page.locator('app-map').evaluate((map) => {
-    let best: { x: number; y: number; count: number } | null = null;
-    for (const cluster of map.querySelectorAll('.marker-cluster')) {
-      const count = Number(cluster.textContent?.trim() || 0);
-      const box = cluster.getBoundingClientRect();
-      if (!best || count > best.count) {
-        best = { x: box.x + box.width / 2, y: box.y + box.height / 2, count };
-      }
-    }
-    return best;
-  });
-  if (centre) await page.mouse.click(centre.x, centre.y);
+  await tapInTheOpen(page, '.marker-cluster', 'largest');
 }
 
 const marker = (page: Page, name: string) =>
@@ -158,16 +147,7 @@ describeOnBackends('map by area', (current) => {
       await saragossa.waitFor(WAIT);
       await expect.poll(() => placesOnMap(page), WAIT).toBeLessThan(GRID_PLACES);
       // A marker's tap opens its window, as before: one the map's buttons leave in the open.
-      const markers = page.locator('.leaflet-marker-icon[title^="Saragossa"]');
-      const open = await markers.evaluateAll((icons) =>
-        icons.findIndex((icon) => {
-          const box = icon.getBoundingClientRect();
-          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-          return top !== null && icon.contains(top);
-        }),
-      );
-      expect(open).toBeGreaterThanOrEqual(0);
-      await markers.nth(open).click();
+      expect(await tapInTheOpen(page, '.leaflet-marker-icon[title^="Saragossa"]')).toBe(true);
       await expect.poll(() => windowShown(page), WAIT).toBe(true);
       expect(await placeWindow(page).locator('.title').innerText()).toMatch(/^Saragossa \d+$/);
     } finally {

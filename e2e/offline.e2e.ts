@@ -8,7 +8,7 @@ import { describeOnBackends } from './support/backends';
 import { OpenBrowser, openBrowser } from './support/chromium';
 import { PNG_BYTES } from '../src/platform/backend/testing/fixtures';
 import { authorClient, jpegPhotos, writePlace } from './support/place-fixture';
-import { placesOnMap } from './support/list-and-map';
+import { placesOnMap, tapInTheOpen } from './support/list-and-map';
 
 const WAIT = { timeout: 15_000 };
 
@@ -69,8 +69,8 @@ afterAll(() => tiles?.server.close());
 async function showMarker(page: Page, title: string): Promise<void> {
   const marker = page.locator(`app-map .leaflet-marker-icon[title="${title}"]`);
   for (let tap = 0; tap < 6 && !(await marker.isVisible()); tap++) {
-    const cluster = page.locator('app-map .marker-cluster').first();
-    if (await cluster.isVisible()) await cluster.click();
+    await expect.poll(() => placesOnMap(page)).toBeGreaterThan(0);
+    await tapInTheOpen(page, '.marker-cluster');
     await expect.poll(() => placesOnMap(page)).toBeGreaterThan(0);
   }
   await marker.waitFor();

@@ -33,3 +33,32 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
 }
+
+/**
+ * Taps, as a finger would, one of the map's elements matching `selector` that no control
+ * covers: the first, or the cluster of most places. False where every one is covered.
+ */
+export async function tapInTheOpen(
+  page: Page,
+  selector: string,
+  pick: 'first' | 'largest' = 'first',
+): Promise<boolean> {
+  const point = await page.locator('app-map').evaluate(
+    (map, asked) => {
+      let best: { x: number; y: number; count: number } | null = null;
+      for (const el of map.querySelectorAll(asked.selector)) {
+        const box = el.getBoundingClientRect();
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        const top = document.elementFromPoint(x, y);
+        if (!top || !el.contains(top)) continue;
+        const count = Number(el.textContent?.trim() || 0);
+        if (!best || (asked.pick === 'largest' && count > best.count)) best = { x, y, count };
+        if (asked.pick === 'first') break;
+      }
+      return best;
+    },
+    { selector, pick },
+  );
+  if (point) await page.mouse.click(point.x, point.y);
+  return point !== null;
+}
