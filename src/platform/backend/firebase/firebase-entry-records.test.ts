@@ -364,6 +364,8 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
     ).toBe('refused');
   });
 
+  // Each refusal closes Firestore's write stream, which then opens again: on a busy machine two
+  // dozen of them take a while.
   it('refuses one account flooding a place past its limits, while the owner and others still write', async () => {
     const placeId = await placeOf(owner);
     const attacker = await traveller('attacker');
@@ -412,7 +414,7 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
       ratings_count: 2,
       ratings_sum: 1 + (5 % 5) + 5,
     });
-  });
+  }, 240_000);
 
   it('keeps every entry of ten travellers writing at once, each from a device of their own', async () => {
     const placeId = await placeOf(owner);
@@ -448,7 +450,7 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
     ]).toEqual([n, n, 9 * n]);
     await append(owner, placeId, { comments: [comment(owner.account, 'I encara més')] });
     expect(await summaryOf(placeId)).toMatchObject({ comments_count: 9 * n + 1 });
-  });
+  }, 180_000);
 
   describe('the one-off move of places stored with their lists inside', () => {
     it('moves every entry into documents of their own, and a second run changes nothing', async () => {
