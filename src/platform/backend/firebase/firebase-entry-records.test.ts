@@ -385,21 +385,13 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
         codeOutcome(append(attacker, placeId, { ratings: [rating(a, 1 + (i % 5))] })),
       ),
     ]);
-    const tally = (outcomes: string[]) =>
-      outcomes.reduce<Record<string, number>>((t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }), {});
-    const checkInsStored = tally(flood.slice(12, 18))['stored'] ?? 0;
+    const stored = (from: number, to: number) =>
+      flood.slice(from, to).filter((o) => o === 'stored').length;
+    const checkInsStored = stored(12, 18);
     // Three comments an append: three appends fit in ten, the fourth would not. Of six
     // check-ins sent at once at most one is stored; if the emulator's race let none through, a
-    // check-in sent alone is.
-    expect({
-      comments: tally(flood.slice(0, 12)),
-      checkIns: tally(flood.slice(12, 18)),
-      ratings: tally(flood.slice(18)),
-    }).toEqual({
-      comments: { stored: 3, 'too-many-comments': 9 },
-      checkIns: checkInsStored ? { stored: 1, 'checkin-too-soon': 5 } : { 'checkin-too-soon': 6 },
-      ratings: { stored: 6 },
-    });
+    // check-in sent alone is. (How each refusal is worded is the next test's.)
+    expect([stored(0, 12), checkInsStored <= 1, stored(18, 24)]).toEqual([3, true, 6]);
     if (!checkInsStored) await append(attacker, placeId, { checkin_registers: [checkIn(a)] });
 
     const stranger = await traveller('stranger');
@@ -415,6 +407,24 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
       ratings_sum: 1 + (5 % 5) + 5,
     });
   }, 240_000);
+
+  it('words each limit an account runs into by its code', async () => {
+    const placeId = await placeOf(owner);
+    const writer = await traveller('limits');
+    const w = writer.account;
+    await append(writer, placeId, { checkin_registers: [checkIn(w)] });
+    for (let i = 0; i < 10; i++) {
+      await append(writer, placeId, { comments: [comment(w, `Nota ${i}`)] });
+    }
+    const inAnHour = new Date(Date.now() + 3_600_000);
+    expect([
+      await codeOutcome(append(writer, placeId, { checkin_registers: [checkIn(w)] })),
+      await codeOutcome(append(writer, placeId, { comments: [comment(w, 'Onzena')] })),
+      await codeOutcome(
+        append(writer, placeId, { ratings: [{ ...rating(w, 4), created_at: inAnHour }] }),
+      ),
+    ]).toEqual(['checkin-too-soon', 'too-many-comments', 'entry-time-refused']);
+  });
 
   it('keeps every entry of ten travellers writing at once, each from a device of their own', async () => {
     const placeId = await placeOf(owner);
