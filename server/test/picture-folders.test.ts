@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPinewickServer } from '../src/index';
+import { BackendError } from '../../src/platform/backend';
 import {
   PASSWORD,
   jpegDataUrl,
@@ -53,6 +54,21 @@ describe("an account's pictures in a day", () => {
     expect(
       pictureFiles(server.dataDir).filter((file) => file.startsWith(path.split('/')[1] ?? '')),
     ).toEqual([]);
+  });
+
+  it("tells the app's client the wait, so that what it keeps is tried again only then", async () => {
+    const client = server.client();
+    await client.createAccount(uniqueEmail('quota'), PASSWORD);
+    const dataUrl = (size: number) =>
+      `data:image/jpeg;base64,${Buffer.from(jpegBytes(size)).toString('base64')}`;
+    await client.uploadDataUrl(photo(), dataUrl(100 * KB));
+    const refused = await client.uploadDataUrl(photo(), dataUrl(KB)).then(
+      () => null,
+      (error: unknown) => error as BackendError,
+    );
+    expect(refused).toMatchObject({ code: 'quota-exceeded', status: 429 });
+    expect(refused?.retryAfterMs).toBeGreaterThan(23 * 3600_000);
+    expect(refused?.retryAfterMs).toBeLessThanOrEqual(24 * 3600_000);
   });
 
   it("leaves another account's quota whole", async () => {

@@ -96,4 +96,26 @@ describe('PinewickServerBackend uploads by XMLHttpRequest', () => {
     const error = await refusal(backend.uploadDataUrl('pictures/a/b', jpegDataUrl()));
     expect(error.code).toBe('unavailable');
   });
+
+  it("tells the wait of a refusal past the day's quota, as by fetch", async () => {
+    const small = await startTestServer({ uploadQuotaBytesPerDay: 100_000 });
+    const page = new JSDOM('', { url: small.url });
+    try {
+      const backend = pinewickClient(small.url, {
+        webSocket: WebSocket as unknown as WebSocketClass,
+        storage: new MemoryStorage(),
+        xmlHttpRequest: page.window.XMLHttpRequest as unknown as XMLHttpRequestClass,
+      });
+      await backend.createAccount(uniqueEmail('quota'), PASSWORD);
+      await backend.uploadDataUrl(picturePath(backend), jpegDataUrl(100_000), () => undefined);
+      const error = await refusal(
+        backend.uploadDataUrl(picturePath(backend), jpegDataUrl(1000), () => undefined),
+      );
+      expect([error.code, error.status]).toEqual(['quota-exceeded', 429]);
+      expect(error.retryAfterMs).toBeGreaterThan(23 * 3600_000);
+    } finally {
+      page.window.close();
+      await small.close();
+    }
+  });
 });

@@ -145,6 +145,8 @@ export class BackendError extends Error {
     readonly code: string,
     message: string,
     readonly status?: number,
+    /** How long the backend asks to be left before the next try, where it says. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'BackendError';

@@ -34,6 +34,8 @@ export class Outbox extends WriteQueue {
   private again = false;
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Until when the backend asked to be left alone (ms since the epoch). */
+  private notBefore = 0;
 
   constructor(
     store: KeptWriteStore,
@@ -58,6 +60,13 @@ export class Outbox extends WriteQueue {
       return this.round;
     }
     clearTimeout(this.retryTimer);
+    const wait = this.notBefore - Date.now();
+    if (wait > 0) {
+      // Asked to wait: what comes meanwhile is kept, and goes with the rest then.
+      this.settleAll();
+      this.retryTimer = setTimeout(() => void this.flush(), wait);
+      return Promise.resolve();
+    }
     this.round = this.sendAll().finally(() => {
       this.round = undefined;
       if (this.again) {
@@ -88,7 +97,7 @@ export class Outbox extends WriteQueue {
           return;
         }
         if (isTransient(error)) {
-          this.waitForRetry();
+          this.waitForRetry(error);
           return;
         }
         await this.drop(next, error as BackendError);
@@ -101,11 +110,17 @@ export class Outbox extends WriteQueue {
     }
   }
 
-  /** Every caller still waiting learns that its write is kept; the next round is set. */
-  private waitForRetry(): void {
+  /**
+   * Every caller still waiting learns that its write is kept; the next round is set, after the
+   * growing pause or the wait the backend asked for (a quota's day), whichever is longer.
+   */
+  private waitForRetry(error: unknown): void {
     this.settleAll();
     this.again = false;
-    this.retryTimer = setTimeout(() => void this.flush(), this.retryMs);
+    const asked = error instanceof BackendError ? (error.retryAfterMs ?? 0) : 0;
+    const wait = Math.max(this.retryMs, asked);
+    this.notBefore = asked > 0 ? Date.now() + wait : 0;
+    this.retryTimer = setTimeout(() => void this.flush(), wait);
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MOST_MS);
   }
 }

@@ -86,7 +86,11 @@ export class HttpClient {
       }
       xhr.onload = () => {
         if (xhr.status >= 200 && xhr.status < 300) resolve();
-        else refusal(new Response(xhr.responseText, { status: xhr.status })).then(reject, reject);
+        else {
+          const headers = { 'retry-after': xhr.getResponseHeader('retry-after') ?? '' };
+          const answer = new Response(xhr.responseText, { status: xhr.status, headers });
+          refusal(answer).then(reject, reject);
+        }
       };
       xhr.onerror =
         xhr.onabort =
@@ -117,10 +121,13 @@ function encode(request: HttpRequest): {
 
 async function refusal(response: Response): Promise<BackendError> {
   const fallback = `The server answered ${response.status}.`;
+  // Seconds, as the server sends it (a date there is not this server's).
+  const seconds = Number(response.headers.get('retry-after') ?? NaN);
+  const retryAfterMs = seconds > 0 ? seconds * 1000 : undefined;
   try {
     const body = (await response.json()) as { code?: unknown; message?: unknown };
     if (typeof body.code === 'string' && typeof body.message === 'string') {
-      return new BackendError(body.code, body.message, response.status);
+      return new BackendError(body.code, body.message, response.status, retryAfterMs);
     }
   } catch {
     // No JSON body (a HEAD request, or a proxy's page).
