@@ -1,6 +1,5 @@
-import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
-import { Firestore, collection, doc, getDocs, setDoc, writeBatch } from 'firebase/firestore';
+import { collection, doc, getDocs, setDoc, writeBatch } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentData } from '../src/platform/backend';
 import { geohashOf } from '../src/platform/backend/firebase/place-geohash';
@@ -14,6 +13,7 @@ import {
   emulatorsMissing,
   startEmulators,
 } from '../src/platform/backend/firebase/testing/emulators';
+import { ownerTarget, pastRules } from '../src/platform/backend/firebase/testing/past-rules';
 import { addGeohashes } from './firebase-add-geohash';
 
 const missing = emulatorsMissing();
@@ -49,31 +49,8 @@ describe.skipIf(missing !== null)('npm run firebase:add-geohash on the emulator'
   let emulators: RunningEmulators;
   let reader: EmulatorClient;
 
-  const target = () => ({
-    projectId: emulators.projectId,
-    restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
-    token: 'owner',
-  });
-
-  /** Runs `body` on the database past the rules, as an earlier version's data is there. */
-  const pastRules = async <T>(body: (db: Firestore) => Promise<T>): Promise<T> => {
-    const env = await initializeTestEnvironment({
-      projectId: emulators.projectId,
-      firestore: emulators.firestore,
-    });
-    try {
-      let answer: T | undefined;
-      await env.withSecurityRulesDisabled(async (context) => {
-        answer = await body(context.firestore() as unknown as Firestore);
-      });
-      return answer as T;
-    } finally {
-      await env.cleanup();
-    }
-  };
-
   const everyPlace = () =>
-    pastRules(async (db) => {
+    pastRules(emulators, async (db) => {
       const docs = await getDocs(collection(db, 'places'));
       return Object.fromEntries(docs.docs.map((d) => [d.id, d.data()]));
     });
@@ -91,7 +68,7 @@ describe.skipIf(missing !== null)('npm run firebase:add-geohash on the emulator'
   it('gives each place the geohash of its location, leaves the rest as it was, and a second run writes nothing', async () => {
     // Past one page of the REST listing and one batch of writes.
     const many = Array.from({ length: 450 }, (_, i) => ({ lat: 40 + i / 1000, lng: 1.5 }));
-    await pastRules(async (db) => {
+    await pastRules(emulators, async (db) => {
       for (const [id, fields] of CASES) await setDoc(doc(db, 'places', id), place(id, fields));
       await setDoc(
         doc(db, 'places', 'right-hash'),
@@ -110,7 +87,7 @@ describe.skipIf(missing !== null)('npm run firebase:add-geohash on the emulator'
     const near = () => reader.nearestPlaces({ lat: 41.9795, lng: 2.8214 }, { size: 4 });
     expect((await near()).places.map((p) => p.id)).not.toContain('no-hash');
 
-    expect(await addGeohashes(target())).toBe(CASES.length + many.length);
+    expect(await addGeohashes(ownerTarget(emulators))).toBe(CASES.length + many.length);
     const after = await everyPlace();
     for (const [id, , geohash] of CASES) {
       expect(after[id]?.['geohash'], id).toBe(geohash);
@@ -122,7 +99,7 @@ describe.skipIf(missing !== null)('npm run firebase:add-geohash on the emulator'
       expect(after[`many-${String(i).padStart(3, '0')}`]?.['geohash']).toBe(geohashOf(location));
     });
 
-    expect(await addGeohashes(target())).toBe(0);
+    expect(await addGeohashes(ownerTarget(emulators))).toBe(0);
     expect(await everyPlace()).toEqual(after);
 
     // The app's nearest read now finds the places it missed, ties in id order.

@@ -8,6 +8,7 @@ import {
   emulatorsMissing,
   startEmulators,
 } from '../../src/platform/backend/firebase/testing/emulators';
+import { ownerTarget } from '../../src/platform/backend/firebase/testing/past-rules';
 import {
   EmulatorClient,
   emulatorBackend,
@@ -103,12 +104,7 @@ async function onFirebase(options: BackendSuiteOptions): Promise<Started> {
     await emulators.stop();
   };
   try {
-    const { host, port } = emulators.firestore;
-    await seedFirestore({
-      projectId: emulators.projectId,
-      restUrl: `http://${host}:${port}/v1`,
-      token: 'owner',
-    });
+    await seedFirestore(ownerTarget(emulators));
     server = await startApp({
       settings: { ...options.settings?.(), ...emulatorSettings(emulators, storage) },
     });

@@ -16,6 +16,7 @@ import { PASSWORD, checkIn, comment, newPlace, rating, uniqueEmail } from '../te
 import { entryId } from './firebase-entries';
 import { EmulatorClient, emulatorBackend } from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
+import { ownerTarget } from './testing/past-rules';
 
 const missing = emulatorsMissing();
 
@@ -75,11 +76,7 @@ describe.skipIf(missing !== null)('comments taken back on the emulators', () => 
 
   beforeAll(async () => {
     emulators = await startEmulators();
-    await seedFirestore({
-      projectId: emulators.projectId,
-      restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
-      token: 'owner',
-    });
+    await seedFirestore(ownerTarget(emulators));
   });
 
   afterAll(async () => {

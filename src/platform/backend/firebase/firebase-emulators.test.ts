@@ -7,7 +7,6 @@ import {
   PendingDocument,
   RefusedWrite,
 } from '../backend';
-import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
 import { disableNetwork, doc, enableNetwork, getFirestore, setDoc } from 'firebase/firestore';
 import { filter, firstValueFrom } from 'rxjs';
@@ -42,6 +41,7 @@ import {
   firebaseHarness,
 } from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
+import { ownerTarget, pastRules } from './testing/past-rules';
 
 const missing = emulatorsMissing();
 if (missing) console.warn(`Skipping the Firebase emulator tests: ${missing}.`);
@@ -52,11 +52,7 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
   beforeAll(async () => {
     emulators = await startEmulators();
     // A new place must name one of the categories, as on a project seeded for the app.
-    await seedFirestore({
-      projectId: emulators.projectId,
-      restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
-      token: 'owner',
-    });
+    await seedFirestore(ownerTarget(emulators));
   });
 
   afterAll(() => emulators?.stop());
@@ -79,19 +75,8 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     COMMENT_DELETE_RULE_CASES,
   );
 
-  const seedPastRules: SeedDocument = async (collection, id, data) => {
-    const env = await initializeTestEnvironment({
-      projectId: emulators.projectId,
-      firestore: emulators.firestore,
-    });
-    try {
-      await env.withSecurityRulesDisabled((context) =>
-        setDoc(doc(context.firestore(), collection, id), toFirestoreFields(data)),
-      );
-    } finally {
-      await env.cleanup();
-    }
-  };
+  const seedPastRules: SeedDocument = (collection, id, data) =>
+    pastRules(emulators, (db) => setDoc(doc(db, collection, id), toFirestoreFields(data)));
 
   describeListCap(
     'FirebaseBackend with firestore.rules',
@@ -321,11 +306,7 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
     });
 
     it('is given to places stored before it by firebase:name-search, once', async () => {
-      const target = {
-        projectId: emulators.projectId,
-        restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
-        token: 'owner',
-      };
+      const target = ownerTarget(emulators);
       const client = emulatorBackend(emulators);
       const account = await client.createAccount(uniqueEmail('search'), PASSWORD);
       const id = client.newId();
@@ -366,11 +347,7 @@ describe.skipIf(missing !== null)('FirebaseBackend on the emulators', () => {
 
   describe('seeding categories and activities', () => {
     it('writes what the Pinewick server seeds, and a second run changes nothing', async () => {
-      const target = {
-        projectId: emulators.projectId,
-        restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
-        token: 'owner',
-      };
+      const target = ownerTarget(emulators);
       const expected = (collection: string) =>
         seedDocuments()
           .filter((d) => d.collection === collection)

@@ -1,4 +1,3 @@
-import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
 import {
   Firestore,
@@ -31,6 +30,7 @@ import { entryId } from './firebase-entries';
 import { toFirestoreFields } from './stored-values';
 import { EmulatorClient, emulatorBackend } from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
+import { ownerTarget, pastRules } from './testing/past-rules';
 
 const missing = emulatorsMissing();
 
@@ -104,53 +104,26 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
   const summaryOf = async (id: string) =>
     (await owner.backend.getDocument('places', id)).data?.['summary'];
 
-  const restTarget = () => ({
-    projectId: emulators.projectId,
-    restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
-    token: 'owner',
-  });
-
   /** Stores a document past the rules, as data of an earlier version of the app. */
-  const seedPastRules = async (path: string, data: DocumentData) => {
-    const env = await initializeTestEnvironment({
-      projectId: emulators.projectId,
-      firestore: emulators.firestore,
-    });
-    try {
-      await env.withSecurityRulesDisabled((context) =>
-        setDoc(doc(context.firestore(), path), toFirestoreFields(data)),
-      );
-    } finally {
-      await env.cleanup();
-    }
-  };
+  const seedPastRules = (path: string, data: DocumentData) =>
+    pastRules(emulators, (db) => setDoc(doc(db, path), toFirestoreFields(data)));
 
   /** Every document under a place, by path, as Firestore holds it. */
-  const everythingOf = async (placeId: string) => {
-    const env = await initializeTestEnvironment({
-      projectId: emulators.projectId,
-      firestore: emulators.firestore,
-    });
-    try {
+  const everythingOf = (placeId: string) =>
+    pastRules(emulators, async (db) => {
       const found: Record<string, unknown> = {};
-      await env.withSecurityRulesDisabled(async (context) => {
-        const db = context.firestore() as unknown as Firestore;
-        const place = await getDocs(collection(db, 'places'));
-        for (const d of place.docs) if (d.id === placeId) found[d.ref.path] = d.data();
-        for (const list of ['checkin_registers', 'ratings', 'comments', 'authors']) {
-          const docs = await getDocs(collection(db, 'places', placeId, list));
-          for (const d of docs.docs) found[d.ref.path] = d.data();
-        }
-      });
+      const place = await getDocs(collection(db, 'places'));
+      for (const d of place.docs) if (d.id === placeId) found[d.ref.path] = d.data();
+      for (const list of ['checkin_registers', 'ratings', 'comments', 'authors']) {
+        const docs = await getDocs(collection(db, 'places', placeId, list));
+        for (const d of docs.docs) found[d.ref.path] = d.data();
+      }
       return found;
-    } finally {
-      await env.cleanup();
-    }
-  };
+    });
 
   beforeAll(async () => {
     emulators = await startEmulators();
-    await seedFirestore(restTarget());
+    await seedFirestore(ownerTarget(emulators));
     owner = await traveller('owner');
   });
 
@@ -488,9 +461,9 @@ describe.skipIf(missing !== null)('entries as documents of their own on the emul
       });
       await seedPastRules(`places/${placeId}`, old);
 
-      expect(await migrateEntries(restTarget())).toBeGreaterThanOrEqual(1);
+      expect(await migrateEntries(ownerTarget(emulators))).toBeGreaterThanOrEqual(1);
       const moved = await everythingOf(placeId);
-      expect(await migrateEntries(restTarget())).toBe(0);
+      expect(await migrateEntries(ownerTarget(emulators))).toBe(0);
       expect(await everythingOf(placeId)).toEqual(moved);
 
       const reader = owner.backend;

@@ -1,6 +1,5 @@
-import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp } from 'firebase/app';
-import { Firestore, Timestamp, doc, setDoc } from 'firebase/firestore';
+import { Timestamp, doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runFirebaseReports } from '../../../../scripts/firebase-reports';
 import { seedFirestore } from '../../../../scripts/firebase-seed';
@@ -8,6 +7,7 @@ import { BackendAccount, DocumentData, ProblemReport } from '../backend';
 import { PASSWORD, checkIn, comment, newPlace, uniqueEmail } from '../testing/fixtures';
 import { EmulatorClient, emulatorBackend } from './testing/firebase-harness';
 import { RunningEmulators, emulatorsMissing, startEmulators } from './testing/emulators';
+import { ownerTarget, pastRules } from './testing/past-rules';
 
 const missing = emulatorsMissing();
 const closed: ProblemReport = { kind: 'closed', target: null, text: null };
@@ -31,11 +31,6 @@ describe.skipIf(missing !== null)('problem reports on the emulators', () => {
     return { backend, account };
   };
 
-  const restTarget = () => ({
-    projectId: emulators.projectId,
-    restUrl: `http://${emulators.firestore.host}:${emulators.firestore.port}/v1`,
-    token: 'owner',
-  });
   const desk = (...args: string[]) =>
     runFirebaseReports(['--project', emulators.projectId, ...args], {
       FIRESTORE_EMULATOR_HOST: `${emulators.firestore.host}:${emulators.firestore.port}`,
@@ -57,35 +52,20 @@ describe.skipIf(missing !== null)('problem reports on the emulators', () => {
     );
 
   /** A report stored past the rules, as if made `daysAgo`. */
-  const earlierReport = async (placeId: string, uid: string, daysAgo: number) => {
-    const env = await initializeTestEnvironment({
-      projectId: emulators.projectId,
-      firestore: emulators.firestore,
-    });
-    try {
-      await env.withSecurityRulesDisabled((context) =>
-        setDoc(
-          doc(
-            context.firestore() as unknown as Firestore,
-            `places/${placeId}/reports/${uid}_closed_place`,
-          ),
-          {
-            uid,
-            kind: 'closed',
-            target: 'place',
-            text: null,
-            created_at: Timestamp.fromMillis(Date.now() - daysAgo * DAY),
-          },
-        ),
-      );
-    } finally {
-      await env.cleanup();
-    }
-  };
+  const earlierReport = (placeId: string, uid: string, daysAgo: number) =>
+    pastRules(emulators, (db) =>
+      setDoc(doc(db, `places/${placeId}/reports/${uid}_closed_place`), {
+        uid,
+        kind: 'closed',
+        target: 'place',
+        text: null,
+        created_at: Timestamp.fromMillis(Date.now() - daysAgo * DAY),
+      }),
+    );
 
   beforeAll(async () => {
     emulators = await startEmulators();
-    await seedFirestore(restTarget());
+    await seedFirestore(ownerTarget(emulators));
     owner = await traveller('owner');
     reporters = await Promise.all([1, 2, 3, 4].map((n) => traveller(`reporter-${n}`)));
   });
