@@ -15,6 +15,7 @@ import {
 
 const HERE = { latitude: 42.0, longitude: 1.8 };
 const MARK = 'Possiblement tancat';
+const TOLD = 'Gràcies! Hem rebut el teu informe.';
 const closed: ProblemReport = { kind: 'closed', target: null, text: null };
 
 interface Client {
@@ -88,9 +89,7 @@ describeOnBackends(
         await expectAccessible(page);
 
         await report(page, 'El lloc està tancat', undefined, 'Barrera tancada amb cadenat');
-        await expect
-          .poll(() => screen.locator('.report-told').innerText())
-          .toBe('Gràcies! Hem rebut el teu informe.');
+        await expect.poll(() => screen.locator('.report-told').innerText()).toBe(TOLD);
         await expect.poll(() => screen.locator('.possibly-closed').count()).toBe(1);
         expect(await screen.locator('.possibly-closed').innerText()).toBe(MARK);
 
@@ -154,9 +153,7 @@ describeOnBackends(
         await report(page, 'Un comentari inadequat', /Un comentari fora de lloc/);
         await expect.poll(() => texts.allInnerTexts()).toEqual(['Vistes precioses']);
         await report(page, "És un duplicat d'un altre lloc", /Font Nova/);
-        await expect
-          .poll(() => screen.locator('.report-told').innerText())
-          .toBe('Gràcies! Hem rebut el teu informe.');
+        await expect.poll(() => screen.locator('.report-told').innerText()).toBe(TOLD);
         expect(incidents).toEqual([]);
       } finally {
         await browser.close();
@@ -232,9 +229,7 @@ describeOnBackends(
         await form.getByRole('radio', { name: /Aparcament Molí/ }).click();
         await expectAccessible(page, 'ion-modal.report-modal');
         await form.getByRole('button', { name: "Envia l'informe" }).click();
-        await expect
-          .poll(() => screen.locator('.report-told').innerText())
-          .toBe('Gràcies! Hem rebut el teu informe.');
+        await expect.poll(() => screen.locator('.report-told').innerText()).toBe(TOLD);
         expect(incidents).toEqual([]);
       } finally {
         await browser.close();
