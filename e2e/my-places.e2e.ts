@@ -63,6 +63,7 @@ describeOnBackends(
           .poll(() => cards(page).allInnerTexts())
           .toEqual(['Darrer racó', 'Primer racó']);
         await expectAccessible(page);
+        await page.screenshot({ path: `test-results/my-places-offline-${backend}.png` });
         await cards(page).first().click();
         await expect
           .poll(() =>
