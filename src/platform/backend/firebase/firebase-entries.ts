@@ -245,6 +245,9 @@ export class FirebaseEntries {
       // Built on an earlier write of this device that was then refused: once more, on what
       // the server has.
       if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
+      // Stored after all: the write was sent again when its answer was lost, and that second
+      // send was refused, the entries being there already.
+      if (first.entry && (await getDocFromServer(first.entry)).exists()) return;
       const author = await this.storedAuthor(id, uid);
       if (canonical(counters(author)) !== canonical(first.counters)) {
         await mapErrors((await attempt()).commit).catch(async (again: unknown) => {
@@ -273,7 +276,7 @@ export class FirebaseEntries {
     entries: Record<string, StoredValue[]>,
     fields: DocumentData,
     stamp: string | undefined,
-  ): Promise<{ commit: () => Promise<void>; counters: Raw }> {
+  ): Promise<{ commit: () => Promise<void>; counters: Raw; entry: DocumentReference | null }> {
     const place = (await readRaw(this.place(id))) ?? stale;
     const author = (await readRaw(authorRef(this.db, id, uid))) ?? {};
     const now = serverTimestamp();
@@ -283,6 +286,8 @@ export class FirebaseEntries {
     const hadSummary = isRaw(place['summary']);
     const newest = isRaw(place['newest']) ? place['newest'] : {};
     const authorFields: Raw = { uid, written_at: now, comments_added: 0 };
+    /** A check-in or comment of this write: named by the author's count, it is only ever this one. */
+    let firstEntry: DocumentReference | null = null;
     let checkIns = 0;
     let comments = 0;
     let ratings = 0;
@@ -320,7 +325,9 @@ export class FirebaseEntries {
         items.forEach((entry, i) => {
           const value = toFirestoreFields((isRaw(entry) ? entry : {}) as DocumentData);
           const entryName = entryId(uid, before + i + 1);
-          batch.set(doc(this.db, 'places', id, list, entryName), { ...value, at: now });
+          const ref = doc(this.db, 'places', id, list, entryName);
+          firstEntry ??= ref;
+          batch.set(ref, { ...value, at: now });
           added[entryName] = value;
         });
         authorFields[field] = before + items.length;
@@ -356,7 +363,7 @@ export class FirebaseEntries {
     const [first, firstValue, ...rest] = updates;
     batch.update(this.place(id), first as FieldPath, firstValue, ...rest);
     const committed = batch.commit();
-    return { commit: () => committed, counters: counters(author) };
+    return { commit: () => committed, counters: counters(author), entry: firstEntry };
   }
 
   /**
